@@ -1,0 +1,70 @@
+import { getTimestamp, sign } from '@qy/contract'
+import { platform, type PlatformError } from '../platform'
+import { settings } from '../settings'
+
+export type Body = { status?: number; message?: string; data?: any; code?: number } & Record<string, any>
+export type Success = (body: Body) => void
+export type Failure = (received: Body | PlatformError | any) => void
+export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE'
+
+const LOGIN_PAGE = '/pages/login/index'
+
+function transportToast(errMsg: string): string {
+  const text = String(errMsg ?? '')
+  if (text.includes('time out') || text.includes('timeout')) return '请求超时,请检查您的网络'
+  if (text.includes('connect error')) return '当前网络不佳,请稍后重试'
+  return '请求异常,请稍后再试'
+}
+
+function readToken(): string {
+  try {
+    const token = platform.storage.get('token')
+    return typeof token === 'string' ? token : ''
+  } catch {
+    return ''
+  }
+}
+
+/** Stamps, signs and sends one record; sorts the answer into success, failure or lost session. */
+export function call(url: string, record: Record<string, unknown>, method: Method, success?: Success, failure?: Failure): void {
+  const token = readToken()
+  record.appNo = settings.appNo
+  record.timestamp = getTimestamp()
+  record.sign = sign(settings.signKey, record)
+  platform.http
+    .request({
+      url,
+      method,
+      data: record,
+      header: { 'content-type': 'application/json', Authorization: token ? `Bearer ${token}` : '' },
+      timeout: settings.requestTimeout,
+    })
+    .then(
+      (res) => {
+        const body = res.data
+        if ((res.statusCode === 200 && body && typeof body === 'object' && body.code === 403) || res.statusCode === 401) {
+          platform.storage.remove('token')
+          void platform.nav.relaunch(LOGIN_PAGE)
+          return
+        }
+        if (res.statusCode === 200 && success) {
+          success(body)
+          return
+        }
+        const message = body && typeof body === 'object' && body.message ? String(body.message) : ''
+        platform.toast(message || '请求异常,请稍后再试')
+        failure?.(body)
+      },
+      (err: PlatformError) => {
+        platform.toast(transportToast(err?.errMsg))
+        failure?.(err)
+      },
+    )
+}
+
+export const get = (url: string, record: Record<string, unknown>, success?: Success, failure?: Failure) => call(url, record, 'GET', success, failure)
+export const post = (url: string, record: Record<string, unknown>, success?: Success, failure?: Failure) => call(url, record, 'POST', success, failure)
+export const put = (url: string, record: Record<string, unknown>, success?: Success, failure?: Failure) => call(url, record, 'PUT', success, failure)
+export const del = (url: string, record: Record<string, unknown>, success?: Success, failure?: Failure) => call(url, record, 'DELETE', success, failure)
+
+export const RequestCore = { get, post, put, delete: del, call }

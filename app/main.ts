@@ -1,0 +1,43 @@
+import { createApp } from 'vue'
+import './styles.css'
+import App from './App.vue'
+import { ENTRY_PAGE, loadPage, pageDef, tabBar } from './pages'
+import { setPlatform } from './platform'
+import { parseUrl } from './platform/url'
+import { createNavigator } from './platform/web/navigator'
+import { createWebPlatform } from './platform/web'
+import { appShareDescriptor, readInviteOnce } from './common/share'
+import { settings } from './settings'
+
+const nav = createNavigator({
+  def: pageDef,
+  load: loadPage,
+  history: window.history,
+  events: window,
+  homeTab: tabBar[0].path,
+  onChange: (top) => {
+    document.title = top.def.title || settings.appName
+  },
+})
+setPlatform(createWebPlatform(nav))
+readInviteOnce()
+
+// A native shell asks the visible page what to share.
+;(window as any).qyShareDescriptor = () => nav.visible()?.ctx.shareDescriptor(appShareDescriptor())
+
+try {
+  void (screen.orientation as any)?.lock?.('portrait-primary')?.catch?.(() => undefined)
+} catch {
+  /* the browser keeps its own orientation */
+}
+
+// An address that names a page (an invitation link, a reload) opens that page; anything else the entry page.
+const { path } = parseUrl(location.pathname)
+const opened = pageDef(path) && path !== ENTRY_PAGE ? location.pathname + location.search : ENTRY_PAGE
+
+const app = createApp(App, {
+  nav,
+  onRendered: () => document.getElementById('launch')?.remove(),
+})
+app.mount('#app')
+void nav.relaunch(opened)

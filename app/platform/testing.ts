@@ -1,0 +1,197 @@
+import type { DrawSurface, HttpRequest, HttpResponse, ModalOptions, Platform, ShareDescriptor } from './types'
+import { parseUrl } from './url'
+
+// The platform's test double: records what the app shows and where it navigates, and answers
+// HTTP from a scripted backend.
+
+export type Reply =
+  | { status?: number; body: unknown; delay?: number }
+  | { error: string; delay?: number }
+export type Handler = (params: Record<string, any>, req: HttpRequest) => Reply | unknown
+
+export interface SurfaceRecord {
+  width: number
+  height: number
+  ops: { op: string; args: unknown[] }[]
+  exports: { x: number; y: number; width: number; height: number; destWidth: number; destHeight: number }[]
+}
+
+export interface TestPlatform extends Platform {
+  moves: { move: 'push' | 'replace' | 'switchTab' | 'relaunch' | 'back'; url?: string; n?: number }[]
+  toasts: string[]
+  /** The toast on screen (the last one), or null. */
+  readonly currentToast: string | null
+  loading: string | null
+  loadingLog: string[]
+  modals: { options: ModalOptions; answer: (ok: boolean) => void }[]
+  /** Answer given to modals automatically; 'manual' leaves them open for the test. */
+  modalReply: boolean | 'manual'
+  requests: HttpRequest[]
+  routes: Map<string, Handler>
+  /** Script an answer: key is "METHOD /path" or just "/path". A plain value is answered as a 200 body. */
+  on(key: string, handler: Handler | unknown): void
+  store: Map<string, unknown>
+  secureStore: Map<string, string>
+  failStorageReads: boolean
+  loginCode: string | null
+  loginCalls: number
+  images: Platform['images'] & { sizes: Map<string, { width: number; height: number }>; failing: Set<string>; saved: string[]; failSave: boolean }
+  surfaces: SurfaceRecord[]
+  clipboardText: string | null
+  dialled: string[]
+  shared: ShareDescriptor[]
+  version: string | null
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
+
+export function createTestPlatform(): TestPlatform {
+  const listeners = new Map<string, Set<(p: any) => void>>()
+  const p = {} as TestPlatform
+  const move = (m: TestPlatform['moves'][number]) => {
+    p.moves.push(m)
+    return Promise.resolve()
+  }
+  Object.assign(p, {
+    moves: [],
+    toasts: [],
+    loading: null,
+    loadingLog: [],
+    modals: [],
+    modalReply: true,
+    requests: [],
+    routes: new Map(),
+    store: new Map(),
+    secureStore: new Map(),
+    failStorageReads: false,
+    loginCode: null,
+    loginCalls: 0,
+    surfaces: [],
+    clipboardText: null,
+    dialled: [],
+    shared: [],
+    version: '2.0.4',
+    nav: {
+      push: (url: string) => move({ move: 'push', url }),
+      replace: (url: string) => move({ move: 'replace', url }),
+      switchTab: (url: string) => move({ move: 'switchTab', url }),
+      relaunch: (url: string) => move({ move: 'relaunch', url }),
+      back: (n = 1) => move({ move: 'back', n }),
+    },
+    toast(text: string) {
+      p.loading = null
+      p.toasts.push(text)
+    },
+    showLoading(text: string) {
+      p.loading = text
+      p.loadingLog.push(text)
+    },
+    hideLoading() {
+      p.loading = null
+    },
+    modal(options: ModalOptions) {
+      return new Promise<boolean>((resolve) => {
+        p.modals.push({ options, answer: resolve })
+        if (p.modalReply !== 'manual') queueMicrotask(() => resolve(p.modalReply as boolean))
+      })
+    },
+    storage: {
+      get(key: string) {
+        if (p.failStorageReads) throw new Error('storage read failed')
+        return p.store.get(key)
+      },
+      set: (key: string, value: unknown) => void p.store.set(key, value),
+      remove: (key: string) => void p.store.delete(key),
+    },
+    secure: {
+      get: async (name: string) => p.secureStore.get(name) ?? null,
+      set: async (name: string, value: string) => void p.secureStore.set(name, value),
+    },
+    on(key: string, handler: Handler | unknown) {
+      p.routes.set(key, typeof handler === 'function' ? (handler as Handler) : () => handler)
+    },
+    http: {
+      async request(req: HttpRequest): Promise<HttpResponse> {
+        p.requests.push(req)
+        const path = new URL(req.url, 'http://test').pathname
+        const handler = p.routes.get(`${req.method} ${path}`) ?? p.routes.get(path)
+        if (!handler) return { statusCode: 501, data: { status: 0, message: '功能暂未开放' } }
+        const out = handler({ ...req.data }, req) as any
+        const reply: Reply = out && typeof out === 'object' && ('body' in out || 'error' in out) ? out : { body: out }
+        if (reply.delay) await sleep(reply.delay)
+        if ('error' in reply) throw { errMsg: reply.error }
+        return { statusCode: reply.status ?? 200, data: reply.body }
+      },
+      async upload() {
+        return { statusCode: 200, data: { status: 1, data: '' } }
+      },
+    },
+    appVersion: () => p.version,
+    login() {
+      p.loginCalls++
+      return p.loginCode ? Promise.resolve({ code: p.loginCode }) : Promise.reject({ errMsg: 'login:fail' })
+    },
+    pay: () => Promise.reject({ errMsg: 'requestPayment:fail cancel' }),
+    createSurface(width: number, height: number): DrawSurface {
+      const rec: SurfaceRecord = { width, height, ops: [], exports: [] }
+      p.surfaces.push(rec)
+      const op = (name: string) => (...args: unknown[]) => void rec.ops.push({ op: name, args })
+      return {
+        width,
+        height,
+        drawImage: op('drawImage'),
+        setFontSize: op('setFontSize'),
+        setFillStyle: op('setFillStyle'),
+        fillRect: op('fillRect'),
+        fillText: op('fillText'),
+        draw: async () => undefined,
+        async toFile(area) {
+          rec.exports.push({ x: area.x, y: area.y, width: area.width, height: area.height, destWidth: area.destWidth, destHeight: area.destHeight })
+          return `surface://${p.surfaces.length}/${rec.exports.length}`
+        },
+      }
+    },
+    clipboard: {
+      set: async (text: string) => void (p.clipboardText = text),
+    },
+    phoneCall: (n: string) => void p.dialled.push(n),
+    events: {
+      on: (name: string, fn: (x: any) => void) => void (listeners.get(name) ?? listeners.set(name, new Set()).get(name)!).add(fn),
+      off: (name: string, fn: (x: any) => void) => void listeners.get(name)?.delete(fn),
+      emit: (name: string, payload?: any) => listeners.get(name)?.forEach((fn) => fn(payload)),
+    },
+    share: async (d: ShareDescriptor) => void p.shared.push(d),
+  })
+  Object.defineProperty(p, 'currentToast', { get: () => (p.toasts.length ? p.toasts[p.toasts.length - 1] : null) })
+  const images = {
+    sizes: new Map<string, { width: number; height: number }>(),
+    failing: new Set<string>(),
+    saved: [] as string[],
+    failSave: false,
+    async getInfo(url: string) {
+      if (images.failing.has(url)) throw { errMsg: 'getImageInfo:fail' }
+      const size = images.sizes.get(url) ?? { width: 750, height: 1334 }
+      return { path: `local:${url}`, ...size }
+    },
+    async download(url: string) {
+      if (images.failing.has(url)) throw { errMsg: 'downloadFile:fail' }
+      return { tempFilePath: `local:${url}` }
+    },
+    async saveToAlbum(path: string) {
+      if (images.failSave || !path) throw { errMsg: 'saveImageToPhotosAlbum:fail' }
+      images.saved.push(path)
+    },
+    async chooseAndUpload() {
+      return []
+    },
+  }
+  p.images = images
+  return p
+}
+
+/** Path and query of a recorded move, for assertions. */
+export function moved(p: TestPlatform, i = -1): { move: string; path?: string; query?: Record<string, string>; n?: number } {
+  const m = p.moves.at(i)
+  if (!m) return { move: 'none' }
+  return m.url ? { move: m.move, ...parseUrl(m.url) } : { move: m.move, n: m.n }
+}

@@ -1,0 +1,110 @@
+import { getTimestamp, sign } from '@qy/contract'
+import { settings } from '../../settings'
+import type { Platform } from '../types'
+import { request, upload } from './http'
+import { createSurface, download, getInfo, pickFiles, saveToAlbum } from './images'
+import { secureGet, secureSet } from './secure'
+import { hideLoading, modal, showLoading, toast } from './ui'
+import type { Navigator } from './navigator'
+
+const STORE = 'qy.'
+
+function createEvents(): Platform['events'] {
+  const listeners = new Map<string, Set<(p: any) => void>>()
+  return {
+    on: (name, fn) => void (listeners.get(name) ?? listeners.set(name, new Set()).get(name)!).add(fn),
+    off: (name, fn) => void listeners.get(name)?.delete(fn),
+    emit: (name, payload) => listeners.get(name)?.forEach((fn) => fn(payload)),
+  }
+}
+
+/** The phone's WeChat login, on the web: the backend's sandbox identity provider issues the one-time code. */
+async function sandboxLoginCode(token: string): Promise<{ code: string }> {
+  const record: Record<string, unknown> = { appNo: settings.appNo, timestamp: getTimestamp() }
+  record.sign = sign(settings.signKey, record)
+  const res = await request({
+    url: `${settings.apiBaseUrl}/sandbox/wx/login`,
+    method: 'POST',
+    data: record,
+    header: { 'content-type': 'application/json', Authorization: `Bearer ${token}` },
+    timeout: settings.requestTimeout,
+  })
+  const data = res.statusCode === 200 && res.data?.status === 1 ? res.data.data : null
+  const code = typeof data === 'string' ? data : data?.code
+  if (!code) throw { errMsg: 'login:fail no code' }
+  return { code }
+}
+
+export function createWebPlatform(nav: Navigator): Platform {
+  const storage: Platform['storage'] = {
+    get(key) {
+      const raw = localStorage.getItem(STORE + key)
+      if (raw === null) return undefined
+      return JSON.parse(raw)
+    },
+    set(key, value) {
+      localStorage.setItem(STORE + key, JSON.stringify(value))
+    },
+    remove(key) {
+      localStorage.removeItem(STORE + key)
+    },
+  }
+  return {
+    nav,
+    toast,
+    showLoading,
+    hideLoading,
+    modal,
+    storage,
+    secure: { get: secureGet, set: secureSet },
+    http: { request, upload },
+    appVersion: () => settings.versionName || null,
+    login: () => {
+      let token = ''
+      try {
+        token = (storage.get('token') as string) || ''
+      } catch {
+        /* no token */
+      }
+      return sandboxLoginCode(token)
+    },
+    pay: () => Promise.reject({ errMsg: 'requestPayment:fail not available' }),
+    images: {
+      getInfo,
+      download,
+      saveToAlbum,
+      async chooseAndUpload(req) {
+        const files = await pickFiles(req.count)
+        return Promise.all(files.map((file) => upload({ ...req, file, timeout: settings.uploadTimeout })))
+      },
+    },
+    createSurface,
+    clipboard: {
+      async set(text) {
+        try {
+          await navigator.clipboard.writeText(text)
+        } catch {
+          const area = document.createElement('textarea')
+          area.value = text
+          document.body.appendChild(area)
+          area.select()
+          const ok = document.execCommand('copy')
+          area.remove()
+          if (!ok) throw { errMsg: 'setClipboardData:fail' }
+        }
+      },
+    },
+    phoneCall(number) {
+      location.href = `tel:${number}`
+    },
+    events: createEvents(),
+    async share(d) {
+      const url = new URL(d.path, location.origin).toString()
+      if (navigator.share) await navigator.share({ title: d.title, url })
+      else await navigator.clipboard?.writeText(url)
+    },
+    openWebView(url) {
+      location.href = url
+    },
+  }
+}
