@@ -1,0 +1,39 @@
+import { describe, expect, it } from 'vitest'
+import { flushPromises, mount } from '@vue/test-utils'
+import { defineComponent, h, ref } from 'vue'
+import PagedList from './PagedList.vue'
+
+// A list page in miniature: pages of a fixed data set.
+function host(total: number, pageSize = 10) {
+  const asked: number[] = []
+  const Comp = defineComponent({
+    setup() {
+      const items = ref<number[]>([])
+      const load = async (n: number, size: number) => {
+        asked.push(n)
+        const got = Array.from({ length: Math.max(0, Math.min(size, total - (n - 1) * size)) }, (_, i) => (n - 1) * size + i)
+        if (n === 1) items.value = []
+        items.value.push(...got)
+        return got.length
+      }
+      return () => h(PagedList, { load, count: items.value.length, pageSize }, () => items.value.map((i) => h('p', { class: 'row' }, String(i))))
+    },
+  })
+  return { wrapper: mount(Comp, { attachTo: document.body }), asked }
+}
+
+describe('paged list', () => {
+  it.each([
+    [0, false, true],
+    [3, false, false],
+    [7, true, false],
+  ])('%i items: end text %s, empty picture %s', async (total, endText, empty) => {
+    const { wrapper } = host(total)
+    await flushPromises()
+    await flushPromises()
+    expect(wrapper.findAll('.row')).toHaveLength(total)
+    expect(wrapper.text().includes('-- END --')).toBe(endText)
+    expect(wrapper.find('.empty img').exists()).toBe(empty)
+    if (empty) expect(wrapper.find('.empty img').attributes('src')).toMatch(/\/image\/newimg\/all-noData\.png$/)
+  })
+})

@@ -1,0 +1,59 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser } from 'playwright-core'
+import { DEMO_PASSWORD, DEMO_PHONE, launchBrowser, phone, startServer, type RunningServer } from './harness'
+
+let server: RunningServer
+let browser: Browser
+
+beforeAll(async () => {
+  server = await startServer()
+  browser = await launchBrowser()
+})
+afterAll(async () => {
+  await browser?.close()
+  await server?.stop()
+})
+
+describe('first start, login and the Home tab', () => {
+  it('guide → 跳过 → login on the first unauthorised answer → Home with its content; reload; a kind-2 banner', async () => {
+    const context = await phone(browser)
+    const page = await context.newPage()
+    await page.goto(server.url + '/')
+    await page.getByRole('button', { name: '跳过' }).waitFor()
+    expect(await page.locator('.guide img').first().getAttribute('src')).toBe('/static/images/guide1.png')
+    await page.getByRole('button', { name: '跳过' }).tap()
+
+    // No session: the Home tab's first request is answered as unauthorised.
+    await page.getByText('欢迎来到禾朗穹宇').waitFor()
+    expect(new URL(page.url()).pathname).toBe('/pages/login/index')
+
+    await page.getByPlaceholder('请输入您的账号').fill(DEMO_PHONE)
+    await page.getByPlaceholder('请输入您的密码').fill(DEMO_PASSWORD)
+    await page.locator('[data-test=agree-box]').tap()
+    await page.getByRole('button', { name: '登录' }).tap()
+    await page.getByText('登录成功，正在跳转').waitFor()
+    await page.waitForURL('**/pages/home/index')
+
+    await page.locator('.announce-card').waitFor()
+    await page.locator('[data-test=banner-0]').waitFor()
+    expect(await page.locator('.banners img').count()).toBeGreaterThan(0)
+    await page.locator('.notice-line').first().waitFor()
+    expect((await page.locator('.notice-line').allTextContents()).at(-1)).toBe('禾朗穹宇  全新改版上线')
+    await page.screenshot({ path: 'out/home.png' })
+
+    await page.reload()
+    await page.locator('[data-test=today]').waitFor()
+    expect(new URL(page.url()).pathname).toBe('/pages/home/index')
+    await page.getByRole('button', { name: '知道了' }).tap()
+
+    // A kind-2 banner pushes the page path in its link.
+    const kind2 = page.locator('.banners img[data-kind="2"]').first()
+    const link = await kind2.getAttribute('data-link')
+    expect(link).toMatch(/^\/pages\//)
+    await kind2.evaluate((el) => (el as HTMLElement).click())
+    await page.waitForURL((u) => u.pathname === link!.split('?')[0])
+    await page.goBack()
+    await page.waitForURL('**/pages/home/index')
+    await context.close()
+  })
+})
