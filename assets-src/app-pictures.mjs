@@ -1,5 +1,5 @@
 // The app's own pictures (served as /static/images/<name>).
-import { C, uid, linear, radial, rr, sparkle, roundStar, text, sky, shadow, starField } from './lib.mjs'
+import { C, uid, linear, radial, rr, sparkle, roundStar, text, sky, shadow, orbit, blur } from './lib.mjs'
 import { at, terminal, bankCard, shop, coin, coinStack, person, gift, planet, phone, pin, chart, trophy, glowStar, horizon, constellation, goldTitle, groundShadow } from './art.mjs'
 
 const GREY = C.grey
@@ -202,6 +202,97 @@ export default [
   ...guides(),
 ]
 
+// A raised round stage that the illustrations of the guide stand on.
+function stage(cx, cy, rx, ry) {
+  const g = uid('st')
+  const t = uid('stt')
+  return `<defs>${linear(g, [
+    [0, '#2a3a94'],
+    [1, '#141f5a'],
+  ])}${radial(t, [
+    [0, '#5d73d8'],
+    [1, '#2f3f96'],
+  ], 0.5, 0.4, 0.6)}</defs><path d="M${cx - rx},${cy} V${cy + 26} A${rx},${ry} 0 0 0 ${cx + rx},${cy + 26} V${cy} Z" fill="url(#${g})"/><ellipse cx="${cx}" cy="${cy}" rx="${rx}" ry="${ry}" fill="url(#${t})"/><ellipse cx="${cx}" cy="${cy}" rx="${rx}" ry="${ry}" fill="none" stroke="${C.cyan}" stroke-width="3" opacity="0.7"/><ellipse cx="${cx}" cy="${cy}" rx="${rx * 0.72}" ry="${ry * 0.72}" fill="none" stroke="#ffffff" stroke-width="2" opacity="0.18" stroke-dasharray="10 10"/>`
+}
+
+function guideFrame(seed, headline, line, art) {
+  const W = 750
+  const H = 1624
+  let s = sky({
+    w: W, h: H, seed, top: '#0d1845', bottom: '#26337f', stars: 120, sparkles: 9,
+    // the skip button sits top right; the lower 300 px stay calm for the dots and the start button
+    avoid: [[500, 0, 750, 230], [0, 1300, 750, 1624], [60, 1040, 690, 1260]],
+    glows: [
+      { x: 375, y: 640, r: 380, color: '#4a63d8', opacity: 0.45 },
+      { x: 375, y: 1624, r: 520, ry: 260, color: '#3b4fb8', opacity: 0.35 },
+    ],
+  })
+  s += art
+  s += goldTitle(375, 1118, headline, 60, { ls: 6 })
+  s += `<path d="M300,1150 H355 M395,1150 H450" stroke="${C.gold}" stroke-width="2" opacity="0.6" stroke-linecap="round"/>` + sparkle(375, 1150, 10, C.gold)
+  s += text(375, 1204, line, { size: 30, fill: '#dfe5ff', anchor: 'middle', ls: 2 })
+  return s
+}
+
 function guides() {
-  return []
+  const one = () => {
+    let a = ''
+    a += orbit(375, 640, 340, 130, -10, { width: 3, body: 200, bodyR: 9, opacity: 0.6 })
+    a += orbit(375, 600, 280, 300, 0, { width: 1.5, color: C.cyan, opacity: 0.35, dash: '4 10' })
+    a += stage(375, 880, 300, 74)
+    a += at(52, 664, 1.0, shop({ sign: '#3b4fb8' }))
+    a += at(132, 470, 0.85, bankCard(), -14)
+    a += at(120, 640, 0.85, pin(C.gold))
+    a += at(218, 610, 0.6, pin(C.cyan))
+    a += groundShadow(375, 872, 150, 26)
+    a += at(255, 452, 1.5, terminal())
+    a += at(530, 575, 1.02, phone())
+    a += glowStar(610, 500, 16)
+    a += glowStar(150, 360, 12, C.cyan)
+    a += orbit(375, 640, 340, 130, -10, { width: 3, opacity: 0.0001, body: 20, bodyR: 7, bodyColor: C.gold })
+    return guideFrame(11, '掌上展业 随时随地', '机具投放、商户拓展，一部手机全搞定', a)
+  }
+  const two = () => {
+    let a = ''
+    a += orbit(375, 560, 250, 250, 0, { width: 2, color: C.gold, opacity: 0.4, dash: '2 12' })
+    a += orbit(375, 560, 330, 120, 12, { width: 3, body: 330, bodyR: 8, opacity: 0.55 })
+    a += stage(375, 890, 300, 74)
+    const halo = uid('h')
+    a += `<defs>${radial(halo, [
+      [0, '#ffd98a', 0.55],
+      [1, '#ffd98a', 0],
+    ])}</defs><circle cx="375" cy="540" r="250" fill="url(#${halo})"/>`
+    a += at(375, 530, 1, coin(140))
+    a += at(78, 715, 1.0, chart())
+    a += at(490, 728, 1.05, gift())
+    a += at(300, 800, 1, coinStack(4, 52))
+    a += at(432, 846, 1, coinStack(2, 44))
+    a += at(170, 420, 1, coin(34))
+    a += at(600, 400, 1, coin(26))
+    for (const [x, y, r] of [[250, 330, 14], [520, 300, 10], [640, 640, 12], [110, 600, 9]]) a += glowStar(x, y, r)
+    return guideFrame(22, '收益透明 星辉可兑', '每一笔收益清晰可查，星辉随心兑换好礼', a)
+  }
+  const three = () => {
+    let a = ''
+    a += at(600, 330, 1, planet(46))
+    a += constellation([[120, 520], [230, 430], [375, 350], [520, 430], [630, 520]])
+    a += `<path d="M230,430 L375,520 L520,430" fill="none" stroke="${C.gold}" stroke-width="2" opacity="0.35" stroke-dasharray="6 6"/>`
+    a += glowStar(375, 350, 34)
+    // the three rise from behind the planet's rim
+    a += at(210, 905, 1.25, person({ shirt: C.cyan, shirt2: '#2479c0' }))
+    a += at(540, 905, 1.25, person({ shirt: '#9a8cf7', shirt2: '#5b4bd6', long: true }))
+    a += at(375, 915, 1.5, person({ shirt: C.gold, shirt2: C.gold2, hair: '#141b45' }))
+    a += horizon(750, 860, 800, { bulge: 70, c1: '#34469f', c2: '#26337f' })
+    const rim = uid('rim')
+    a += `<defs>${blur(rim, 6)}</defs><path d="M-40,930 Q375,790 790,930" fill="none" stroke="${C.cyan}" stroke-width="10" opacity="0.35" filter="url(#${rim})"/>`
+    for (const [x, y, r] of [[110, 955, 34], [640, 970, 26], [470, 1000, 16]]) a += `<ellipse cx="${x}" cy="${y}" rx="${r}" ry="${r * 0.32}" fill="#1f2c78" opacity="0.45"/><ellipse cx="${x}" cy="${y - 3}" rx="${r * 0.8}" ry="${r * 0.22}" fill="#4a5cb8" opacity="0.25"/>`
+    a += glowStar(120, 700, 10, C.cyan)
+    a += glowStar(660, 720, 12)
+    return guideFrame(33, '携手伙伴 共创穹宇', '邀请伙伴加入团队，一起点亮星辰大海', a)
+  }
+  return [
+    { path: 'guide1.png', w: 750, h: 1624, draw: one },
+    { path: 'guide2.png', w: 750, h: 1624, draw: two },
+    { path: 'guide3.png', w: 750, h: 1624, draw: three },
+  ]
 }

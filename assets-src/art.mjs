@@ -69,7 +69,7 @@ export function shop({ awning = C.gold2, wall = '#eef1fb', sign = C.indigo } = {
     [1, '#cfd6ef'],
   ])}</defs>`
   s += `<path d="${rr(10, 40, 200, 160, 10)}" fill="url(#${g})"/>`
-  s += `<path d="${rr(40, 0, 140, 34, 10)}" fill="${sign}"/>` + roundStar(110, 17, 10, C.gold)
+  s += `<path d="${rr(40, 0, 140, 34, 10)}" fill="${sign}" stroke="${C.gold}" stroke-width="2.5"/><path d="M70,34 V42 M150,34 V42" stroke="${C.gold}" stroke-width="3"/>` + roundStar(110, 17, 10, C.gold)
   // awning: six scallops, alternating colours
   for (let i = 0; i < 6; i++) {
     const x = i * 36 + 2
