@@ -41,11 +41,16 @@ for (const p of chosen) {
     await writeFile(src, svg)
   }
   const img = sharp(Buffer.from(svg))
+  const budget = (p.budget ?? (p.w * p.h >= 400000 ? 200 : 60)) * 1024
   if (p.path.endsWith('.jpg')) {
-    await img.flatten({ background: '#ffffff' }).jpeg({ quality: p.quality ?? 84, mozjpeg: true }).toFile(out)
+    await img.flatten({ background: '#ffffff' }).jpeg({ quality: p.quality ?? 86, mozjpeg: true }).toFile(out)
   } else {
-    // A 256-colour palette with dithering keeps gradients smooth at a fraction of the size.
-    await img.png({ palette: true, quality: p.quality ?? 95, effort: 10, compressionLevel: 9, dither: 1 }).toFile(out)
+    // Full colour keeps soft gradients free of banding; a dithered 256-colour palette is the
+    // fallback when that would be too heavy for a phone.
+    let buf = await img.clone().png({ compressionLevel: 9, effort: 10 }).toBuffer()
+    if (buf.length > budget * 0.9) buf = await img.png({ palette: true, quality: p.quality ?? 95, effort: 10, compressionLevel: 9, dither: 1 }).toBuffer()
+    if (buf.length > budget) console.warn(`warning: ${p.path} is ${Math.round(buf.length / 1024)} KB`)
+    await writeFile(out, buf)
   }
   const { size } = await stat(out)
   console.log(`${(size / 1024).toFixed(1).padStart(7)} KB  ${p.w}x${p.h}  ${out.slice(root.length + 1)}`)
