@@ -1,0 +1,48 @@
+import type { Operation } from './api'
+import { checkPhone, hideLoading, showLoading, showToast } from './util'
+
+/**
+ * The code request of the registration, recovery and password-change forms: the phone checks, then
+ * the page's SMS operation. Resolves true when a code went out (the caller starts its countdown).
+ */
+export function requestPhoneCode(operation: Operation, phone: string): Promise<boolean> {
+  if (!phone) {
+    showToast('手机号不能为空')
+    return Promise.resolve(false)
+  }
+  if (!checkPhone(phone)) {
+    showToast('手机号格式有误')
+    return Promise.resolve(false)
+  }
+  showLoading('正在获取验证码')
+  return new Promise((resolve) => {
+    operation(
+      { phone },
+      (body) => {
+        if (body?.data) {
+          hideLoading()
+          showToast('验证码已发送')
+          resolve(true)
+        } else {
+          showToast(body?.message || '发送失败')
+          resolve(false)
+        }
+      },
+      (received) => {
+        showToast(received?.message || '发送失败')
+        resolve(false)
+      },
+    )
+  })
+}
+
+/** The password checks shared by the three forms, in their order; the first failure's text, or null. */
+export function passwordFormError(form: { phone: string; code: string; password: string; confirmPassword: string }): string | null {
+  if (!form.phone) return '手机号不能为空'
+  if (!checkPhone(form.phone)) return '手机号格式有误'
+  if (!form.code) return '验证码不能为空'
+  if (!form.password) return '密码不能为空'
+  if (!form.confirmPassword) return '确认密码不能为空'
+  if (form.password !== form.confirmPassword) return '两次密码输入不一致'
+  return null
+}
