@@ -193,7 +193,7 @@ export function trophy({ c1 = '#ffe39a', c2 = C.gold2 } = {}) {
   return `<defs>${linear(g, [
     [0, c1],
     [1, c2],
-  ], 0, 0, 1, 1)}</defs><path d="M22,18 Q-6,18 2,46 Q10,70 34,72" fill="none" stroke="${c2}" stroke-width="9" stroke-linecap="round"/><path d="M98,18 Q126,18 118,46 Q110,70 86,72" fill="none" stroke="${c2}" stroke-width="9" stroke-linecap="round"/><path d="M18,6 H102 V40 Q102,92 60,96 Q18,92 18,40 Z" fill="url(#${g})"/><rect x="50" y="94" width="20" height="24" fill="${c2}"/><path d="${rr(26, 116, 68, 14, 5)}" fill="${c2}"/><path d="${rr(16, 128, 88, 22, 7)}" fill="${C.indigo2}"/>${roundStar(60, 46, 18, '#fff6d8')}`
+  ], 0, 0, 1, 1)}</defs><path d="M22,18 Q-6,18 2,46 Q10,70 34,72" fill="none" stroke="${c2}" stroke-width="9" stroke-linecap="round"/><path d="M98,18 Q126,18 118,46 Q110,70 86,72" fill="none" stroke="${c2}" stroke-width="9" stroke-linecap="round"/><path d="M18,6 H102 V40 Q102,92 60,96 Q18,92 18,40 Z" fill="url(#${g})"/><rect x="50" y="94" width="20" height="24" fill="${c2}"/><path d="${rr(26, 116, 68, 14, 5)}" fill="${c2}"/><path d="${rr(16, 128, 88, 22, 7)}" fill="${C.gold3}"/><rect x="40" y="134" width="40" height="8" rx="4" fill="#fff3cf" opacity="0.7"/>${roundStar(60, 46, 18, '#fff6d8')}`
 }
 
 /** Red envelope with a coin seal, local box 120 x 150. */
@@ -269,3 +269,29 @@ export function goldTitle(x, y, str, size, o = {}) {
 }
 
 export { starPath }
+
+/** Task clipboard with ticked rows, local box 120 x 150. */
+export function checklist({ board = '#ffffff', clip = C.gold2, tick = '#45c486' } = {}) {
+  let s = `<path d="${rr(0, 10, 120, 140, 14)}" fill="${board}"/><path d="${rr(34, 0, 52, 22, 8)}" fill="${clip}"/>`
+  for (let i = 0; i < 3; i++) {
+    const y = 46 + i * 32
+    const done = i < 2
+    s += `<circle cx="24" cy="${y}" r="10" fill="${done ? tick : '#dfe4f2'}"/>`
+    if (done) s += `<path d="M19,${y} l4,4 l7,-8" fill="none" stroke="#fff" stroke-width="3.5" stroke-linecap="round" stroke-linejoin="round"/>`
+    s += `<rect x="44" y="${y - 5}" width="${i === 1 ? 44 : 60}" height="10" rx="5" fill="#cfd6ec"/>`
+  }
+  return s
+}
+
+/** Laurel branch (left side), mirrored for the right with scale(-1, 1); local origin at its foot. */
+export function laurel(color = C.gold, n = 6) {
+  let s = `<path d="M0,0 Q-46,-60 -20,-150" fill="none" stroke="${color}" stroke-width="4" stroke-linecap="round"/>`
+  for (let i = 0; i < n; i++) {
+    const t = (i + 0.7) / (n + 0.5)
+    const x = (1 - t) * (1 - t) * 0 + 2 * t * (1 - t) * -46 + t * t * -20
+    const y = 2 * t * (1 - t) * -60 + t * t * -150
+    s += `<ellipse cx="${(x - 12).toFixed(1)}" cy="${y.toFixed(1)}" rx="14" ry="6" transform="rotate(${-30 - i * 8} ${(x - 12).toFixed(1)} ${y.toFixed(1)})" fill="${color}"/>`
+    s += `<ellipse cx="${(x + 10).toFixed(1)}" cy="${(y - 8).toFixed(1)}" rx="12" ry="5" transform="rotate(${-70 - i * 6} ${(x + 10).toFixed(1)} ${(y - 8).toFixed(1)})" fill="${color}" opacity="0.85"/>`
+  }
+  return s
+}

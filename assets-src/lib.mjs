@@ -211,3 +211,19 @@ export function ringText(cx, cy, radius, str, { size = 16, fill = C.white, start
   })
   return s
 }
+
+/** Breaks a Chinese paragraph into lines of about n characters, keeping closing punctuation off a line start. */
+export function wrap(str, n) {
+  const chars = [...str]
+  const lines = []
+  let cur = []
+  for (const ch of chars) {
+    if (cur.length >= n && !'，。、；：！？”）」'.includes(ch)) {
+      lines.push(cur.join(''))
+      cur = []
+    }
+    cur.push(ch)
+  }
+  if (cur.length) lines.push(cur.join(''))
+  return lines
+}

@@ -1,6 +1,6 @@
 // The server's pictures (served as /image/<path>): logo, page grounds, shortcuts, banners, posters.
-import { C, uid, linear, radial, rr, sparkle, sparklePath, roundStar, text, sky, shadow, orbit, blur, starField, ringText } from './lib.mjs'
-import { at, terminal, bankCard, shop, coin, coinStack, person, gift, megaphone, planet, phone, pin, chart, trophy, envelope, bag, rocket, emptyBox, glowStar, horizon, constellation, goldTitle, groundShadow } from './art.mjs'
+import { C, uid, linear, radial, rr, sparkle, sparklePath, roundStar, text, sky, shadow, orbit, blur, starField, ringText, wrap } from './lib.mjs'
+import { at, terminal, bankCard, shop, coin, coinStack, person, gift, megaphone, planet, phone, pin, chart, trophy, envelope, bag, rocket, emptyBox, glowStar, horizon, constellation, goldTitle, groundShadow, checklist, laurel } from './art.mjs'
 
 const lin = (stops, x2 = 0, y2 = 1) => {
   const id = uid('l')
@@ -179,4 +179,77 @@ export default [
         + `<path d="${rr(1, 1, 688, 218, 23)}" fill="none" stroke="#ffffff" stroke-opacity="0.35" stroke-width="2"/>`
     },
   },
+  ...banners(),
 ]
+
+function banners() {
+  // Home carousel pictures are shown in a short strip (cropped to about y 86-214 of 300), so
+  // their slogan stays inside that middle band.
+  const home = (name, seed, title, line, art, colours = {}) => ({
+    path: `banner/${name}.png`, w: 750, h: 300,
+    draw: () => banner(750, 300, { seed, title, line, art: art(), ...colours }),
+  })
+  const wide = (name, seed, title, line, tag, art, colours = {}) => ({
+    path: `banner/${name}.png`, w: 690, h: 240,
+    draw: () => banner(690, 240, { seed, title, line, tag, art: art(), ...colours }),
+  })
+  return [
+    home('home-1', 41, '投放终端 轻松展业', '智能收款终端 一键投放 快速激活', () =>
+      groundShadow(600, 250, 150, 18) + at(470, 128, 0.55, shop()) + at(590, 92, 0.58, terminal()) + at(690, 96, 0.7, pin(C.gold)) + glowStar(700, 200, 9, C.cyan)),
+    home('home-2', 42, '团队共成长 收益步步高', '邀请伙伴加入 团队业绩实时可查', () =>
+      at(572, 58, 0.72, chart({ bars: ['#4e6ad8', '#5aa7f0', C.cyan, C.gold] })) + at(610, 300, 0.62, person({ shirt: C.cyan, shirt2: '#2479c0' })) + at(690, 300, 0.68, person({ shirt: C.gold, shirt2: C.gold2 })) + glowStar(720, 50, 10), { top: '#141f66', bottom: '#3a3fa6' }),
+    home('home-3', 43, '星辉奖励 月月有惊喜', '交易返星辉 激活达标再加奖', () =>
+      at(615, 140, 1, coin(62)) + at(520, 200, 1, coinStack(3, 36)) + at(690, 215, 1, coinStack(2, 30)) + glowStar(520, 90, 10) + glowStar(705, 70, 8), { top: '#1a1550', bottom: '#46309a' }),
+    wide('active-1', 51, '激活有礼 达标再奖', '新投放终端激活即享星辉奖励', '限时活动', () =>
+      groundShadow(560, 214, 110, 14) + at(500, 40, 1, trophy()) + at(620, 150, 1, coinStack(3, 34)) + at(448, 182, 1, coinStack(2, 28)) + glowStar(640, 60, 11)),
+    wide('active-2', 52, '伙伴招募季', '推荐新伙伴 共享团队收益', '火热进行中', () =>
+      at(440, 40, 0.7, megaphone()) + at(590, 236, 0.68, person({ shirt: '#9a8cf7', shirt2: '#5b4bd6', long: true })) + at(650, 240, 0.6, person({ shirt: C.cyan, shirt2: '#2479c0' })) + glowStar(650, 50, 10), { top: '#1a1a5e', bottom: '#3b3aa8' }),
+    wide('mall-1', 53, '星际卖场 礼包上新', '机具礼包 采购更省心', '新品上架', () =>
+      groundShadow(560, 214, 120, 14) + at(440, 68, 0.9, bag()) + at(530, 108, 0.72, gift()) + at(606, 70, 0.45, terminal()) + glowStar(660, 40, 9), { top: '#1b1454', bottom: '#4a2f9e', accent: C.gold }),
+    wide('exchange-1', 54, '星光兑换 好礼随心换', '星光积分兑换精选好物', '积分好礼', () =>
+      at(480, 82, 0.95, gift({ box: '#6d5ce8', box2: '#4b3cc4' })) + at(640, 120, 1, coin(40)) + glowStar(460, 50, 10) + glowStar(660, 50, 12) + sparkle(600, 200, 8, C.cyan), { top: '#10195a', bottom: '#2b3aa0' }),
+    wide('task-1', 55, '完成任务 赢取星光', '签到、投放、推荐 天天有奖励', '每日任务', () =>
+      at(490, 50, 1.05, checklist()) + at(640, 150, 1, coin(36)) + glowStar(650, 60, 10), { top: '#0f2160', bottom: '#21489c' }),
+    {
+      path: 'banner/detail-1.png', w: 750, h: 1400,
+      draw: () => {
+        let s = sky({ w: 750, h: 1400, seed: 61, top: '#0f1c4d', bottom: '#2c2f8f', stars: 120, sparkles: 10, avoid: [[40, 720, 710, 1360]], glows: [{ x: 375, y: 480, r: 340, color: '#5b74e8', opacity: 0.45 }] })
+        s += `<path d="${rr(255, 70, 240, 48, 24)}" fill="${C.gold}" opacity="0.95"/>` + text(375, 103, '穹宇星辉计划', { size: 24, fill: C.navy, anchor: 'middle', weight: 'bold', ls: 2 })
+        s += goldTitle(375, 222, '激活有礼 达标再奖', 72, { ls: 6 })
+        s += text(375, 282, '新投放终端激活即享星辉奖励，达标再加奖', { size: 28, fill: '#dfe5ff', anchor: 'middle', ls: 1 })
+        s += orbit(375, 520, 320, 110, -8, { width: 3, opacity: 0.55, body: 200, bodyR: 8 })
+        s += groundShadow(375, 680, 220, 26)
+        s += at(375 - 84, 380, 1.4, trophy())
+        s += at(160, 610, 1, coinStack(3, 46)) + at(590, 620, 1, coinStack(4, 42)) + at(150, 470, 1, coin(34)) + at(610, 430, 1, coin(28))
+        s += `<g transform="translate(300 640) scale(1.05)">${laurel()}</g><g transform="translate(450 640) scale(-1.05 1.05)">${laurel()}</g>`
+        // rules panel
+        const panel = lin([
+          [0, '#ffffff'],
+          [1, '#eef1fb'],
+        ])
+        s += `${panel.def}<path d="${rr(40, 750, 670, 600, 28)}" fill="${panel.url}"/><path d="${rr(40, 750, 670, 600, 28)}" fill="none" stroke="${C.gold}" stroke-width="3"/>`
+        const head = lin([
+          [0, C.gold],
+          [1, C.gold2],
+        ], 1, 0)
+        s += `${head.def}<path d="${rr(255, 726, 240, 52, 26)}" fill="${head.url}"/>` + text(375, 762, '活动规则', { size: 28, fill: C.navy, anchor: 'middle', weight: 'bold', ls: 4 })
+        const rules = [
+          '活动期间，新投放的终端完成首笔交易即视为激活，可获得激活奖励星辉。',
+          '终端激活后，当月累计交易额达到达标标准，可再获得达标奖励星辉。',
+          '奖励星辉于次月统一发放至星辉账户，可在“星辉兑换”中查看并兑换。',
+        ]
+        let y = 864
+        rules.forEach((r, i) => {
+          s += `<circle cx="98" cy="${y - 11}" r="21" fill="${C.indigo}"/>` + text(98, y - 2, String(i + 1), { size: 26, fill: C.gold, anchor: 'middle', weight: 'bold' })
+          for (const line of wrap(r, 17)) {
+            s += text(140, y, line, { size: 30, fill: C.ink })
+            y += 50
+          }
+          y += 46
+        })
+        s += text(375, 1318, '活动最终解释权归禾朗穹宇所有', { size: 22, fill: C.grey, anchor: 'middle' })
+        return s
+      },
+    },
+  ]
+}
