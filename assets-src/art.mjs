@@ -14,7 +14,7 @@ export function groundShadow(cx, cy, rx, ry, color = '#050b2a', opacity = 0.35) 
 }
 
 /** Card-payment terminal, local box 160 x 260, a receipt coming out of the top. */
-export function terminal({ body = '#ffffff', body2 = '#d7ddf2', screen = C.cyan, receipt = true } = {}) {
+export function terminal({ body = '#ffffff', body2 = '#d7ddf2', screen = C.cyan, screen2 = '#1e3a9a', receipt = true } = {}) {
   const gb = uid('tb')
   const gs = uid('ts')
   const gk = uid('tk')
@@ -23,7 +23,7 @@ export function terminal({ body = '#ffffff', body2 = '#d7ddf2', screen = C.cyan,
     [1, body2],
   ], 0, 0, 1, 1)}${linear(gs, [
     [0, screen],
-    [1, '#1e3a9a'],
+    [1, screen2],
   ], 0, 0, 1, 1)}${linear(gk, [
     [0, '#ffffff'],
     [1, '#e6eaf6'],

@@ -95,6 +95,7 @@ export default [
     path: 'newimg/share-logo.jpg', w: 500, h: 400,
     draw: () => sky({ w: 500, h: 400, seed: 5, stars: 70, sparkles: 5, avoid: [[60, 250, 440, 370]], glows: [{ x: 250, y: 140, r: 220, color: '#5b74e8', opacity: 0.5 }] })
       + orbit(250, 150, 220, 60, -8, { width: 2, opacity: 0.5, body: 20, bodyR: 5 })
+      + `<circle cx="250" cy="116" r="100" fill="#8fa2ff" opacity="0.12"/><path d="${rr(172, 42, 156, 156, 40)}" fill="#050b2a" opacity="0.35" filter="url(#shl)"/><defs>${blur('shl', 8)}</defs>`
       + at(178, 44, 0.6, logoMark())
       + goldTitle(250, 292, '欢迎加入穹宇', 46, { ls: 4 })
       + text(250, 340, '禾朗穹宇Pro · 携手展业', { size: 22, fill: '#c9d2f5', anchor: 'middle', ls: 2 }),
@@ -180,6 +181,8 @@ export default [
     },
   },
   ...banners(),
+  ...posters(),
+  { path: 'cert/template.png', w: 549, h: 775, draw: certificate },
 ]
 
 function banners() {
@@ -252,4 +255,241 @@ function banners() {
       },
     },
   ]
+}
+
+/** Glyphs for selling-point badges, drawn white in a 60 x 60 box. */
+const glyphs = {
+  bolt: `<path d="M34,4 L12,34 H28 L24,56 L48,24 H32 Z" fill="#ffffff"/>`,
+  scan: `<path d="M6,18 V10 Q6,6 10,6 H18 M42,6 H50 Q54,6 54,10 V18 M54,42 V50 Q54,54 50,54 H42 M18,54 H10 Q6,54 6,50 V42" fill="none" stroke="#ffffff" stroke-width="5" stroke-linecap="round"/><path d="M12,30 H48" stroke="#ffffff" stroke-width="5" stroke-linecap="round"/><rect x="16" y="14" width="12" height="10" rx="2" fill="#ffffff"/><rect x="32" y="36" width="12" height="10" rx="2" fill="#ffffff"/>`,
+  headset: `<path d="M12,34 V28 Q12,10 30,10 Q48,10 48,28 V34" fill="none" stroke="#ffffff" stroke-width="5"/><rect x="6" y="28" width="12" height="18" rx="5" fill="#ffffff"/><rect x="42" y="28" width="12" height="18" rx="5" fill="#ffffff"/><path d="M48,44 Q46,52 34,52" fill="none" stroke="#ffffff" stroke-width="4" stroke-linecap="round"/><circle cx="32" cy="52" r="4" fill="#ffffff"/>`,
+  shop: `<path d="M8,22 L14,8 H46 L52,22 Z" fill="#ffffff"/><path d="M12,26 V52 H48 V26" fill="none" stroke="#ffffff" stroke-width="5" stroke-linejoin="round"/><rect x="24" y="36" width="12" height="16" fill="#ffffff"/>`,
+  chart: `<rect x="8" y="34" width="10" height="18" rx="3" fill="#ffffff"/><rect x="25" y="22" width="10" height="30" rx="3" fill="#ffffff"/><rect x="42" y="10" width="10" height="42" rx="3" fill="#ffffff"/>`,
+  globe: `<circle cx="30" cy="30" r="22" fill="none" stroke="#ffffff" stroke-width="5"/><ellipse cx="30" cy="30" rx="9" ry="22" fill="none" stroke="#ffffff" stroke-width="4"/><path d="M9,24 H51 M9,36 H51" stroke="#ffffff" stroke-width="4"/>`,
+}
+
+/** Terminal brand poster: headline, terminal on a stage, three selling points. */
+function brandPoster({ seed, title, line, top, bottom, accent, accent2, titleStops, screen, screen2, points }) {
+  const W = 750
+  let s = sky({ w: W, h: 1200, seed, top, bottom, stars: 110, sparkles: 9, avoid: [[60, 110, 690, 270], [30, 840, 720, 1170]], glows: [{ x: 375, y: 560, r: 360, color: accent, opacity: 0.28 }] })
+  const tg = lin(titleStops)
+  s += `${tg.def}` + text(375, 190, title, { size: 84, fill: tg.url, anchor: 'middle', weight: 'bold', ls: 6 })
+  s += `<path d="${rr(135, 222, 480, 50, 25)}" fill="#ffffff" opacity="0.1"/><path d="${rr(135, 222, 480, 50, 25)}" fill="none" stroke="${accent}" stroke-opacity="0.7" stroke-width="2"/>` + text(375, 257, line, { size: 28, fill: '#ffffff', anchor: 'middle', ls: 2 })
+  s += orbit(375, 600, 330, 120, -10, { width: 3, color: accent2, opacity: 0.6, body: 190, bodyR: 8, bodyColor: accent })
+  const st = uid('bs')
+  s += `<defs>${linear(st, [
+    [0, '#ffffff', 0.22],
+    [1, '#ffffff', 0.04],
+  ])}</defs><path d="M95,770 V796 A280,66 0 0 0 655,796 V770 Z" fill="#000" opacity="0.25"/><ellipse cx="375" cy="770" rx="280" ry="66" fill="url(#${st})"/><ellipse cx="375" cy="770" rx="280" ry="66" fill="none" stroke="${accent}" stroke-width="3" opacity="0.8"/>`
+  s += at(92, 470, 0.95, bankCard(), -16)
+  s += groundShadow(375, 766, 150, 22)
+  s += at(255, 388, 1.5, terminal({ screen, screen2 }))
+  s += at(585, 720, 1, coinStack(3, 46)) + at(610, 470, 1, coin(34)) + glowStar(130, 360, 12, accent) + glowStar(630, 360, 10)
+  points.forEach(([glyph, head, desc], i) => {
+    const x = 40 + i * 230
+    const cg = lin([
+      [0, accent],
+      [1, accent2],
+    ], 1, 1)
+    s += `<path d="${rr(x, 860, 210, 290, 24)}" fill="#ffffff" opacity="0.08"/><path d="${rr(x, 860, 210, 290, 24)}" fill="none" stroke="${accent}" stroke-opacity="0.55" stroke-width="2"/>`
+    s += `${cg.def}<circle cx="${x + 105}" cy="945" r="50" fill="${cg.url}"/>` + at(x + 75, 915, 1, glyphs[glyph])
+    s += text(x + 105, 1050, head, { size: 34, fill: '#ffffff', anchor: 'middle', weight: 'bold', ls: 2 })
+    s += text(x + 105, 1100, desc, { size: 22, fill: '#d5ddff', anchor: 'middle' })
+  })
+  return s
+}
+
+/** Invitation poster: theme artwork above, a light panel below for the agent's name, phone and QR code. */
+function invitePoster({ seed, top, bottom, lines, line, art }) {
+  const W = 750
+  const H = 1334
+  let s = sky({ w: W, h: H, seed, top, bottom, stars: 130, sparkles: 10, avoid: [[40, 150, 710, 500], [0, 1040, 750, 1334]], glows: [{ x: 375, y: 760, r: 380, color: '#6f86ff', opacity: 0.35 }] })
+  s += art()
+  s += at(48, 44, 0.26, logoMark()) + text(124, 88, '禾朗穹宇Pro', { size: 30, fill: '#ffffff', weight: 'bold', ls: 2 })
+  s += goldTitle(375, 262, lines[0], 100, { ls: 10 })
+  s += text(375, 384, lines[1], { size: 100, fill: '#ffffff', anchor: 'middle', weight: 'bold', ls: 10 })
+  s += `<path d="M120,440 H180 M570,440 H630" stroke="${C.gold}" stroke-width="2.5" stroke-linecap="round" opacity="0.8"/>` + text(375, 450, line, { size: 30, fill: '#dfe5ff', anchor: 'middle', ls: 2 })
+  // the lower band: the app writes the name at x 140 (baseline 1160), the phone (baseline 1200)
+  // and puts the QR code into the white square at (500, 1100)
+  const pan = lin([
+    [0, '#ffffff'],
+    [1, '#f1f4fc'],
+  ])
+  const sh = uid('ps')
+  s += `<defs>${shadow(sh, { dy: 8, sd: 12, opacity: 0.35 })}</defs>${pan.def}<path d="${rr(36, 1058, 678, 236, 26)}" fill="${pan.url}" filter="url(#${sh})"/>`
+  const av = lin([
+    [0, '#ffd98a'],
+    [1, C.gold2],
+  ], 1, 1)
+  const avClip = uid('pa')
+  s += `${av.def}<defs><clipPath id="${avClip}"><circle cx="94" cy="1166" r="32"/></clipPath></defs><circle cx="94" cy="1166" r="32" fill="${av.url}"/><g clip-path="url(#${avClip})"><circle cx="94" cy="1156" r="11" fill="#ffffff"/><path d="M72,1200 Q72,1172 94,1172 Q116,1172 116,1200 Z" fill="#ffffff"/></g>`
+  s += text(140, 1254, '长按识别二维码 加入我的团队', { size: 20, fill: C.grey, ls: 1 })
+  s += `<rect x="500" y="1100" width="150" height="150" fill="#ffffff"/><rect x="496" y="1096" width="158" height="158" rx="6" fill="none" stroke="#dde2f0" stroke-width="2"/>`
+  for (const [cx, cy, dx, dy] of [[490, 1090, 1, 1], [660, 1090, -1, 1], [490, 1260, 1, -1], [660, 1260, -1, -1]]) s += `<path d="M${cx},${cy + dy * 18} V${cy} H${cx + dx * 18}" fill="none" stroke="${C.gold2}" stroke-width="4" stroke-linecap="round" stroke-linejoin="round"/>`
+  s += text(575, 1282, '扫码注册', { size: 18, fill: C.grey, anchor: 'middle', ls: 2 })
+  return s
+}
+
+function posters() {
+  return [
+    {
+      path: 'club-bg.png', w: 750, h: 1000,
+      draw: () => {
+        let s = sky({ w: 750, h: 1000, seed: 71, top: '#100f45', bottom: '#33288c', stars: 110, sparkles: 9, avoid: [[70, 40, 680, 540], [40, 860, 710, 1000]], glows: [{ x: 375, y: 680, r: 320, color: '#7a6cf0', opacity: 0.4 }, { x: 375, y: 180, r: 300, ry: 160, color: '#4a63d8', opacity: 0.35 }] })
+        s += `<path d="${rr(230, 52, 290, 44, 22)}" fill="#ffffff" opacity="0.1"/>` + text(375, 83, '禾朗穹宇 · 联盟俱乐部', { size: 22, fill: C.goldPale, anchor: 'middle', ls: 3 })
+        s += goldTitle(375, 214, 'vu联盟club', 96, { ls: 4 })
+        s += text(375, 282, '汇聚精英伙伴 共享联盟分红', { size: 30, fill: '#dfe5ff', anchor: 'middle', ls: 3 })
+        // the amount is written by the page into the clear band y 380-480
+        const pan = lin([
+          [0, '#0b1240', 0.85],
+          [1, '#1a1860', 0.85],
+        ])
+        s += `${pan.def}<path d="${rr(95, 318, 560, 206, 28)}" fill="${pan.url}"/><path d="${rr(95, 318, 560, 206, 28)}" fill="none" stroke="${C.gold}" stroke-width="3"/><path d="${rr(105, 328, 540, 186, 22)}" fill="none" stroke="${C.gold}" stroke-opacity="0.35" stroke-width="1.5"/>`
+        s += text(375, 364, '本期联盟分红奖金', { size: 24, fill: C.gold, anchor: 'middle', ls: 4 })
+        s += `<path d="M270,502 H350 M400,502 H480" stroke="${C.gold}" stroke-width="2" stroke-linecap="round" opacity="0.7"/>` + sparkle(375, 502, 9, C.gold)
+        for (const [x, y] of [[95, 318], [655, 318], [95, 524], [655, 524]]) s += sparkle(x, y, 12, C.goldPale)
+        s += orbit(375, 700, 300, 90, -6, { width: 3, opacity: 0.55, body: 20, bodyR: 7 })
+        s += groundShadow(375, 840, 200, 22)
+        s += at(375 - 90, 620, 1.5, trophy())
+        s += `<g transform="translate(290 836) scale(1.15)">${laurel()}</g><g transform="translate(460 836) scale(-1.15 1.15)">${laurel()}</g>`
+        s += at(160, 790, 1, coinStack(3, 40)) + at(590, 800, 1, coinStack(2, 38)) + at(140, 640, 1, coin(28)) + at(620, 620, 1, coin(24))
+        ;['团队分红', '专属权益', '荣誉认证'].forEach((t, i) => {
+          const x = 95 + i * 195
+          s += `<path d="${rr(x, 880, 170, 56, 28)}" fill="#ffffff" opacity="0.1"/><path d="${rr(x, 880, 170, 56, 28)}" fill="none" stroke="${C.gold}" stroke-opacity="0.7" stroke-width="2"/>` + sparkle(x + 30, 908, 9, C.gold) + text(x + 100, 917, t, { size: 24, fill: '#ffffff', anchor: 'middle', ls: 1 })
+        })
+        return s
+      },
+    },
+    {
+      path: 'dyshtz.png', w: 750, h: 1200,
+      draw: () => brandPoster({
+        seed: 81, title: '电银商户拓展', line: '一台终端 轻松收款 助力商户经营', top: '#0f1c4d', bottom: '#2a3894', accent: C.gold, accent2: C.gold2,
+        titleStops: [[0, '#fff6d8'], [0.55, C.gold], [1, C.gold2]], screen: C.cyan,
+        points: [['bolt', '极速到账', '资金周转更灵活'], ['scan', '多码合一', '刷卡扫码全支持'], ['headset', '专属服务', '售后响应更及时']],
+      }),
+    },
+    {
+      path: 'shtz.jpg', w: 750, h: 1200,
+      draw: () => brandPoster({
+        seed: 82, title: '开店宝商户拓展', line: '开店收款好帮手 经营数据随时看', top: '#06233f', bottom: '#0c5674', accent: C.cyan, accent2: '#1f7fc0',
+        titleStops: [[0, '#ffffff'], [0.5, '#bdeefa'], [1, C.cyan]], screen: C.gold, screen2: '#d9822b',
+        points: [['shop', '开店必备', '收款对账一站搞定'], ['chart', '费率透明', '每笔交易清晰可查'], ['globe', '全国通用', '线上线下随心收']],
+      }),
+    },
+    {
+      path: 'banner/xssq.jpg', w: 750, h: 300,
+      draw: () => banner(750, 300, {
+        seed: 83, title: '线上申请 快速展业', line: '资料在线提交 审核进度随时查看', tag: '在线办理',
+        art: at(560, 30, 0.95, phone({ frame: '#4a5fc8' })) + `<circle cx="690" cy="214" r="30" fill="#45c486" stroke="#ffffff" stroke-width="4"/><path d="M676,214 l9,9 l16,-18" fill="none" stroke="#ffffff" stroke-width="6" stroke-linecap="round" stroke-linejoin="round"/>` + glowStar(520, 70, 10) + sparkle(720, 60, 8, C.cyan),
+      }),
+    },
+    {
+      path: 'poster/invite-1.png', w: 750, h: 1334,
+      draw: () => invitePoster({
+        seed: 91, top: '#0f1c4d', bottom: '#2b3b9a', lines: ['诚邀合伙人', '共赢新未来'], line: '携手穹宇 共享展业红利',
+        art: () => {
+          let a = constellation([[110, 660], [230, 600], [375, 560], [520, 600], [640, 660]]) + glowStar(375, 560, 30) + at(630, 740, 0.8, planet(40))
+          a += at(215, 1010, 1.2, person({ shirt: C.cyan, shirt2: '#2479c0' })) + at(535, 1010, 1.2, person({ shirt: '#9a8cf7', shirt2: '#5b4bd6', long: true })) + at(375, 1020, 1.45, person({ shirt: C.gold, shirt2: C.gold2, hair: '#141b45' }))
+          a += horizon(750, 975, 400, { bulge: 60, c1: '#34469f', c2: '#26337f' })
+          return a
+        },
+      }),
+    },
+    {
+      path: 'poster/invite-2.png', w: 750, h: 1334,
+      draw: () => invitePoster({
+        seed: 92, top: '#161250', bottom: '#45309c', lines: ['一台机具', '一份事业'], line: '投放终端 连接万千商户',
+        art: () => {
+          let a = orbit(375, 790, 330, 120, -10, { width: 3, opacity: 0.55, body: 200, bodyR: 8 })
+          a += `<ellipse cx="375" cy="985" rx="300" ry="70" fill="#ffffff" opacity="0.12"/><ellipse cx="375" cy="985" rx="300" ry="70" fill="none" stroke="${C.gold}" stroke-width="3" opacity="0.7"/>`
+          a += at(50, 790, 0.95, shop({ sign: '#5b4bd6' })) + groundShadow(375, 980, 150, 22) + at(262, 620, 1.4, terminal()) + at(560, 900, 1, coinStack(4, 46)) + at(610, 660, 1, coin(34)) + glowStar(140, 640, 12) + at(150, 760, 0.8, pin(C.gold))
+          return a
+        },
+      }),
+    },
+    {
+      path: 'poster/invite-3.png', w: 750, h: 1334,
+      draw: () => invitePoster({
+        seed: 93, top: '#071a45', bottom: '#11508a', lines: ['加入穹宇', '星光同行'], line: '点亮属于你的那颗星',
+        art: () => {
+          let a = orbit(375, 800, 320, 110, -16, { width: 3, color: C.cyan, opacity: 0.55, body: 330, bodyR: 8, bodyColor: C.gold })
+          a += orbit(375, 800, 230, 70, -16, { width: 2, opacity: 0.5 })
+          a += at(150, 640, 1, planet(46, { c1: '#ffd98a', c2: C.gold2, ring: C.cyan })) + at(620, 960, 1, planet(34))
+          const trail = uid('rt')
+          a += `<defs>${linear(trail, [
+            [0, C.gold, 0.7],
+            [1, C.gold, 0],
+          ])}</defs><path d="M350,972 Q375,1090 400,972 Z" fill="url(#${trail})"/>`
+          for (const [x, y, r] of [[300, 1050, 34], [345, 1040, 30], [410, 1044, 32], [455, 1054, 28], [375, 1058, 36]]) a += `<circle cx="${x}" cy="${y}" r="${r}" fill="#ffffff" opacity="0.16"/>`
+          a += at(375, 960, 1.45, rocket())
+          for (const [x, y, r] of [[560, 560, 14], [240, 860, 10], [610, 760, 9]]) a += glowStar(x, y, r)
+          return a
+        },
+      }),
+    },
+  ]
+}
+
+
+/**
+ * Authorisation certificate. The page writes, in 18 px #545353 by their left end and baseline:
+ * the name at (150, 300), the phone at (175, 510), year (308, 574), month (390, 574), day (430, 574).
+ */
+function certificate() {
+  const W = 549
+  const H = 775
+  const ink = '#545353'
+  const gold = lin([
+    [0, '#e9c479'],
+    [0.5, '#c8953c'],
+    [1, '#a8742a'],
+  ], 1, 1)
+  const paper = lin([
+    [0, '#fffdf7'],
+    [1, '#f7eedb'],
+  ], 1, 1)
+  let s = `${gold.def}${paper.def}<rect width="${W}" height="${H}" fill="${paper.url}"/>`
+  // faint guilloche behind the text
+  for (let i = 0; i < 12; i++) s += `<ellipse cx="274.5" cy="420" rx="190" ry="70" transform="rotate(${i * 15} 274.5 420)" fill="none" stroke="#c8953c" stroke-width="1" opacity="0.07"/>`
+  s += `<rect x="12" y="12" width="${W - 24}" height="${H - 24}" rx="6" fill="none" stroke="${gold.url}" stroke-width="7"/>`
+  s += `<rect x="26" y="26" width="${W - 52}" height="${H - 52}" rx="3" fill="none" stroke="#c8953c" stroke-width="1.5"/>`
+  s += `<rect x="32" y="32" width="${W - 64}" height="${H - 64}" fill="none" stroke="#c8953c" stroke-width="0.8" stroke-dasharray="2 4" opacity="0.7"/>`
+  // corner flourishes
+  for (const [x, y, sx, sy] of [[26, 26, 1, 1], [W - 26, 26, -1, 1], [26, H - 26, 1, -1], [W - 26, H - 26, -1, -1]]) {
+    s += `<g transform="translate(${x} ${y}) scale(${sx} ${sy})"><path d="M0,46 Q0,0 46,0" fill="none" stroke="${gold.url}" stroke-width="3"/><path d="M10,40 Q12,12 40,10" fill="none" stroke="#c8953c" stroke-width="1.5"/><path d="M14,14 l8,-6 l8,6 l-8,6 Z" fill="#c8953c"/>${sparkle(22, 22, 0.1, '#c8953c')}</g>`
+  }
+  // top medallion
+  s += `<circle cx="274.5" cy="74" r="26" fill="${gold.url}"/><circle cx="274.5" cy="74" r="20" fill="none" stroke="#fff6d8" stroke-width="1.5"/>` + sparkle(274.5, 74, 15, '#fff6d8')
+  s += `<path d="M150,74 H236 M313,74 H399" stroke="#c8953c" stroke-width="1.5"/><circle cx="146" cy="74" r="3" fill="#c8953c"/><circle cx="403" cy="74" r="3" fill="#c8953c"/>`
+  const title = lin([
+    [0, '#b9842e'],
+    [1, '#7d4f12'],
+  ])
+  s += `${title.def}` + text(274.5, 160, '授权证书', { size: 50, fill: title.url, anchor: 'middle', weight: 'bold', ls: 14 })
+  s += text(274.5, 192, 'CERTIFICATE OF AUTHORIZATION', { size: 13, fill: '#b08a4a', anchor: 'middle', ls: 3 })
+  s += `<path d="M170,212 H252 M297,212 H379" stroke="#c8953c" stroke-width="1.2"/>` + sparkle(274.5, 212, 8, '#c8953c')
+  const body = { size: 18, fill: ink }
+  s += text(70, 254, '兹授权', body)
+  s += text(146, 300, '姓名：', { ...body, anchor: 'end' }) + `<path d="M150,307 H400" stroke="#b08a4a" stroke-width="1"/>`
+  s += text(70, 346, '为禾朗穹宇合作伙伴，特颁此证。', body)
+  // first line indented by two characters (the renderer drops leading ideographic spaces)
+  const para = wrap('xx授权其在合作期内开展支付终端推广、商户拓展及相关服务工作。被授权人应遵守公司各项业务规范，诚信展业，维护品牌形象。', 22)
+  para.forEach((l, i) => {
+    s += i === 0 ? text(106, 394, l.slice(2), body) : text(70, 394 + i * 32, l, body)
+  })
+  s += text(171, 510, '手机号：', { ...body, anchor: 'end' }) + `<path d="M175,517 H420" stroke="#b08a4a" stroke-width="1"/>`
+  s += text(300, 574, '授权日期：', { ...body, anchor: 'end' })
+  s += `<path d="M304,580 H350 M386,580 H410 M426,580 H450" stroke="#b08a4a" stroke-width="1"/>`
+  s += text(352, 574, '年', body) + text(412, 574, '月', body) + text(452, 574, '日', body)
+  // issuer and seal
+  s += text(478, 664, '授权单位：禾朗穹宇', { ...body, anchor: 'end' })
+  const red = '#d23a2e'
+  s += `<g opacity="0.86"><circle cx="432" cy="652" r="54" fill="none" stroke="${red}" stroke-width="4.5"/><circle cx="432" cy="652" r="47" fill="none" stroke="${red}" stroke-width="1.2"/>${roundStar(432, 654, 17, red, { round: 2 })}${ringText(432, 652, 37, '禾朗穹宇授权专用', { size: 13, fill: red, start: -160, end: -20, weight: 'bold' })}${text(432, 690, '认证', { size: 11, fill: red, anchor: 'middle', ls: 4 })}</g>`
+  // rosette on the left
+  s += `<path d="M98,690 L88,740 L102,732 L110,746 L116,694 Z M124,690 L134,740 L120,732 L112,746 L106,694 Z" fill="#2f3f96"/>`
+  for (let i = 0; i < 16; i++) {
+    const a = (i * Math.PI * 2) / 16
+    s += `<circle cx="${(111 + 34 * Math.cos(a)).toFixed(1)}" cy="${(662 + 34 * Math.sin(a)).toFixed(1)}" r="8" fill="${gold.url}"/>`
+  }
+  s += `<circle cx="111" cy="662" r="32" fill="${gold.url}"/><circle cx="111" cy="662" r="25" fill="none" stroke="#fff6d8" stroke-width="1.5"/>` + roundStar(111, 663, 15, '#fff6d8')
+  return s
 }
