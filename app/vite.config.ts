@@ -11,6 +11,7 @@ export default defineConfig({
     outDir: 'dist',
     target: 'es2020',
     chunkSizeWarningLimit: 800,
+    manifest: true,
   },
   test: {
     environment: 'happy-dom',

@@ -1,0 +1,120 @@
+// Figures, not timed tests: the first screen's gzipped JS and CSS, and the throughput of a signed,
+// authenticated getMyInfo beside a bare Fastify route that answers the same JSON.
+import { spawn, spawnSync } from 'node:child_process'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import { gzipSync } from 'node:zlib'
+import autocannon from 'autocannon'
+import Fastify from 'fastify'
+import { md5Hex, sign } from '@qy/contract'
+
+const root = resolve(import.meta.dirname, '..')
+const APP_NO = process.env.BENCH_APP_NO || '2026120401'
+const KEY = process.env.BENCH_SIGN_KEY || 'Qy7Hc2Lm9Pz4Rt6W'
+const DEMO_PHONE = process.env.DEMO_PHONE || '13800000001'
+const DEMO_PASSWORD = process.env.DEMO_PASSWORD || '123456'
+const DURATION = Number(process.env.BENCH_SECONDS || 10)
+
+// --- first screen size ---
+console.log('building the app ...')
+const build = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] })
+if (build.status !== 0) process.exit(1)
+const dist = join(root, 'app', 'dist')
+const manifest = JSON.parse(readFileSync(join(dist, '.vite', 'manifest.json'), 'utf8'))
+
+// The first screen: the entry, the start-up page and the Home tab, with everything they import statically.
+const firstPages = ['index.html', 'pages/home/startup.vue', 'pages/home/index.vue']
+const js = new Set()
+const css = new Set()
+function walk(key) {
+  const chunk = manifest[key]
+  if (!chunk || js.has(chunk.file)) return
+  js.add(chunk.file)
+  for (const c of chunk.css ?? []) css.add(c)
+  for (const imp of chunk.imports ?? []) walk(imp)
+}
+for (const p of firstPages) walk(p)
+const gz = (files) => [...files].reduce((n, f) => n + gzipSync(readFileSync(join(dist, f)), { level: 9 }).length, 0)
+const jsKb = gz([...js].filter((f) => f.endsWith('.js'))) / 1024
+const cssKb = gz(css) / 1024
+console.log(`first screen: ${js.size} JS files, ${css.size} CSS files`)
+
+// --- throughput ---
+function freePort() {
+  return new Promise((ok) => {
+    const s = createServer()
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address()
+      s.close(() => ok(port))
+    })
+  })
+}
+
+async function waitUp(url) {
+  for (let i = 0; i < 300; i++) {
+    try {
+      if ((await fetch(url)).ok) return
+    } catch {}
+    await new Promise((r) => setTimeout(r, 200))
+  }
+  throw new Error('server did not start')
+}
+
+function signedQuery(fields) {
+  const record = { ...fields, appNo: APP_NO, timestamp: Date.now() }
+  record.sign = sign(KEY, record)
+  return new URLSearchParams(Object.entries(record).map(([k, v]) => [k, String(v)])).toString()
+}
+
+function run(opts) {
+  return new Promise((ok, fail) => autocannon({ connections: 50, pipelining: 1, ...opts }, (err, res) => (err ? fail(err) : ok(res))))
+}
+
+const port = await freePort()
+const dataDir = mkdtempSync(join(tmpdir(), 'qy-bench-'))
+const server = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+  cwd: join(root, 'server'),
+  env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: '', LOG_LEVEL: 'warn' },
+  stdio: ['ignore', 'ignore', 'inherit'],
+})
+const base = `http://127.0.0.1:${port}`
+try {
+  await waitUp(base + '/')
+  const login = { userName: DEMO_PHONE, pwd: md5Hex(DEMO_PASSWORD), appNo: APP_NO, timestamp: Date.now() }
+  login.sign = sign(KEY, login)
+  const answer = await (await fetch(base + '/app/Member/Login', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(login) })).json()
+  const token = answer?.data?.token
+  if (!token) throw new Error(`demo login failed: ${JSON.stringify(answer)}`)
+  const infoUrl = `${base}/app/Member/Info?${signedQuery({})}`
+  const headers = { authorization: `Bearer ${token}`, 'content-type': 'application/json' }
+  const sample = await (await fetch(infoUrl, { headers })).text()
+
+  const bare = Fastify({ logger: false })
+  bare.get('/bare', (_req, reply) => reply.type('application/json').send(sample))
+  const barePort = await freePort()
+  await bare.listen({ port: barePort, host: '127.0.0.1' })
+  const bareUrl = `http://127.0.0.1:${barePort}/bare`
+
+  console.log('warming up ...')
+  await run({ url: infoUrl, headers, duration: 3 })
+  await run({ url: bareUrl, duration: 3 })
+  console.log(`measuring ${DURATION} s each at 50 connections ...`)
+  const info = await run({ url: infoUrl, headers, duration: DURATION })
+  const plain = await run({ url: bareUrl, duration: DURATION })
+  await bare.close()
+  if (info.non2xx > 0) console.log(`warning: ${info.non2xx} getMyInfo answers were not 2xx`)
+
+  const row = (name, r) => `${name.padEnd(22)} ${r.requests.average.toFixed(0).padStart(8)} req/s   p99 ${String(r.latency.p99).padStart(4)} ms`
+  console.log('')
+  console.log(row('getMyInfo (signed)', info))
+  console.log(row('bare Fastify route', plain))
+  console.log(`first screen CSS: ${cssKb.toFixed(1)} KB gzipped`)
+  console.log(`first screen JS: ${jsKb.toFixed(1)} KB gzipped`)
+  console.log(`getMyInfo/bare ratio: ${(info.requests.average / plain.requests.average).toFixed(2)}`)
+} finally {
+  server.kill('SIGTERM')
+  await new Promise((r) => server.once('exit', r))
+  rmSync(dataDir, { recursive: true, force: true })
+}
