@@ -40,10 +40,8 @@ export function terminal({ body = '#ffffff', body2 = '#d7ddf2', screen = C.cyan,
   s += `<circle cx="52" cy="62" r="17" fill="#ffffff" opacity="0.95"/><path d="M44,62 l6,6 l11,-12" fill="none" stroke="${C.cyan}" stroke-width="5" stroke-linecap="round" stroke-linejoin="round"/>`
   s += `<rect x="78" y="50" width="50" height="8" rx="4" fill="#ffffff" opacity="0.9"/><rect x="78" y="66" width="34" height="8" rx="4" fill="#ffffff" opacity="0.55"/>`
   s += `<path d="M24,96 H136" stroke="#ffffff" stroke-opacity="0.25" stroke-width="2"/>`
-  const keys = ['#ffffff', '#ffffff', '#ffffff']
   for (let r = 0; r < 3; r++)
     for (let c = 0; c < 3; c++) s += `<path d="${rr(20 + c * 42, 126 + r * 28, 36, 20, 7)}" fill="url(#${gk})" stroke="#c8cfe6" stroke-width="1.5"/>`
-  void keys
   const fn = ['#ef6b6b', C.gold, '#45c486']
   fn.forEach((col, c) => {
     s += `<path d="${rr(20 + c * 42, 210, 36, 22, 8)}" fill="${col}"/>`
