@@ -35,11 +35,19 @@ export interface TestPlatform extends Platform {
   failStorageReads: boolean
   loginCode: string | null
   loginCalls: number
-  images: Platform['images'] & { sizes: Map<string, { width: number; height: number }>; failing: Set<string>; saved: string[]; failSave: boolean }
+  images: Platform['images'] & {
+    sizes: Map<string, { width: number; height: number }>
+    failing: Set<string>
+    /** Milliseconds a fetch or download of that address takes, to make them finish in a chosen order. */
+    delays: Map<string, number>
+    saved: string[]
+    failSave: boolean
+  }
   surfaces: SurfaceRecord[]
   clipboardText: string | null
   dialled: string[]
   shared: ShareDescriptor[]
+  webViews: string[]
   version: string | null
 }
 
@@ -70,6 +78,7 @@ export function createTestPlatform(): TestPlatform {
     clipboardText: null,
     dialled: [],
     shared: [],
+    webViews: [],
     version: '2.0.4',
     nav: {
       push: (url: string) => move({ move: 'push', url }),
@@ -161,19 +170,23 @@ export function createTestPlatform(): TestPlatform {
       emit: (name: string, payload?: any) => listeners.get(name)?.forEach((fn) => fn(payload)),
     },
     share: async (d: ShareDescriptor) => void p.shared.push(d),
+    openWebView: (url: string) => void p.webViews.push(url),
   })
   Object.defineProperty(p, 'currentToast', { get: () => (p.toasts.length ? p.toasts[p.toasts.length - 1] : null) })
   const images = {
     sizes: new Map<string, { width: number; height: number }>(),
     failing: new Set<string>(),
+    delays: new Map<string, number>(),
     saved: [] as string[],
     failSave: false,
     async getInfo(url: string) {
+      if (images.delays.has(url)) await sleep(images.delays.get(url)!)
       if (images.failing.has(url)) throw { errMsg: 'getImageInfo:fail' }
       const size = images.sizes.get(url) ?? { width: 750, height: 1334 }
       return { path: `local:${url}`, ...size }
     },
     async download(url: string) {
+      if (images.delays.has(url)) await sleep(images.delays.get(url)!)
       if (images.failing.has(url)) throw { errMsg: 'downloadFile:fail' }
       return { tempFilePath: `local:${url}` }
     },

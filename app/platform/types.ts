@@ -47,6 +47,9 @@ export interface ShareDescriptor {
   title: string
   path: string
   imageUrl: string
+  /** Called by the platform once the share went through, or when it failed. */
+  success?(): void
+  fail?(): void
 }
 
 export interface ImageInfo {

@@ -1,16 +1,24 @@
+import { settings } from '../../settings'
 import type { DrawSurface, ImageInfo, PlatformError } from '../types'
 
 const fail = (errMsg: string): PlatformError => ({ errMsg })
 
 async function fetchBlob(url: string, what: string): Promise<Blob> {
-  let res: Response
+  if (!url) throw fail(`${what}:fail no address`)
+  const abort = new AbortController()
+  const timer = setTimeout(() => abort.abort(), settings.downloadTimeout)
   try {
-    res = await fetch(url)
-  } catch {
-    throw fail(`${what}:fail connect error`)
+    let res: Response
+    try {
+      res = await fetch(url, { signal: abort.signal })
+    } catch {
+      throw fail(abort.signal.aborted ? `${what}:fail timeout` : `${what}:fail connect error`)
+    }
+    if (!res.ok) throw fail(`${what}:fail status ${res.status}`)
+    return await res.blob()
+  } finally {
+    clearTimeout(timer)
   }
-  if (!res.ok) throw fail(`${what}:fail status ${res.status}`)
-  return res.blob()
 }
 
 function loadImage(src: string): Promise<HTMLImageElement> {

@@ -9,13 +9,53 @@ import type { Navigator } from './navigator'
 
 const STORE = 'qy.'
 
-function createEvents(): Platform['events'] {
+export function createEvents(): Platform['events'] {
   const listeners = new Map<string, Set<(p: any) => void>>()
   return {
     on: (name, fn) => void (listeners.get(name) ?? listeners.set(name, new Set()).get(name)!).add(fn),
     off: (name, fn) => void listeners.get(name)?.delete(fn),
-    emit: (name, payload) => listeners.get(name)?.forEach((fn) => fn(payload)),
+    // The listeners of the moment of the emit: one added meanwhile waits for the next emit, and
+    // one that throws does not keep the others from hearing it.
+    emit: (name, payload) => {
+      for (const fn of [...(listeners.get(name) ?? [])]) {
+        try {
+          fn(payload)
+        } catch (e) {
+          console.error(e)
+        }
+      }
+    },
   }
+}
+
+/** A dialable tel: address: digits and the dial-pad signs only, `#` escaped. */
+export function telUrl(number: string): string {
+  return 'tel:' + String(number ?? '').replace(/[^0-9+*#,;-]/g, '').replace(/#/g, '%23')
+}
+
+/** Copy through the async clipboard, or through a selected text area where that is not allowed. */
+export async function copyText(text: string): Promise<void> {
+  try {
+    await navigator.clipboard.writeText(text)
+    return
+  } catch {
+    /* not a secure context or no permission */
+  }
+  const area = document.createElement('textarea')
+  area.value = text
+  area.setAttribute('readonly', '')
+  area.style.cssText = 'position:fixed;top:0;left:-9999px;opacity:0'
+  document.body.appendChild(area)
+  area.select()
+  area.setSelectionRange(0, text.length)
+  let ok = false
+  try {
+    ok = document.execCommand('copy')
+  } catch {
+    ok = false
+  }
+  area.remove()
+  if (!ok) throw { errMsg: 'setClipboardData:fail' }
 }
 
 /** The phone's WeChat login, on the web: the backend's sandbox identity provider issues the one-time code. */
@@ -79,32 +119,25 @@ export function createWebPlatform(nav: Navigator): Platform {
       },
     },
     createSurface,
-    clipboard: {
-      async set(text) {
-        try {
-          await navigator.clipboard.writeText(text)
-        } catch {
-          const area = document.createElement('textarea')
-          area.value = text
-          document.body.appendChild(area)
-          area.select()
-          const ok = document.execCommand('copy')
-          area.remove()
-          if (!ok) throw { errMsg: 'setClipboardData:fail' }
-        }
-      },
-    },
+    clipboard: { set: copyText },
     phoneCall(number) {
-      location.href = `tel:${number}`
+      location.href = telUrl(number)
     },
     events: createEvents(),
     async share(d) {
       const url = new URL(d.path, location.origin).toString()
-      if (navigator.share) await navigator.share({ title: d.title, url })
-      else await navigator.clipboard?.writeText(url)
+      try {
+        if (navigator.share) await navigator.share({ title: d.title, url })
+        else await copyText(url)
+      } catch (e) {
+        d.fail?.()
+        throw e
+      }
+      d.success?.()
     },
     openWebView(url) {
-      location.href = url
+      // Only web addresses: a javascript: or data: link must not run in the app's window.
+      if (/^https?:\/\//i.test(url)) location.href = url
     },
   }
 }
