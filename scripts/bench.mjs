@@ -4,13 +4,14 @@ import { spawn, spawnSync } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
-import { join, resolve } from 'node:path'
+import { dirname, join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { gzipSync } from 'node:zlib'
 import autocannon from 'autocannon'
 import Fastify from 'fastify'
 import { md5Hex, sign } from '@qy/contract'
 
-const root = resolve(import.meta.dirname, '..')
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 const APP_NO = process.env.BENCH_APP_NO || '2026120401'
 const KEY = process.env.BENCH_SIGN_KEY || 'Qy7Hc2Lm9Pz4Rt6W'
 const DEMO_PHONE = process.env.DEMO_PHONE || '13800000001'
