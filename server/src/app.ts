@@ -1,0 +1,102 @@
+import { readFile } from 'node:fs/promises'
+import { join, resolve } from 'node:path'
+import fastifyStatic from '@fastify/static'
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import { migrate, openDatabase, type Database } from './db/index.ts'
+import { installErrorHandling } from './http/errors.ts'
+import { registerOperations, type Deps } from './http/ops.ts'
+import { ReplayMemory } from './http/replay.ts'
+import { createSignatureCheck } from './http/signature.ts'
+import { allOperations, areas } from './modules/index.ts'
+import { createServices, type Clock } from './services.ts'
+import type { Settings } from './settings.ts'
+
+export interface BuildOptions {
+  /** The server's clock (epoch ms); tests pass their own. */
+  clock?: Clock
+  /** Where the log lines go (pino destination); stdout by default. */
+  logStream?: NodeJS.WritableStream
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    database: Database
+    deps: Deps
+  }
+}
+
+export const IMAGE_ROOT = resolve(import.meta.dirname, '../assets/image')
+
+// Log lines carry the path only: query strings hold signatures and one-time codes.
+const serializers = {
+  req(req: { method: string; url: string; ip?: string }) {
+    const q = req.url.indexOf('?')
+    return { method: req.method, url: q < 0 ? req.url : req.url.slice(0, q), remoteAddress: req.ip }
+  },
+}
+
+const NO_APP = '应用尚未构建:请在项目根目录运行 npm run build(或 npm start)后刷新本页。'
+
+/** A ready server: database connected and migrated, every route registered. Call `close()` to end it. */
+export async function buildServer(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const clock = options.clock ?? Date.now
+  const logger: FastifyServerOptions['logger'] = {
+    level: settings.logLevel,
+    redact: { paths: ['req.headers.authorization', 'headers.authorization', 'body.pwd', 'params.pwd'], censor: '[hidden]' },
+    serializers,
+    ...(options.logStream ? { stream: options.logStream } : {}),
+  }
+  const app = Fastify({
+    logger,
+    bodyLimit: settings.bodyLimit,
+    trustProxy: settings.trustProxy,
+    // Validation schemas written on Fastify routes must not turn 42 into "42": no coercion.
+    ajv: { customOptions: { coerceTypes: false } },
+    return503OnClosing: true,
+  })
+
+  const database = openDatabase(settings)
+  const replay = new ReplayMemory(settings.replayMemoryMax, clock)
+  app.addHook('onClose', async () => {
+    replay.stop()
+    await database.close()
+  })
+  try {
+    await migrate(database, settings)
+  } catch (err) {
+    await app.close()
+    throw err
+  }
+
+  const services = createServices(database.db, settings, clock)
+  const deps: Deps = { db: database.db, settings, services, signature: createSignatureCheck(settings.appKeys, clock, replay) }
+  app.decorate('database', database)
+  app.decorate('deps', deps)
+
+  installErrorHandling(app)
+  registerOperations(app, deps, allOperations())
+  for (const area of areas) await area.routes?.(app, deps)
+
+  // Server pictures; the built app's assets (hashed names: cached for good) and its own pictures.
+  await app.register(fastifyStatic, { root: IMAGE_ROOT, prefix: '/image/', maxAge: '1h', index: false })
+  await app.register(fastifyStatic, { root: join(settings.appDist, 'assets'), prefix: '/assets/', decorateReply: false, immutable: true, maxAge: '365d', index: false })
+  await app.register(fastifyStatic, { root: join(settings.appDist, 'static'), prefix: '/static/', decorateReply: false, maxAge: '1h', index: false })
+
+  // The app's entry for every page path, so a reload or a shared link opens the app on that page.
+  const indexFile = join(settings.appDist, 'index.html')
+  const serveApp = async (_req: unknown, reply: import('fastify').FastifyReply) => {
+    let html: Buffer
+    try {
+      html = await readFile(indexFile)
+    } catch {
+      return reply.code(200).type('text/plain; charset=utf-8').send(NO_APP)
+    }
+    return reply.code(200).type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(html)
+  }
+  app.get('/', serveApp)
+  app.get('/index.html', serveApp)
+  app.get('/pages/*', serveApp)
+
+  await app.ready()
+  return app
+}

@@ -1,0 +1,8 @@
+import type { Migration } from 'kysely'
+import * as m001 from './001_core.ts'
+
+// Every migration, in order. Add a new file `NNN_name.ts` (up, and down where it can be undone)
+// and one line here; names sort in the order they must run. Never edit one that has shipped.
+export const migrations: Record<string, Migration> = {
+  '001_core': m001,
+}

@@ -1,0 +1,22 @@
+import type { FastifyInstance } from 'fastify'
+import { mergeTables, type Deps, type OpTable } from '../http/ops.ts'
+import * as app from './app/index.ts'
+import * as banner from './banner/index.ts'
+import * as bonus from './bonus/index.ts'
+import * as files from './files/index.ts'
+import * as member from './member/index.ts'
+import * as qr from './qr/index.ts'
+
+// Every backend area: its operations and, where it has them, its own routes outside the
+// catalogue. Add an area with one import and one entry.
+
+export interface Area {
+  ops?: OpTable
+  routes?: (app: FastifyInstance, deps: Deps) => void | Promise<void>
+}
+
+export const areas: Area[] = [member, banner, app, bonus, qr, files]
+
+export function allOperations(): OpTable {
+  return mergeTables(areas.map((a) => a.ops ?? {}))
+}

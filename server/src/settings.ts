@@ -1,0 +1,105 @@
+import { dirname, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+// Every setting of the backend, read from the environment. The defaults run the embedded
+// configuration: one process, an SQLite file under ./data, the demo app key.
+
+export interface Settings {
+  port: number
+  host: string
+  /** Absolute folder of the SQLite file (`qy.sqlite`) and of `uploads/`. */
+  dataDir: string
+  /** PostgreSQL connection URL; empty means the embedded SQLite file. */
+  databaseUrl: string
+  /** PostgreSQL schema to work in (search_path); empty means the server's default. */
+  databaseSchema: string
+  /** appNo → signing key. */
+  appKeys: Map<string, string>
+  sessionTtlHours: number
+  bodyLimit: number
+  demoPhone: string
+  demoPassword: string
+  /** Absolute folder of the built app. */
+  appDist: string
+  /** Scheme and host used for absolute picture URLs; empty means the request's own origin. */
+  publicBaseUrl: string
+  /** Offset of business time from UTC, in minutes (480: China time). */
+  tzOffsetMinutes: number
+  wxCodeTtlSeconds: number
+  /** The official-account app id the sandbox WeChat identity serves. */
+  wxAppId: string
+  /** Upper bound of remembered POST signatures (replay protection). */
+  replayMemoryMax: number
+  /** Failed logins per phone within LOGIN_LOCK_MINUTES before the phone is locked for that long. */
+  loginMaxFailures: number
+  loginLockMinutes: number
+  logLevel: string
+  trustProxy: boolean
+}
+
+const serverRoot = resolve(import.meta.dirname, '..')
+
+export const DEFAULT_APP_KEYS = '2026120401:Qy7Hc2Lm9Pz4Rt6W'
+
+function text(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
+  const v = env[name]
+  return v === undefined || v === '' ? fallback : v.trim()
+}
+
+function int(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name]
+  if (raw === undefined || raw.trim() === '') return fallback
+  if (!/^-?\d+$/.test(raw.trim())) throw new Error(`${name} must be a whole number, got "${raw}"`)
+  const n = Number(raw.trim())
+  if (n < min || n > max) throw new Error(`${name} must lie between ${min} and ${max}, got ${n}`)
+  return n
+}
+
+function bool(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
+  const raw = env[name]?.trim().toLowerCase()
+  if (!raw) return fallback
+  if (['1', 'true', 'yes', 'on'].includes(raw)) return true
+  if (['0', 'false', 'no', 'off'].includes(raw)) return false
+  throw new Error(`${name} must be true or false, got "${env[name]}"`)
+}
+
+/** `appNo:key,appNo:key` → map; refuses malformed pairs so a typo cannot lock every app out silently. */
+export function parseAppKeys(raw: string): Map<string, string> {
+  const keys = new Map<string, string>()
+  for (const part of raw.split(',').map((p) => p.trim()).filter(Boolean)) {
+    const m = /^(\d{1,20}):([A-Za-z0-9]{8,64})$/.exec(part)
+    if (!m) throw new Error('APP_KEYS must be comma-separated appNo:signingKey pairs (digits : 8 to 64 letters and digits)')
+    keys.set(m[1], m[2])
+  }
+  if (keys.size === 0) throw new Error('APP_KEYS names no app')
+  return keys
+}
+
+export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const schema = text(env, 'DATABASE_SCHEMA', '')
+  if (schema && !/^[a-z_][a-z0-9_]{0,62}$/.test(schema)) throw new Error('DATABASE_SCHEMA must be a lower-case SQL identifier')
+  const publicBaseUrl = text(env, 'PUBLIC_BASE_URL', '').replace(/\/+$/, '')
+  if (publicBaseUrl && !/^https?:\/\/[^/\s]+$/.test(publicBaseUrl)) throw new Error('PUBLIC_BASE_URL must be a scheme and host, such as https://qy.example.com')
+  return {
+    port: int(env, 'PORT', 8080, 0, 65535),
+    host: text(env, 'HOST', '0.0.0.0'),
+    dataDir: resolve(text(env, 'DATA_DIR', './data')),
+    databaseUrl: text(env, 'DATABASE_URL', ''),
+    databaseSchema: schema,
+    appKeys: parseAppKeys(text(env, 'APP_KEYS', DEFAULT_APP_KEYS)),
+    sessionTtlHours: int(env, 'SESSION_TTL_HOURS', 720, 1, 24 * 366),
+    bodyLimit: int(env, 'BODY_LIMIT', 1024 * 1024, 1024, 100 * 1024 * 1024),
+    demoPhone: text(env, 'DEMO_PHONE', '13800000001'),
+    demoPassword: text(env, 'DEMO_PASSWORD', '123456'),
+    appDist: resolve(serverRoot, text(env, 'APP_DIST', '../app/dist')),
+    publicBaseUrl,
+    tzOffsetMinutes: int(env, 'TZ_OFFSET_MINUTES', 480, -720, 840),
+    wxCodeTtlSeconds: int(env, 'WX_CODE_TTL_SECONDS', 300, 10, 3600),
+    wxAppId: text(env, 'WX_APP_ID', 'wxa1b2c3d4e5f60718'),
+    replayMemoryMax: int(env, 'REPLAY_MEMORY_MAX', 200_000, 100, 10_000_000),
+    loginMaxFailures: int(env, 'LOGIN_MAX_FAILURES', 10, 1, 1000),
+    loginLockMinutes: int(env, 'LOGIN_LOCK_MINUTES', 15, 1, 24 * 60),
+    logLevel: text(env, 'LOG_LEVEL', 'info'),
+    trustProxy: bool(env, 'TRUST_PROXY', false),
+  }
+}
