@@ -134,6 +134,49 @@ export interface WxCodesTable {
   used_at: number | null
 }
 
+/** A notice, which is also an FAQ entry: both pages read the same list, in `sort` order. */
+export interface QuestionsTable {
+  id: Generated<number>
+  title: string
+  body: string
+  sort: Generated<number>
+  is_show: Generated<number>
+  created_at: number
+}
+
+/** An invitation poster design: a picture path under /image/ or an absolute URL. */
+export interface PostersTable {
+  id: Generated<number>
+  picture: string
+  sort: Generated<number>
+  is_show: Generated<number>
+}
+
+export type ClubApplicationStatus = 'pending' | 'approved' | 'refused'
+
+export interface ClubApplicationsTable {
+  id: Generated<number>
+  member_id: number
+  status: Generated<ClubApplicationStatus>
+  created_at: number
+  decided_at: number | null
+}
+
+/** One-time codes of the sandbox WeChat web authorisation, stored hashed, bound to the state they were issued for. */
+export interface WxAuthCodesTable {
+  code_hash: string
+  state: string
+  expires_at: number
+  used_at: number | null
+}
+
+/** Agents subscribed to the service notifications, with the open id they subscribed under. */
+export interface WxSubscriptionsTable {
+  member_id: number
+  openid: string
+  subscribed_at: number
+}
+
 export interface DB {
   members: MembersTable
   member_tree: MemberTreeTable
@@ -147,6 +190,11 @@ export interface DB {
   notices: NoticesTable
   bonus_pool: BonusPoolTable
   wx_codes: WxCodesTable
+  questions: QuestionsTable
+  posters: PostersTable
+  club_applications: ClubApplicationsTable
+  wx_auth_codes: WxAuthCodesTable
+  wx_subscriptions: WxSubscriptionsTable
 }
 
 export type Member = Selectable<MembersTable>
