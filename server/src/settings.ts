@@ -35,6 +35,14 @@ export interface Settings {
   loginLockMinutes: number
   logLevel: string
   trustProxy: boolean
+  /** Key of the HMAC under which SMS codes are stored. */
+  smsCodeSecret: string
+  /** SMS codes one phone may be sent per business day, all purposes together. */
+  smsDailyLimit: number
+  /** AES-256 key (64 hex digits) of the stored identity-card numbers. */
+  idCardKey: Buffer
+  /** Team transaction volume, in 万 yuan, that reaches levels 1, 2, 3 ... */
+  levelThresholds: number[]
 }
 
 const serverRoot = resolve(import.meta.dirname, '..')
@@ -75,6 +83,26 @@ export function parseAppKeys(raw: string): Map<string, string> {
   return keys
 }
 
+export const DEFAULT_SMS_CODE_SECRET = 'qy-dev-sms-secret-change-me'
+export const DEFAULT_ID_CARD_KEY = '5f1c9a2e7b3d4086a1e2c3b4d5f60718293a4b5c6d7e8f90a1b2c3d4e5f60718'
+export const DEFAULT_LEVEL_THRESHOLDS = '10,50,120,300,800'
+
+function hexKey(env: NodeJS.ProcessEnv, name: string, fallback: string): Buffer {
+  const raw = text(env, name, fallback)
+  if (!/^[0-9a-fA-F]{64}$/.test(raw)) throw new Error(`${name} must be 64 hexadecimal digits (a 256-bit key)`)
+  return Buffer.from(raw, 'hex')
+}
+
+/** `10,50,120,300,800` → the thresholds of levels 1 to 5 (at most five, rising, positive). */
+export function parseThresholds(raw: string): number[] {
+  const list = raw.split(',').map((p) => p.trim())
+  const nums = list.map(Number)
+  if (list.length > 5 || list.some((p) => !/^\d+(\.\d{1,2})?$/.test(p)) || nums.some((n, i) => n <= 0 || (i > 0 && n <= nums[i - 1]))) {
+    throw new Error('LEVEL_THRESHOLDS must be rising positive amounts in 万 yuan, comma-separated, at most five (levels 1 to 5), such as 10,50,120,300,800')
+  }
+  return nums
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const schema = text(env, 'DATABASE_SCHEMA', '')
   if (schema && !/^[a-z_][a-z0-9_]{0,62}$/.test(schema)) throw new Error('DATABASE_SCHEMA must be a lower-case SQL identifier')
@@ -101,5 +129,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     loginLockMinutes: int(env, 'LOGIN_LOCK_MINUTES', 15, 1, 24 * 60),
     logLevel: text(env, 'LOG_LEVEL', 'info'),
     trustProxy: bool(env, 'TRUST_PROXY', false),
+    smsCodeSecret: text(env, 'SMS_CODE_SECRET', DEFAULT_SMS_CODE_SECRET),
+    smsDailyLimit: int(env, 'SMS_DAILY_LIMIT', 10, 1, 1000),
+    idCardKey: hexKey(env, 'ID_CARD_KEY', DEFAULT_ID_CARD_KEY),
+    levelThresholds: parseThresholds(text(env, 'LEVEL_THRESHOLDS', DEFAULT_LEVEL_THRESHOLDS)),
   }
 }

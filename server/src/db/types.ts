@@ -32,6 +32,8 @@ export interface MembersTable {
   /** 1 while the agent may still change the real-name data. */
   is_edit: Generated<number>
   registered_at: number
+  /** Keyed hash of the identity-card number: one identity per account, without storing it in the clear. */
+  id_card_hash: Generated<string | null>
 }
 
 /** Every (ancestor, descendant) pair of the referral tree, the member itself at depth 0. */
@@ -177,6 +179,55 @@ export interface WxSubscriptionsTable {
   subscribed_at: number
 }
 
+export type SmsPurpose = 'register' | 'forget' | 'my' | 'bank'
+
+/** One-time SMS codes, stored as a keyed hash; only the newest of a (phone, purpose) counts. */
+export interface SmsCodesTable {
+  id: Generated<number>
+  phone: string
+  purpose: SmsPurpose
+  /** The agent who asked for it (codes sent to a signed-in agent); null before registration. */
+  member_id: number | null
+  code_hash: string
+  created_at: number
+  expires_at: number
+  used_at: number | null
+  failed_tries: Generated<number>
+  voided_at: number | null
+}
+
+/** What the local SMS provider "sent"; a real provider replaces it. */
+export interface SmsOutboxTable {
+  id: Generated<number>
+  phone: string
+  purpose: string
+  code: string
+  body: string
+  created_at: number
+}
+
+/** Last send per phone and purpose (resend interval). */
+export interface SmsThrottleTable {
+  phone: string
+  purpose: string
+  last_sent_at: number
+}
+
+/** Codes sent per phone and business day (daily cap). */
+export interface SmsDailyTable {
+  phone: string
+  day: number
+  count: number
+}
+
+/** The texts of the user-service agreement (`agreement`) and the privacy policy (`disclaimers`), as HTML. */
+export interface AgreementsTable {
+  kind: 'agreement' | 'disclaimers'
+  title: string
+  content: string
+  updated_at: number
+}
+
 export interface DB {
   members: MembersTable
   member_tree: MemberTreeTable
@@ -195,6 +246,11 @@ export interface DB {
   club_applications: ClubApplicationsTable
   wx_auth_codes: WxAuthCodesTable
   wx_subscriptions: WxSubscriptionsTable
+  sms_codes: SmsCodesTable
+  sms_outbox: SmsOutboxTable
+  sms_throttle: SmsThrottleTable
+  sms_daily: SmsDailyTable
+  agreements: AgreementsTable
 }
 
 export type Member = Selectable<MembersTable>
