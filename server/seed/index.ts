@@ -7,6 +7,7 @@ import { addTerminals, ensureBrand, placeTerminal, recordTransaction } from '../
 import type { Services } from '../src/services.ts'
 import type { Settings } from '../src/settings.ts'
 import { DAY_MS, dayRange } from '../src/util/time.ts'
+import { seedOutreach } from './outreach.ts'
 
 // The demo network, produced through the same service functions the operations use. Runs once,
 // on an empty database; every agent signs in with the demo password.
@@ -41,8 +42,9 @@ export async function seedDemo(db: Kysely<DB>, settings: Settings, services: Ser
     return p
   }
 
+  // 郑国华 leads the alliance: the demo agent's inviter is 王建国, its alliance leader 郑国华.
   const root = await createMember(db, { phone: phone('13800000011'), passwordDigest: digest, realName: '郑国华', level: 5, isLeader: true, registeredAt: daysAgo(420, 9) })
-  const inviter = await createMember(db, { phone: phone('13800000010'), passwordDigest: digest, realName: '王建国', level: 3, isLeader: true, parentId: root.id, registeredAt: daysAgo(300, 14) })
+  const inviter = await createMember(db, { phone: phone('13800000010'), passwordDigest: digest, realName: '王建国', level: 3, parentId: root.id, registeredAt: daysAgo(300, 14) })
   const demo = await createMember(db, { phone: settings.demoPhone, passwordDigest: digest, realName: '李晓明', level: 2, parentId: inviter.id, registeredAt: daysAgo(180, 10) })
   const fang = await createMember(db, { phone: phone('13800000002'), passwordDigest: digest, realName: '刘芳', level: 1, parentId: demo.id, registeredAt: daysAgo(60, 16) })
   const jie = await createMember(db, { phone: phone('13800000005'), passwordDigest: digest, realName: '周杰', parentId: demo.id, registeredAt: daysAgo(10, 11) })
@@ -120,6 +122,8 @@ export async function seedDemo(db: Kysely<DB>, settings: Settings, services: Ser
     .insertInto('bonus_pool')
     .values({ msg: `恭喜本月联盟奖金池突破${Math.floor(poolFen / 100 / 10_000)}万元,感谢每一位伙伴的辛勤付出!`, bg_img: '/image/club-bg.png', amount: poolFen, updated_at: now })
     .execute()
+
+  await seedOutreach(db, now)
 
   return { agents: 8, terminals: demoDy.length + demoKd.length + fangDy.length + jieKd.length, transactions: payments.length, demoPhone: settings.demoPhone }
 }

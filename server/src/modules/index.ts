@@ -3,9 +3,14 @@ import { mergeTables, type Deps, type OpTable } from '../http/ops.ts'
 import * as app from './app/index.ts'
 import * as banner from './banner/index.ts'
 import * as bonus from './bonus/index.ts'
+import * as club from './club/index.ts'
+import * as content from './content/index.ts'
 import * as files from './files/index.ts'
 import * as member from './member/index.ts'
+import * as contacts from './member/contacts.ts'
 import * as qr from './qr/index.ts'
+import * as inviteQr from './qr/invite.ts'
+import * as subscription from './subscription/index.ts'
 
 // Every backend area: its operations and, where it has them, its own routes outside the
 // catalogue. Add an area with one import and one entry.
@@ -15,7 +20,7 @@ export interface Area {
   routes?: (app: FastifyInstance, deps: Deps) => void | Promise<void>
 }
 
-export const areas: Area[] = [member, banner, app, bonus, qr, files]
+export const areas: Area[] = [member, banner, app, bonus, qr, files, content, contacts, inviteQr, club, subscription]
 
 export function allOperations(): OpTable {
   return mergeTables(areas.map((a) => a.ops ?? {}))

@@ -1,0 +1,109 @@
+import { randomBytes } from 'node:crypto'
+import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises'
+import { join } from 'node:path'
+import type { FastifyInstance } from 'fastify'
+import QRCode from 'qrcode'
+import { ok, Refusal } from '../../http/envelope.ts'
+import type { Deps, OpTable } from '../../http/ops.ts'
+import { publicOrigin } from '../../http/urls.ts'
+
+// The agent's invitation QR picture. It encodes the registration page of this app with the
+// agent's invite code as `scene`, on the public base (PUBLIC_BASE_URL, else the request's own
+// origin). Pictures live under DATA_DIR/qr as <invite>.png, next to <invite>.link holding the
+// link they encode: a picture is drawn again only when that link changes or the file is gone.
+
+/** The only file names served from the QR folder. */
+export const QR_FILE = /^[A-Za-z0-9]{1,32}\.png$/
+const INVITE_FORM = /^[A-Za-z0-9]{1,32}$/
+
+/** Pixel width of the picture: the poster draws it at 150 units and exports at four times that. */
+export const QR_PIXELS = 600
+
+export function invitationLink(base: string, invite: string): string {
+  return `${base}/pages/login/register?scene=${invite}`
+}
+
+export function qrFolder(dataDir: string): string {
+  return join(dataDir, 'qr')
+}
+
+async function readText(path: string): Promise<string | null> {
+  try {
+    return await readFile(path, 'utf8')
+  } catch {
+    return null
+  }
+}
+
+async function exists(path: string): Promise<boolean> {
+  try {
+    return (await stat(path)).isFile()
+  } catch {
+    return false
+  }
+}
+
+/** Written under a temporary name and renamed, so a reader never sees half a file. */
+async function writeWhole(path: string, content: Buffer | string): Promise<void> {
+  const tmp = `${path}.${randomBytes(6).toString('hex')}.tmp`
+  try {
+    await writeFile(tmp, content)
+    await rename(tmp, path)
+  } catch (err) {
+    await rm(tmp, { force: true })
+    throw err
+  }
+}
+
+// Requests of the same agent that arrive together share one drawing.
+const drawing = new Map<string, Promise<void>>()
+
+/** Makes sure DATA_DIR/qr/<invite>.png encodes `link`; answers whether it had to be drawn. */
+export async function ensureQrPicture(dataDir: string, invite: string, link: string): Promise<boolean> {
+  if (!INVITE_FORM.test(invite)) throw new Error('invite code unfit for a file name')
+  const dir = qrFolder(dataDir)
+  const png = join(dir, `${invite}.png`)
+  const linkFile = join(dir, `${invite}.link`)
+  if ((await readText(linkFile)) === link && (await exists(png))) return false
+  const key = `${dir}\n${invite}\n${link}`
+  let job = drawing.get(key)
+  if (!job) {
+    job = (async () => {
+      await mkdir(dir, { recursive: true })
+      const picture = await QRCode.toBuffer(link, { type: 'png', width: QR_PIXELS, margin: 4, errorCorrectionLevel: 'M' })
+      await writeWhole(png, picture)
+      await writeWhole(linkFile, link)
+    })().finally(() => drawing.delete(key))
+    drawing.set(key, job)
+  }
+  await job
+  return true
+}
+
+export const ops: OpTable = {
+  getWxQrCode: {
+    async handle({ member, req, settings, log }) {
+      const invite = member!.invite_code
+      if (!INVITE_FORM.test(invite)) throw new Refusal('邀请码无效,请联系客服')
+      try {
+        await ensureQrPicture(settings.dataDir, invite, invitationLink(publicOrigin(req, settings), invite))
+      } catch (err) {
+        log.error({ err }, 'invitation QR picture not written')
+        throw new Refusal('二维码生成失败,请稍后再试')
+      }
+      return ok(`/image/qr/${invite}.png`)
+    },
+  },
+}
+
+/** Serves the QR folder; nothing but plain `<letters and digits>.png` names reaches the disk. */
+export function routes(app: FastifyInstance, deps: Deps): void {
+  const dir = qrFolder(deps.settings.dataDir)
+  app.get<{ Params: { file: string } }>('/image/qr/:file', async (req, reply) => {
+    const { file } = req.params
+    if (!QR_FILE.test(file)) return reply.code(404).send({ status: 0, message: '请求的地址不存在' })
+    // Redrawn in place when the link changes: caches must ask again (the ETag makes that cheap).
+    reply.header('cache-control', 'no-cache')
+    return reply.sendFile(file, dir, { cacheControl: false, dotfiles: 'deny' })
+  })
+}
