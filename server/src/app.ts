@@ -74,6 +74,8 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   app.decorate('deps', deps)
 
   installErrorHandling(app)
+  // Requests carry JSON or nothing; a text body is refused like any other type.
+  app.removeContentTypeParser('text/plain')
   registerOperations(app, deps, allOperations())
   for (const area of areas) await area.routes?.(app, deps)
 

@@ -48,6 +48,10 @@ export interface TestServer {
   call(op: OperationName, params?: Record<string, unknown>, token?: string): Promise<Answer>
   /** Any method and URL with the given fields signed into the query (GET) or the JSON body (POST). */
   send(method: 'GET' | 'POST', url: string, fields?: Record<string, unknown>, token?: string): Promise<Answer>
+  /** The fields stamped with appNo and timestamp (the server's clock unless given) and signed. */
+  stamp(fields: Record<string, unknown>, opts?: { timestamp?: number; appNo?: string; key?: string }): Record<string, unknown>
+  /** Sends a record exactly as given: in the query for GET, as the JSON body for POST. */
+  sendRecord(method: 'GET' | 'POST', url: string, record: Record<string, unknown>, token?: string): Promise<Answer>
   addAgent(agent: Partial<NewAgent> & { phone: string }): Promise<{ id: number; phone: string; invite: string }>
   login(phone: string, password?: string): Promise<string>
   close(): Promise<void>
@@ -107,11 +111,21 @@ export async function testServer(env: Record<string, string> = {}): Promise<Test
   const app = await buildServer(settings, { clock: clock.now, logStream })
   const db = app.database.db
 
-  async function send(method: 'GET' | 'POST', url: string, fields: Record<string, unknown> = {}, token?: string): Promise<Answer> {
-    const record = signed(APP_NO, APP_KEY, fields, clock.now())
+  // Time moves on by a millisecond per request, as it does between two taps: equal records sent
+  // one after the other still differ in their timestamp and sign.
+  const stamp: TestServer['stamp'] = (fields, opts = {}) => {
+    clock.advance(1)
+    return signed(opts.appNo ?? APP_NO, opts.key ?? APP_KEY, fields, opts.timestamp ?? clock.now())
+  }
+
+  async function sendRecord(method: 'GET' | 'POST', url: string, record: Record<string, unknown>, token?: string): Promise<Answer> {
     const headers: Record<string, string> = { 'content-type': 'application/json', authorization: token ? `Bearer ${token}` : '' }
     if (method === 'GET') return answer(await app.inject({ method, url: `${url}?${queryOf(record)}`, headers }))
     return answer(await app.inject({ method, url, headers, payload: JSON.stringify(record) }))
+  }
+
+  function send(method: 'GET' | 'POST', url: string, fields: Record<string, unknown> = {}, token?: string): Promise<Answer> {
+    return sendRecord(method, url, stamp(fields), token)
   }
 
   const server: TestServer = {
@@ -122,6 +136,8 @@ export async function testServer(env: Record<string, string> = {}): Promise<Test
     engine: app.database.engine,
     logs,
     send,
+    stamp,
+    sendRecord,
     call(op, params = {}, token) {
       const { method, path } = operationByName[op]
       return send(method, path, params, token)

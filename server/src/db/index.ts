@@ -28,6 +28,32 @@ const pgTypes = {
   },
 }
 
+// Kysely prepares every statement anew; better-sqlite3 statements can be reused, so the same SQL
+// text gets the same prepared statement (a bounded, least-recently-used cache).
+function reusingStatements(file: SQLite.Database, max = 500) {
+  const cache = new Map<string, SQLite.Statement>()
+  return {
+    get inTransaction() {
+      return file.inTransaction
+    },
+    close: () => file.close(),
+    prepare(text: string) {
+      const known = cache.get(text)
+      if (known) {
+        // A statement still being iterated cannot run again; give that caller its own.
+        if (known.busy) return file.prepare(text)
+        cache.delete(text)
+        cache.set(text, known)
+        return known
+      }
+      const stmt = file.prepare(text)
+      if (cache.size >= max) cache.delete(cache.keys().next().value!)
+      cache.set(text, stmt)
+      return stmt
+    },
+  }
+}
+
 export function openDatabase(settings: Settings): Database {
   if (settings.databaseUrl) {
     const options = settings.databaseSchema ? `-c search_path=${settings.databaseSchema}` : undefined
@@ -43,7 +69,7 @@ export function openDatabase(settings: Settings): Database {
   file.pragma('synchronous = NORMAL')
   file.pragma('foreign_keys = ON')
   file.pragma('busy_timeout = 5000')
-  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: file }) })
+  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: reusingStatements(file) }) })
   return { db, engine: 'sqlite', close: () => db.destroy() }
 }
 

@@ -4,11 +4,11 @@ import { ValueErrorType } from '@sinclair/typebox/errors'
 import { routes, type Envelope, type OperationName } from '@qy/contract'
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Kysely } from 'kysely'
-import type { DB, Member } from '../db/types.ts'
+import type { DB } from '../db/types.ts'
 import type { Services } from '../services.ts'
 import type { Settings } from '../settings.ts'
 import { NOT_OPEN, Refusal } from './envelope.ts'
-import { lookupSession } from './sessions.ts'
+import { lookupSession, type SessionMember } from './sessions.ts'
 import type { SignatureCheck } from './signature.ts'
 
 // The operation registry: every backend area hands in a table of operation name → definition;
@@ -18,8 +18,8 @@ export interface OpContext {
   /** The operation's own fields: the request's fields without appNo, timestamp and sign. */
   params: Record<string, any>
   memberId: number | null
-  /** The signed-in agent's row, read with the session in one query; null for auth-free operations. */
-  member: Member | null
+  /** The signed-in agent's row (without its secrets), read with the session in one query; null for auth-free operations. */
+  member: SessionMember | null
   /** SHA-256 of the caller's bearer token, to keep this session when ending others. */
   tokenHash: string | null
   db: Kysely<DB>
@@ -114,7 +114,7 @@ export function makeHandler(deps: Deps, method: string, path: string, compiled: 
     signature.verify(method, path, fields)
     if (!compiled) return reply.code(501).send({ status: 0, message: NOT_OPEN })
 
-    let member: Member | null = null
+    let member: SessionMember | null = null
     let tokenHash: string | null = null
     if (compiled.auth) {
       const token = bearer(req)

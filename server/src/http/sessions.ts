@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto'
-import type { Kysely } from 'kysely'
+import { CompiledQuery, type Kysely } from 'kysely'
 import type { DB, Member } from '../db/types.ts'
 
 // Bearer sessions: an opaque random token goes to the app once; the database keeps only its
@@ -20,21 +20,60 @@ export async function createSession(db: Kysely<DB>, memberId: number, now: numbe
   return token
 }
 
-export type SessionLookup = { state: 'ok'; member: Member; tokenHash: string } | { state: 'expired' } | { state: 'unknown' }
+/** The member as a session sees it: every column but the secrets. */
+export type SessionMember = Omit<Member, 'password_hash' | 'id_card_enc'>
+
+const MEMBER_COLUMNS = [
+  'members.id',
+  'members.phone',
+  'members.real_name',
+  'members.id_card_masked',
+  'members.nick_name',
+  'members.head_img',
+  'members.level',
+  'members.invite_code',
+  'members.parent_id',
+  'members.is_leader',
+  'members.is_v',
+  'members.rate_name',
+  'members.openid',
+  'members.alipay_account',
+  'members.id_front_img',
+  'members.id_back_img',
+  'members.is_edit',
+  'members.registered_at',
+] as const satisfies readonly `members.${keyof SessionMember}`[]
+
+export type SessionLookup = { state: 'ok'; member: SessionMember; tokenHash: string } | { state: 'expired' } | { state: 'unknown' }
+
+// The lookup runs on every authenticated request: its SQL is compiled once per database and
+// only the token hash changes.
+const lookupSql = new WeakMap<Kysely<DB>, string>()
+
+function lookupQuery(db: Kysely<DB>, tokenHash: string) {
+  return db
+    .selectFrom('sessions')
+    .innerJoin('members', 'members.id', 'sessions.member_id')
+    .select(MEMBER_COLUMNS)
+    .select('sessions.expires_at as session_expires_at')
+    .where('sessions.token_hash', '=', tokenHash)
+}
+
+type LookupRow = SessionMember & { session_expires_at: number }
 
 /** One query: the session and its member. */
 export async function lookupSession(db: Kysely<DB>, token: string, now: number): Promise<SessionLookup> {
   if (!TOKEN_FORM.test(token)) return { state: 'unknown' }
   const tokenHash = hashToken(token)
-  const row = await db
-    .selectFrom('sessions')
-    .innerJoin('members', 'members.id', 'sessions.member_id')
-    .selectAll('members')
-    .select('sessions.expires_at as session_expires_at')
-    .where('sessions.token_hash', '=', tokenHash)
-    .executeTakeFirst()
+  let text = lookupSql.get(db)
+  if (text === undefined) {
+    text = lookupQuery(db, tokenHash).compile().sql
+    lookupSql.set(db, text)
+  }
+  const { rows } = await db.executeQuery<LookupRow>(CompiledQuery.raw(text, [tokenHash]))
+  const row = rows[0]
   if (!row) return { state: 'unknown' }
-  if (row.session_expires_at <= now) return { state: 'expired' }
+  if (Number(row.session_expires_at) <= now) return { state: 'expired' }
   const { session_expires_at: _, ...member } = row
   return { state: 'ok', member, tokenHash }
 }

@@ -16,6 +16,11 @@ export interface SignatureCheck {
   verify(method: string, path: string, fields: Record<string, unknown>): void
 }
 
+/** The signature of a record under a key, computed with Node's own HMAC. */
+export function signatureOf(key: string, fields: Record<string, unknown>): string {
+  return createHmac('sha256', key).update(canonicalText(fields)).digest('hex')
+}
+
 export function createSignatureCheck(appKeys: Map<string, string>, now: () => number, replay: ReplayMemory): SignatureCheck {
   return {
     verify(method, path, fields) {
@@ -31,7 +36,7 @@ export function createSignatureCheck(appKeys: Map<string, string>, now: () => nu
       const given = fields.sign
       if (given === undefined || given === null || given === '') throw new Refusal('缺少签名', 400)
       if (typeof given !== 'string' || !SIGN_HEX.test(given)) throw new Refusal('签名错误', 400)
-      const expected = createHmac('sha256', key).update(canonicalText(fields)).digest('hex')
+      const expected = signatureOf(key, fields)
       if (!sameHex(expected, given)) throw new Refusal('签名错误', 400)
 
       if (method === 'POST') {

@@ -16,8 +16,8 @@ export const ops: OpTable = {
   memberLogin: {
     auth: false,
     params: Type.Object({
-      userName: Type.String({ minLength: 1, maxLength: 32, message: '请输入账号' }),
-      pwd: Type.String({ pattern: DIGEST_FORM.source, message: '密码格式不正确' }),
+      userName: Type.String({ minLength: 1, maxLength: 32 }),
+      pwd: Type.String({ pattern: DIGEST_FORM.source }),
     }),
     async handle({ params, db, settings, services, now }) {
       const phone = params.userName.trim()

@@ -17,9 +17,13 @@ export function levelName(level: number): string {
 export function levelIconPath(level: number): string {
   let path = iconCache.get(level)
   if (path === undefined) {
-    path = `/image/level/lv${level}.png`
-    if (!existsSync(resolve(imageRoot, `level/lv${level}.png`))) path = ''
-    else iconCache.set(level, path)
+    path = existsSync(resolve(imageRoot, `level/lv${level}.png`)) ? `/image/level/lv${level}.png` : ''
+    // A missing badge is looked for again now and then: the pictures may be added while we run.
+    if (path) iconCache.set(level, path)
+    else {
+      iconCache.set(level, '')
+      setTimeout(() => iconCache.delete(level), 60_000).unref()
+    }
   }
   return path
 }

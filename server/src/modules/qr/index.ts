@@ -5,7 +5,7 @@ import { signedRoute, type Deps, type OpTable } from '../../http/ops.ts'
 
 export const ops: OpTable = {
   getOpenid: {
-    params: Type.Object({ code: Type.String({ minLength: 1, maxLength: 128, message: '缺少微信授权码' }) }),
+    params: Type.Object({ code: Type.String({ minLength: 1, maxLength: 128 }) }),
     async handle({ params, memberId, db, services }) {
       const openid = await services.wechat.exchangeCode(params.code)
       if (!openid) throw new Refusal('微信授权码无效或已过期,请重新授权')

@@ -1,0 +1,65 @@
+import { existsSync } from 'node:fs'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { IMAGE_ROOT } from '../src/app.ts'
+import { testServer, type TestServer } from '../test/helpers.ts'
+import { seedDemo } from './index.ts'
+
+let s: TestServer
+let token: string
+
+beforeAll(async () => {
+  s = await testServer()
+  await seedDemo(s.db, s.settings, s.app.deps.services)
+  token = await s.login(s.settings.demoPhone, s.settings.demoPassword)
+})
+afterAll(() => s?.close())
+
+describe('demo network', () => {
+  it('puts the demo agent between an inviter and partners', async () => {
+    const me = await s.db.selectFrom('members').selectAll().where('phone', '=', '13800000001').executeTakeFirstOrThrow()
+    const ancestors = await s.db.selectFrom('member_tree').select('depth').where('descendant_id', '=', me.id).where('depth', '>', 0).execute()
+    const partners = await s.db.selectFrom('members').select('id').where('parent_id', '=', me.id).execute()
+    expect(ancestors.length).toBeGreaterThanOrEqual(1)
+    expect(partners.length).toBeGreaterThanOrEqual(2)
+    const all = await s.db.selectFrom('members').select('phone').execute()
+    expect(all.length).toBeGreaterThanOrEqual(5)
+    expect(all.length).toBeLessThanOrEqual(8)
+    for (const m of all) expect(m.phone).toMatch(/^138000000\d\d$/)
+  })
+
+  it('gives the Home tab figures for today and yesterday', async () => {
+    const profit = (await s.call('getUserProfit', {}, token)).body.data
+    expect(profit.todayAmount).toBeGreaterThan(0)
+    expect(profit.yesterdayAmount).toBeGreaterThan(0)
+    const day = (await s.call('getDayUser', {}, token)).body.data
+    expect(day.merchantCount).toBeGreaterThan(0)
+    expect(day.userCount).toBeGreaterThan(0)
+  })
+
+  it('fills every banner placement with pictures that exist, and has both kinds of link', async () => {
+    const kinds = new Set<number>()
+    for (const type of [0, 1, 2, 3, 4]) {
+      const list = (await s.call('getBanner', { type }, token)).body.data as { imgUrl: string; link: string; type: number }[]
+      expect(list.length, `placement ${type}`).toBeGreaterThan(0)
+      for (const b of list) {
+        kinds.add(b.type)
+        expect(existsSync(join(IMAGE_ROOT, new URL(b.imgUrl).pathname.replace(/^\/image\//, ''))), b.imgUrl).toBe(true)
+        if (b.type === 1) expect(existsSync(join(IMAGE_ROOT, new URL(b.link).pathname.replace(/^\/image\//, ''))), b.link).toBe(true)
+        else expect(b.link).toMatch(/^\/pages\/[A-Za-z]+\/[A-Za-z]+(\?.*)?$/)
+      }
+    }
+    expect([...kinds].sort()).toEqual([1, 2])
+  })
+
+  it('has the announcement and the bonus message', async () => {
+    const notice = (await s.call('getNotice', {}, token)).body.data
+    expect(notice.isShow).toBe(true)
+    expect(notice.title).not.toBe('')
+    expect(notice.intro).not.toBe('')
+    const bonus = (await s.call('sysAllBonus', { type: 0 }, token)).body.data
+    expect(bonus.msg).toContain('奖金池')
+    expect(bonus.amount).toBeGreaterThan(0)
+    expect(bonus.bgImg).toMatch(/\/image\/club-bg\.png$/)
+  })
+})

@@ -1,0 +1,122 @@
+import { md5Hex, SIGN_WINDOW_MS } from '@qy/contract'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { APP_NO, testServer, type TestServer } from '../../test/helpers.ts'
+
+// The checks every request meets before an operation runs, and what a refused one leaves behind.
+
+let s: TestServer
+const LOGIN = '/app/Member/Login'
+const PHONE = '13900000001'
+
+async function sessionCount() {
+  const row = await s.db.selectFrom('sessions').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+  return Number(row.n)
+}
+
+beforeAll(async () => {
+  s = await testServer()
+  await s.addAgent({ phone: PHONE })
+})
+afterAll(() => s?.close())
+
+describe('bad requests', () => {
+  const login = () => ({ userName: PHONE, pwd: md5Hex('123456') })
+  const raw = (payload: string, contentType = 'application/json') =>
+    s.app.inject({ method: 'POST', url: LOGIN, headers: { 'content-type': contentType }, payload })
+
+  it.each([
+    ['a body that is not JSON', () => raw('userName=1&pwd=2'), 400, '请求格式错误,不是有效的JSON'],
+    ['a body of another type', () => raw('hello', 'text/plain'), 400, '请求格式错误,请以JSON发送'],
+    ['a JSON array', () => raw(JSON.stringify([s.stamp(login())])), 400, '请求格式错误,应为JSON对象'],
+    ['an empty JSON body', () => raw(''), 400, '请求格式错误,请求体为空'],
+    ['a huge body', () => raw(JSON.stringify({ ...s.stamp(login()), pad: 'x'.repeat(1024 * 1024) })), 413, '请求内容过大'],
+    ['no appNo', () => raw(JSON.stringify({ ...login(), timestamp: s.clock.now(), sign: 'a'.repeat(64) })), 400, '应用编号无效'],
+    ['an unknown appNo', () => raw(JSON.stringify(s.stamp(login(), { appNo: '1999999999' }))), 400, '应用编号无效'],
+    ['appNo as a number', () => raw(JSON.stringify({ ...s.stamp(login()), appNo: Number(APP_NO) })), 400, '应用编号无效'],
+    ['a timestamp that is no number', () => raw(JSON.stringify({ ...s.stamp(login()), timestamp: 'soon' })), 400, '时间戳无效'],
+    ['a stale timestamp', () => raw(JSON.stringify(s.stamp(login(), { timestamp: s.clock.now() - SIGN_WINDOW_MS - 1 }))), 400, '请求已过期,请检查手机时间后重试'],
+    ['a timestamp far ahead', () => raw(JSON.stringify(s.stamp(login(), { timestamp: s.clock.now() + SIGN_WINDOW_MS + 10 }))), 400, '请求已过期,请检查手机时间后重试'],
+    ['no sign', () => raw(JSON.stringify({ ...login(), appNo: APP_NO, timestamp: s.clock.now() })), 400, '缺少签名'],
+    ['a sign made with another key', () => raw(JSON.stringify(s.stamp(login(), { key: 'WrongKey12345678' }))), 400, '签名错误'],
+    ['a field changed after signing', () => raw(JSON.stringify({ ...s.stamp(login()), userName: '13900000002' })), 400, '签名错误'],
+    ['a sign in capitals', () => {
+      const r = s.stamp(login())
+      return raw(JSON.stringify({ ...r, sign: String(r.sign).toUpperCase() }))
+    }, 400, '签名错误'],
+    ['a field of the wrong type', () => raw(JSON.stringify(s.stamp({ userName: Number(PHONE), pwd: md5Hex('123456') }))), 400, '参数userName格式不正确'],
+    ['a missing field', () => raw(JSON.stringify(s.stamp({ userName: PHONE }))), 400, '缺少参数pwd'],
+    ['a password that is no digest', () => raw(JSON.stringify(s.stamp({ userName: PHONE, pwd: '123456' }))), 400, '参数pwd格式不正确'],
+  ])('%s is refused and stores nothing', async (_name, send, status, message) => {
+    const before = await sessionCount()
+    const res = await send()
+    expect(res.statusCode).toBe(status)
+    expect(res.json()).toEqual({ status: 0, message })
+    expect(await sessionCount()).toBe(before)
+    // The server keeps serving.
+    const ok = await s.send('POST', LOGIN, login())
+    expect(ok.body.status).toBe(1)
+  })
+
+  it('refuses a replayed POST inside the window and keeps the first answer', async () => {
+    const record = s.stamp({ userName: PHONE, pwd: md5Hex('123456') })
+    const first = await s.sendRecord('POST', LOGIN, record)
+    expect(first.body.status).toBe(1)
+    const before = await sessionCount()
+    const again = await s.sendRecord('POST', LOGIN, record)
+    expect(again.status).toBe(400)
+    expect(again.body).toEqual({ status: 0, message: '请求重复' })
+    expect(await sessionCount()).toBe(before)
+    // Past the window the copy meets the timestamp check instead.
+    s.clock.advance(SIGN_WINDOW_MS + 1)
+    const late = await s.sendRecord('POST', LOGIN, record)
+    expect(late.body.message).toBe('请求已过期,请检查手机时间后重试')
+  })
+
+  it('lets the same GET be sent twice (reads are not replays)', async () => {
+    const token = await s.login(PHONE)
+    const record = s.stamp({})
+    expect((await s.sendRecord('GET', '/app/Member/Info', record, token)).body.status).toBe(1)
+    expect((await s.sendRecord('GET', '/app/Member/Info', record, token)).body.status).toBe(1)
+  })
+
+  it('answers an unknown path or method with 404 in Chinese', async () => {
+    for (const [method, url] of [['GET', '/app/Member/Nothing'], ['GET', '/app/Member/Login'], ['POST', '/app/Member/Info'], ['GET', '/app/member/info']] as const) {
+      const res = await s.app.inject({ method, url })
+      expect(res.statusCode, `${method} ${url}`).toBe(404)
+      expect(res.json()).toEqual({ status: 0, message: '请求的地址不存在' })
+    }
+  })
+
+  it('signs GET fields as the texts of the query string', async () => {
+    const token = await s.login(PHONE)
+    // A repeated key arrives as a list: it cannot match a sign made over one text.
+    const r = s.stamp({ type: '0' })
+    const url = `/app/Banner/Banner?appNo=${APP_NO}&timestamp=${r.timestamp}&type=0&type=1&sign=${r.sign}`
+    const res = await s.app.inject({ method: 'GET', url, headers: { authorization: `Bearer ${token}` } })
+    expect(res.statusCode).toBe(400)
+    expect(res.json().message).toBe('签名错误')
+  })
+})
+
+describe('operations not built yet', () => {
+  it('answer 501 after the signature check, signed in or not', async () => {
+    const token = await s.login(PHONE)
+    for (const [method, url] of [['GET', '/app/Term/MyTerm'], ['POST', '/app/Term/TransferTerm'], ['POST', '/app/Member/Register']] as const) {
+      const res = await s.send(method, url, {}, token)
+      expect(res.status, url).toBe(501)
+      expect(res.body).toEqual({ status: 0, message: '功能暂未开放' })
+      const anonymous = await s.send(method, url, {})
+      expect(anonymous.status).toBe(501)
+      const unsigned = await s.sendRecord(method, url, {})
+      expect(unsigned.status).toBe(400)
+    }
+  })
+
+  it('keep the upload address reserved whatever is sent', async () => {
+    for (const contentType of ['multipart/form-data; boundary=x', 'image/png', 'application/json']) {
+      const res = await s.app.inject({ method: 'POST', url: '/FileManage/Upload', headers: { 'content-type': contentType }, payload: '--x--' })
+      expect(res.statusCode).toBe(501)
+      expect(res.json()).toEqual({ status: 0, message: '功能暂未开放' })
+    }
+  })
+})
