@@ -42,12 +42,14 @@ function page(reply: FastifyReply, status: number, title: string, body: string, 
 /** The redirect address, when it is an address on our own origin; null otherwise. */
 function ownAddress(raw: string, origin: string): URL | null {
   let url: URL
+  let own: string
   try {
     url = new URL(raw)
+    own = new URL(origin).origin // the same form: a default port left out
   } catch {
     return null
   }
-  return url.origin === origin && !url.username && !url.password ? url : null
+  return url.origin === own && !url.username && !url.password ? url : null
 }
 
 export async function issueAuthCode(db: Kysely<DB>, state: string, now: number, ttlSeconds: number): Promise<string> {

@@ -1,0 +1,52 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { testServer, type TestServer } from '../test/helpers.ts'
+import { seedDemo } from './index.ts'
+import { QUESTIONS } from './outreach.ts'
+
+// The demo's outreach content as the demo agent sees it, pictures included.
+
+let s: TestServer
+let token: string
+
+beforeAll(async () => {
+  s = await testServer()
+  await seedDemo(s.db, s.settings, s.app.deps.services)
+  token = await s.login(s.settings.demoPhone, s.settings.demoPassword)
+})
+afterAll(() => s?.close())
+
+async function served(url: string): Promise<string | undefined> {
+  const res = await s.app.inject({ method: 'GET', url: url.replace('http://localhost:80', '') })
+  return res.statusCode === 200 ? res.headers['content-type'] : undefined
+}
+
+describe('demo outreach content', () => {
+  it('has the notice / FAQ entries in the operator order, newest first', async () => {
+    const list = (await s.call('getQuestion', {}, token)).body.data
+    expect(list.map((q: { title: string }) => q.title)).toEqual(QUESTIONS.map(([t]) => t))
+    expect(list.length).toBeGreaterThanOrEqual(12)
+    const times = list.map((q: { createTime: string }) => q.createTime)
+    expect([...times].sort().reverse()).toEqual(times)
+  })
+
+  it('has three poster designs, each a picture the server serves', async () => {
+    const posters: string[] = (await s.call('getPoster', {}, token)).body.data
+    expect(posters).toEqual([1, 2, 3].map((i) => `http://localhost:80/image/poster/invite-${i}.png`))
+    for (const url of posters) expect(await served(url)).toBe('image/png')
+  })
+
+  it('serves the club poster and the business-development pictures', async () => {
+    const club = (await s.call('sysAllBonus', {}, token)).body.data
+    expect(club.bgImg).toBe('http://localhost:80/image/club-bg.png')
+    expect(club.amount).toBe(128_600)
+    expect(await served(club.bgImg)).toBe('image/png')
+    expect(await served('/image/dyshtz.png')).toBe('image/png')
+    expect(await served('/image/shtz.jpg')).toBe('image/jpeg')
+    expect(await served('/image/banner/xssq.jpg')).toBe('image/jpeg')
+  })
+
+  it('gives the demo agent an inviter and a different alliance leader', async () => {
+    expect((await s.call('getMyParent', {}, token)).body.data).toEqual({ realName: '王建国', phone: '13800000010' })
+    expect((await s.call('getMyTParent', {}, token)).body.data).toEqual({ realName: '郑国华', phone: '13800000011' })
+  })
+})
