@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { mergeTables, type Deps, type OpTable } from '../http/ops.ts'
+import * as account from './account/index.ts'
 import * as app from './app/index.ts'
 import * as banner from './banner/index.ts'
 import * as bonus from './bonus/index.ts'
@@ -9,6 +10,7 @@ import * as files from './files/index.ts'
 import * as member from './member/index.ts'
 import * as contacts from './member/contacts.ts'
 import * as qr from './qr/index.ts'
+import * as sms from './sms/index.ts'
 import * as inviteQr from './qr/invite.ts'
 import * as subscription from './subscription/index.ts'
 
@@ -20,7 +22,7 @@ export interface Area {
   routes?: (app: FastifyInstance, deps: Deps) => void | Promise<void>
 }
 
-export const areas: Area[] = [member, banner, app, bonus, qr, files, content, contacts, inviteQr, club, subscription]
+export const areas: Area[] = [member, banner, app, bonus, qr, files, content, contacts, inviteQr, club, subscription, sms, account]
 
 export function allOperations(): OpTable {
   return mergeTables(areas.map((a) => a.ops ?? {}))

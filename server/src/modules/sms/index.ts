@@ -1,0 +1,45 @@
+import { Type } from '@sinclair/typebox'
+import { ok, Refusal } from '../../http/envelope.ts'
+import type { OpTable } from '../../http/ops.ts'
+import { findByPhone } from '../member/service.ts'
+
+// The four code requests. Registration and recovery answer without a session; the starlight gift
+// (`sendMySmsCode`) goes to the signed-in agent's own phone; the bank-card code goes to the phone
+// that the bank holds for the card, which the form names, and can only be used by the agent who
+// asked for it.
+
+const phoneField = Type.Object({ phone: Type.String({ maxLength: 32, message: '请输入手机号' }) })
+
+export const ops: OpTable = {
+  sendRegisterSmsCode: {
+    auth: false,
+    params: phoneField,
+    async handle({ params, db, services, log }) {
+      if (await findByPhone(db, params.phone)) throw new Refusal('该手机号已注册,请直接登录')
+      return ok(await services.smsCodes.send(params.phone, 'register', null, log), '验证码已发送')
+    },
+  },
+
+  sendForgetPwdSmsCode: {
+    auth: false,
+    params: phoneField,
+    async handle({ params, db, services, log }) {
+      const member = await findByPhone(db, params.phone)
+      if (!member) throw new Refusal('该手机号未注册')
+      return ok(await services.smsCodes.send(params.phone, 'forget', member.id, log), '验证码已发送')
+    },
+  },
+
+  sendMySmsCode: {
+    async handle({ member, services, log }) {
+      return ok(await services.smsCodes.send(member!.phone, 'my', member!.id, log), '验证码已发送')
+    },
+  },
+
+  sendBindBankSmsCode: {
+    params: phoneField,
+    async handle({ params, member, services, log }) {
+      return ok(await services.smsCodes.send(params.phone, 'bank', member!.id, log), '验证码已发送')
+    },
+  },
+}

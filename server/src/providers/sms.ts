@@ -1,0 +1,32 @@
+import type { Kysely } from 'kysely'
+import type { DB } from '../db/types.ts'
+
+// Sending text messages. The local default writes each message to the `sms_outbox` table, where
+// the developer command `npm run sms -- <phone>` reads it; a real SMS gateway implements the same
+// interface and replaces it in services.ts. Messages hold one-time codes: no implementation may
+// log their text.
+
+export interface SmsMessage {
+  phone: string
+  /** What the code is for (register, forget, my, bank); gateways use it to pick their template. */
+  purpose: string
+  code: string
+  /** The whole text as the phone shows it. */
+  body: string
+}
+
+export interface SmsProvider {
+  /** Resolves once the gateway has accepted the message; rejects when it could not be sent. */
+  send(message: SmsMessage, at: number): Promise<void>
+}
+
+export class OutboxSms implements SmsProvider {
+  constructor(private readonly db: Kysely<DB>) {}
+
+  async send(message: SmsMessage, at: number): Promise<void> {
+    await this.db
+      .insertInto('sms_outbox')
+      .values({ phone: message.phone, purpose: message.purpose, code: message.code, body: message.body, created_at: at })
+      .execute()
+  }
+}
