@@ -1,0 +1,54 @@
+import { mkdir, readFile } from 'node:fs/promises'
+import jsQR from 'jsqr'
+import type { Browser } from 'playwright-core'
+import sharp from 'sharp'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { DEMO_PASSWORD, DEMO_PHONE, launchBrowser, phone, startServer, type RunningServer } from './harness'
+
+let server: RunningServer
+let browser: Browser
+
+beforeAll(async () => {
+  server = await startServer()
+  browser = await launchBrowser()
+})
+afterAll(async () => {
+  await browser?.close()
+  await server?.stop()
+})
+
+describe('inviting a partner', () => {
+  it('Home → 推荐直签 → 保存图片: a 3000 × 5336 poster whose QR code opens registration with the agent’s invite code', async () => {
+    const context = await phone(browser)
+    const page = await context.newPage()
+    await page.goto(server.url + '/')
+    await page.getByRole('button', { name: '跳过' }).tap()
+    await page.getByPlaceholder('请输入您的账号').fill(DEMO_PHONE)
+    await page.getByPlaceholder('请输入您的密码').fill(DEMO_PASSWORD)
+    await page.locator('[data-test=agree-box]').tap()
+    await page.getByRole('button', { name: '登录' }).tap()
+    await page.waitForURL('**/pages/home/index')
+    await page.getByRole('button', { name: '知道了' }).tap() // the announcement
+
+    await page.locator('[data-test=shortcut-0]').tap()
+    await page.waitForURL('**/pages/home/invitePartners')
+    await page.locator('[data-test=design-0].active').first().waitFor()
+    // The poster designs load into the carousel.
+    await page.waitForFunction(() => [...document.querySelectorAll<HTMLImageElement>('img.design')].some((i) => i.naturalWidth > 0))
+    const invite = await page.evaluate(() => JSON.parse(localStorage.getItem('qy.userInfo') ?? '{}').invite as string)
+    expect(invite).toMatch(/^[A-Z0-9]{6}$/)
+
+    const [download] = await Promise.all([page.waitForEvent('download'), page.locator('[data-test=save]').tap()])
+    await page.getByText('保存成功！请到相册中查看').waitFor()
+    const file = await readFile((await download.path())!)
+
+    await mkdir('out', { recursive: true })
+    await sharp(file).resize(375).toFile('out/invite-poster.png')
+    const meta = await sharp(file).metadata()
+    expect([meta.width, meta.height]).toEqual([3000, 5336])
+    const { data, info } = await sharp(file).extract({ left: 2000, top: 4400, width: 600, height: 600 }).ensureAlpha().raw().toBuffer({ resolveWithObject: true })
+    const code = jsQR(new Uint8ClampedArray(data), info.width, info.height)
+    expect(code?.data).toBe(`${server.url}/pages/login/register?scene=${invite}`)
+    await context.close()
+  })
+})
