@@ -17,7 +17,7 @@ afterAll(() => s?.close())
 
 async function served(url: string): Promise<string | undefined> {
   const res = await s.app.inject({ method: 'GET', url: url.replace('http://localhost:80', '') })
-  return res.statusCode === 200 ? res.headers['content-type'] : undefined
+  return res.statusCode === 200 ? String(res.headers['content-type']) : undefined
 }
 
 describe('demo outreach content', () => {
