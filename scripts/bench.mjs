@@ -8,7 +8,6 @@ import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { gzipSync } from 'node:zlib'
 import autocannon from 'autocannon'
-import Fastify from 'fastify'
 import { md5Hex, sign } from '@qy/contract'
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..')
@@ -92,11 +91,14 @@ try {
   const headers = { authorization: `Bearer ${token}`, 'content-type': 'application/json' }
   const sample = await (await fetch(infoUrl, { headers })).text()
 
-  const bare = Fastify({ logger: false })
-  bare.get('/bare', (_req, reply) => reply.type('application/json').send(sample))
+  // The bare route runs in its own process too, like the real server, so both share the machine alike.
   const barePort = await freePort()
-  await bare.listen({ port: barePort, host: '127.0.0.1' })
+  const bareSrc = `const F = require('fastify'); const body = ${JSON.stringify(sample)};
+    const app = F({ logger: false }); app.get('/bare', (q, r) => r.type('application/json').send(body));
+    app.listen({ port: ${barePort}, host: '127.0.0.1' })`
+  const bare = spawn(process.execPath, ['-e', bareSrc], { cwd: join(root, 'server'), stdio: ['ignore', 'ignore', 'inherit'] })
   const bareUrl = `http://127.0.0.1:${barePort}/bare`
+  await waitUp(bareUrl)
 
   console.log('warming up ...')
   await run({ url: infoUrl, headers, duration: 3 })
@@ -104,7 +106,7 @@ try {
   console.log(`measuring ${DURATION} s each at 50 connections ...`)
   const info = await run({ url: infoUrl, headers, duration: DURATION })
   const plain = await run({ url: bareUrl, duration: DURATION })
-  await bare.close()
+  bare.kill('SIGTERM')
   if (info.non2xx > 0) console.log(`warning: ${info.non2xx} getMyInfo answers were not 2xx`)
 
   const row = (name, r) => `${name.padEnd(22)} ${r.requests.average.toFixed(0).padStart(8)} req/s   p99 ${String(r.latency.p99).padStart(4)} ms`
