@@ -17,18 +17,23 @@ afterAll(async () => {
   await server?.stop()
 })
 
-describe('inviting a partner', () => {
+async function signedIn() {
+  const context = await phone(browser)
+  const page = await context.newPage()
+  await page.goto(server.url + '/')
+  await page.getByRole('button', { name: '跳过' }).tap()
+  await page.getByPlaceholder('请输入您的账号').fill(DEMO_PHONE)
+  await page.getByPlaceholder('请输入您的密码').fill(DEMO_PASSWORD)
+  await page.locator('[data-test=agree-box]').tap()
+  await page.getByRole('button', { name: '登录' }).tap()
+  await page.waitForURL('**/pages/home/index')
+  await page.getByRole('button', { name: '知道了' }).tap() // the announcement
+  return { context, page }
+}
+
+describe('outreach', () => {
   it('Home → 推荐直签 → 保存图片: a 3000 × 5336 poster whose QR code opens registration with the agent’s invite code', async () => {
-    const context = await phone(browser)
-    const page = await context.newPage()
-    await page.goto(server.url + '/')
-    await page.getByRole('button', { name: '跳过' }).tap()
-    await page.getByPlaceholder('请输入您的账号').fill(DEMO_PHONE)
-    await page.getByPlaceholder('请输入您的密码').fill(DEMO_PASSWORD)
-    await page.locator('[data-test=agree-box]').tap()
-    await page.getByRole('button', { name: '登录' }).tap()
-    await page.waitForURL('**/pages/home/index')
-    await page.getByRole('button', { name: '知道了' }).tap() // the announcement
+    const { context, page } = await signedIn()
 
     await page.locator('[data-test=shortcut-0]').tap()
     await page.waitForURL('**/pages/home/invitePartners')
@@ -49,6 +54,16 @@ describe('inviting a partner', () => {
     const { data, info } = await sharp(file).extract({ left: 2000, top: 4400, width: 600, height: 600 }).ensureAlpha().raw().toBuffer({ resolveWithObject: true })
     const code = jsQR(new Uint8ClampedArray(data), info.width, info.height)
     expect(code?.data).toBe(`${server.url}/pages/login/register?scene=${invite}`)
+    await context.close()
+  })
+
+  it('service notifications: the web view runs the sandbox authorisation and our page, and the app opens the success result', async () => {
+    const { context, page } = await signedIn()
+    await page.goto(server.url + '/pages/home/serviceNotification')
+    await page.getByText('消息订阅成功').waitFor()
+    expect(new URL(page.url()).pathname + new URL(page.url()).search).toBe('/pages/home/message?result=true')
+    await page.getByRole('button', { name: '好的' }).tap()
+    await page.waitForURL('**/pages/home/index')
     await context.close()
   })
 })
