@@ -183,6 +183,7 @@ export default [
   ...banners(),
   ...posters(),
   { path: 'cert/template.png', w: 549, h: 775, draw: certificate },
+  ...levelBadges(),
 ]
 
 function banners() {
@@ -492,4 +493,30 @@ function certificate() {
   }
   s += `<circle cx="111" cy="662" r="32" fill="${gold.url}"/><circle cx="111" cy="662" r="25" fill="none" stroke="#fff6d8" stroke-width="1.5"/>` + roundStar(111, 663, 15, '#fff6d8')
   return s
+}
+
+/** The profile's level badges lv0..lv5: a shield in the level's metal with its number under a star. */
+function levelBadges() {
+  const metals = [
+    ['#b8c2dc', '#7d89ab'],
+    ['#f0b98a', '#b8733f'],
+    ['#e4e9f2', '#9aa5bb'],
+    ['#ffe39a', C.gold3],
+    ['#c3a8ff', '#6b4fd0'],
+    ['#a8f0ff', '#2a8fd8'],
+  ]
+  return metals.map(([light, dark], level) => ({
+    path: `level/lv${level}.png`, w: 40, h: 40,
+    draw: () => {
+      const g = lin([
+        [0, light],
+        [1, dark],
+      ], 0.4, 1)
+      const shield = 'M20,2 L35,7 V19 C35,28 28.5,34.5 20,38 C11.5,34.5 5,28 5,19 V7 Z'
+      return `${g.def}<path d="${shield}" fill="${g.url}" stroke="#ffffff" stroke-width="2" stroke-linejoin="round"/>`
+        + `<path d="M20,6 L31.5,10 V19 C31.5,26 26.5,31 20,34" fill="none" stroke="#ffffff" stroke-opacity="0.35" stroke-width="1.5"/>`
+        + roundStar(20, 12.5, 5.2, '#ffffff', { opacity: 0.95 })
+        + text(20, 32, String(level), { size: 15, fill: '#ffffff', anchor: 'middle', weight: 'bold', stroke: dark, strokeWidth: 2.5 })
+    },
+  }))
 }

@@ -285,7 +285,10 @@ describe('getMyNextLevel', () => {
     expect(level).toEqual({ currAllTransAmount: 12.12, needTransAmount: 37.88, nextLevelTransAmount: 50, nextLevel: 2 })
     const row = await s.db.selectFrom('members').select('level').where('id', '=', me.id).executeTakeFirstOrThrow()
     expect(row.level).toBe(1)
-    expect((await s.call('getMyInfo', {}, token)).body.data.levelName).toBe('一星伙伴')
+    const info = (await s.call('getMyInfo', {}, token)).body.data
+    expect(info.levelName).toBe('一星伙伴')
+    const badge = await s.app.inject({ method: 'GET', url: new URL(info.levelIcon).pathname })
+    expect([new URL(info.levelIcon).pathname, badge.statusCode, badge.headers['content-type']]).toEqual(['/image/level/lv1.png', 200, 'image/png'])
     // The one above counts everything below it.
     expect((await s.call('getMyNextLevel', {}, await s.login(up.phone))).body.data).toMatchObject({ currAllTransAmount: 102.12, nextLevel: 3 })
   })
