@@ -54,6 +54,16 @@ function reusingStatements(file: SQLite.Database, max = 500) {
   }
 }
 
+const sqliteFiles = new WeakMap<Kysely<DB>, SQLite.Database>()
+
+/**
+ * The SQLite connection behind a Kysely instance (not behind a transaction), for the few hot reads
+ * that skip the query builder; undefined on PostgreSQL.
+ */
+export function sqliteFileOf(db: Kysely<DB>): SQLite.Database | undefined {
+  return sqliteFiles.get(db)
+}
+
 export function openDatabase(settings: Settings): Database {
   if (settings.databaseUrl) {
     const options = settings.databaseSchema ? `-c search_path=${settings.databaseSchema}` : undefined
@@ -70,6 +80,7 @@ export function openDatabase(settings: Settings): Database {
   file.pragma('foreign_keys = ON')
   file.pragma('busy_timeout = 5000')
   const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: reusingStatements(file) }) })
+  sqliteFiles.set(db, file)
   return { db, engine: 'sqlite', close: () => db.destroy() }
 }
 

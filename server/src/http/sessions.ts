@@ -1,5 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto'
 import { CompiledQuery, type Kysely } from 'kysely'
+import type SQLite from 'better-sqlite3'
+import { sqliteFileOf } from '../db/index.ts'
 import type { DB, Member } from '../db/types.ts'
 
 // Bearer sessions: an opaque random token goes to the app once; the database keeps only its
@@ -44,34 +46,62 @@ const MEMBER_COLUMNS = [
   'members.registered_at',
 ] as const satisfies readonly `members.${keyof SessionMember}`[]
 
+const MEMBER_KEYS = MEMBER_COLUMNS.map((c) => c.slice('members.'.length))
+
 export type SessionLookup = { state: 'ok'; member: SessionMember; tokenHash: string } | { state: 'expired' } | { state: 'unknown' }
 
-// The lookup runs on every authenticated request: its SQL is compiled once per database and
-// only the token hash changes.
+// The lookup runs on every authenticated request: its SQL is compiled once per database and only
+// the token hash changes. On SQLite it runs as one prepared statement that hands back a row array,
+// which saves the query builder's round and the building of a keyed row.
 const lookupSql = new WeakMap<Kysely<DB>, string>()
+const lookupStatements = new WeakMap<Kysely<DB>, SQLite.Statement<[string], unknown[]>>()
 
-function lookupQuery(db: Kysely<DB>, tokenHash: string) {
-  return db
-    .selectFrom('sessions')
-    .innerJoin('members', 'members.id', 'sessions.member_id')
-    .select(MEMBER_COLUMNS)
-    .select('sessions.expires_at as session_expires_at')
-    .where('sessions.token_hash', '=', tokenHash)
+function lookupText(db: Kysely<DB>): string {
+  let text = lookupSql.get(db)
+  if (text === undefined) {
+    text = db
+      .selectFrom('sessions')
+      .innerJoin('members', 'members.id', 'sessions.member_id')
+      .select(MEMBER_COLUMNS)
+      .select('sessions.expires_at as session_expires_at')
+      .where('sessions.token_hash', '=', '')
+      .compile().sql
+    lookupSql.set(db, text)
+  }
+  return text
 }
 
 type LookupRow = SessionMember & { session_expires_at: number }
+
+function fromArray(r: unknown[]): LookupRow {
+  const row: Record<string, unknown> = {}
+  for (let i = 0; i < MEMBER_KEYS.length; i++) row[MEMBER_KEYS[i]] = r[i]
+  row.session_expires_at = r[MEMBER_KEYS.length]
+  return row as LookupRow
+}
+
+async function lookupRow(db: Kysely<DB>, tokenHash: string): Promise<LookupRow | undefined> {
+  const file = sqliteFileOf(db)
+  // While a transaction holds the one SQLite connection, a read beside it would see its
+  // uncommitted rows: then the query waits its turn like any other.
+  if (file && !file.inTransaction) {
+    let stmt = lookupStatements.get(db)
+    if (!stmt) {
+      stmt = file.prepare<[string], unknown[]>(lookupText(db)).raw(true)
+      lookupStatements.set(db, stmt)
+    }
+    const r = stmt.get(tokenHash)
+    return r ? fromArray(r) : undefined
+  }
+  const { rows } = await db.executeQuery<LookupRow>(CompiledQuery.raw(lookupText(db), [tokenHash]))
+  return rows[0]
+}
 
 /** One query: the session and its member. */
 export async function lookupSession(db: Kysely<DB>, token: string, now: number): Promise<SessionLookup> {
   if (!TOKEN_FORM.test(token)) return { state: 'unknown' }
   const tokenHash = hashToken(token)
-  let text = lookupSql.get(db)
-  if (text === undefined) {
-    text = lookupQuery(db, tokenHash).compile().sql
-    lookupSql.set(db, text)
-  }
-  const { rows } = await db.executeQuery<LookupRow>(CompiledQuery.raw(text, [tokenHash]))
-  const row = rows[0]
+  const row = await lookupRow(db, tokenHash)
   if (!row) return { state: 'unknown' }
   if (Number(row.session_expires_at) <= now) return { state: 'expired' }
   const { session_expires_at: _, ...member } = row

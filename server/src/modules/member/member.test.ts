@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto'
 import { md5Hex } from '@qy/contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { createSession, lookupSession } from '../../http/sessions.ts'
 import { testServer, type TestServer } from '../../../test/helpers.ts'
 
 let s: TestServer
@@ -76,6 +77,25 @@ describe('sessions', () => {
     const res = await s.call('getUserProfit', {}, token)
     expect(res.status).toBe(200)
     expect(res.body).toEqual({ status: 0, code: 403, message: '登录已过期,请重新登录' })
+  })
+})
+
+describe('session lookup', () => {
+  it('does not see a session that another request\'s transaction has not committed', async () => {
+    const member = await s.db.selectFrom('members').select('id').where('phone', '=', PHONE).executeTakeFirstOrThrow()
+    let token = ''
+    let seen: Promise<string> | undefined
+    await s.db
+      .transaction()
+      .execute(async (trx) => {
+        token = await createSession(trx, member.id, s.clock.now(), 1)
+        seen = lookupSession(s.db, token, s.clock.now()).then((r) => r.state)
+        await new Promise((r) => setTimeout(r, 20))
+        throw new Error('rolled back')
+      })
+      .catch(() => {})
+    expect(await seen).toBe('unknown')
+    expect((await lookupSession(s.db, token, s.clock.now())).state).toBe('unknown')
   })
 })
 
