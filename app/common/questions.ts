@@ -1,0 +1,24 @@
+import { ref, type Ref } from 'vue'
+import { onLoad } from '../platform'
+import api from './api'
+import { hideLoading, showLoading } from './util'
+
+/**
+ * The entries of the FAQ operation, which both the notice list and the FAQ page show: fetched when
+ * the page loads, under the loading indicator. A refused or failed answer leaves the list empty.
+ */
+export function useQuestions<T>(): Ref<T[]> {
+  const entries = ref([]) as Ref<T[]>
+  onLoad(() => {
+    showLoading()
+    api.getQuestion(
+      {},
+      (body) => {
+        hideLoading()
+        if (body?.status === 1 && Array.isArray(body.data)) entries.value = body.data
+      },
+      () => hideLoading(),
+    )
+  })
+  return entries
+}
