@@ -1,4 +1,6 @@
-import type { Operation } from './api'
+import { md5Hex } from '@qy/contract'
+import { platform } from '../platform'
+import api, { type Operation } from './api'
 import { checkPhone, hideLoading, showLoading, showToast } from './util'
 
 /**
@@ -34,6 +36,22 @@ export function requestPhoneCode(operation: Operation, phone: string): Promise<b
       },
     )
   })
+}
+
+/**
+ * The new password of the recovery and password-change forms, sent with the code; on success the
+ * form goes back to the page before it `backAfter` ms after the toast.
+ */
+export function setNewPassword(form: { phone: string; code: string; password: string }, backAfter: number): void {
+  api.memberSetForgetPwd(
+    { phone: form.phone, smsCode: form.code, pwd: md5Hex(form.password) },
+    (body) => {
+      if (!body?.data) return showToast(body?.message || '修改失败')
+      showToast('修改成功，正在跳转')
+      setTimeout(() => void platform.nav.back(1), backAfter)
+    },
+    (received) => showToast(received?.message || '修改失败'),
+  )
 }
 
 /** The password checks shared by the three forms, in their order; the first failure's text, or null. */
