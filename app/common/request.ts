@@ -1,6 +1,7 @@
 import { getTimestamp, sign } from '@qy/contract'
 import { platform, type PlatformError } from '../platform'
 import { settings } from '../settings'
+import { storedText } from './util'
 
 export type Body = { status?: number; message?: string; data?: any; code?: number } & Record<string, any>
 export type Success = (body: Body) => void
@@ -16,18 +17,9 @@ function transportToast(errMsg: string): string {
   return '请求异常,请稍后再试'
 }
 
-function readToken(): string {
-  try {
-    const token = platform.storage.get('token')
-    return typeof token === 'string' ? token : ''
-  } catch {
-    return ''
-  }
-}
-
 /** Stamps, signs and sends one record; sorts the answer into success, failure or lost session. */
 export function call(url: string, record: Record<string, unknown>, method: Method, success?: Success, failure?: Failure): void {
-  const token = readToken()
+  const token = storedText('token')
   record.appNo = settings.appNo
   record.timestamp = getTimestamp()
   record.sign = sign(settings.signKey, record)

@@ -1,16 +1,12 @@
-import { platform, type ShareDescriptor } from '../platform'
+import type { ShareDescriptor } from '../platform'
 import { serverImage } from '../settings'
+import { storedText } from './util'
 
 // The descriptor every page offers to chat sharing; `invite` is read once when the app starts.
 let invite = ''
 
 export function readInviteOnce(): void {
-  try {
-    const stored = platform.storage.get('invite')
-    invite = typeof stored === 'string' ? stored : ''
-  } catch {
-    invite = ''
-  }
+  invite = storedText('invite')
 }
 
 export function appShareDescriptor(): ShareDescriptor {

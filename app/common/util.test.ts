@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { checkPhone, hideLoading, showLoading, showToast, throttle } from './util'
+import { checkPhone, hideLoading, showLoading, showToast, storedText, throttle } from './util'
 import { setPlatform } from '../platform'
 import { createTestPlatform } from '../platform/testing'
 
@@ -60,5 +60,21 @@ describe('toast and loading', () => {
     showToast()
     expect(p.currentToast).toBe('')
     expect(() => hideLoading()).not.toThrow()
+  })
+})
+
+describe('storedText', () => {
+  it.each([
+    ['a stored text', 'tok-1', false, 'tok-1'],
+    ['nothing stored', undefined, false, ''],
+    ['a stored number', 42, false, ''],
+    ['a stored record', { token: 'x' }, false, ''],
+    ['unreadable storage', 'tok-1', true, ''],
+  ])('%s → %j', (_, value, broken, expected) => {
+    const p = createTestPlatform()
+    if (value !== undefined) p.store.set('token', value)
+    p.failStorageReads = broken
+    setPlatform(p)
+    expect(storedText('token')).toBe(expected)
   })
 })

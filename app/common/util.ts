@@ -9,6 +9,16 @@ export function showLoading(text?: string): void {
   platform.showLoading(text || '正在加载')
 }
 
+/** A text kept in local storage; '' when it is missing, is not text, or storage cannot be read. */
+export function storedText(key: string): string {
+  try {
+    const v = platform.storage.get(key)
+    return typeof v === 'string' ? v : ''
+  } catch {
+    return ''
+  }
+}
+
 export function hideLoading(): void {
   try {
     platform.hideLoading()
