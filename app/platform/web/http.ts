@@ -22,13 +22,15 @@ async function readBody(res: Response): Promise<any> {
   }
 }
 
-export async function request(req: HttpRequest): Promise<HttpResponse> {
+/** An abort signal that fires after `ms`: a fetch that failed once it has fired timed out. */
+export function deadline(ms: number): { signal: AbortSignal; clear(): void } {
   const controller = new AbortController()
-  let timedOut = false
-  const timer = setTimeout(() => {
-    timedOut = true
-    controller.abort()
-  }, req.timeout)
+  const timer = setTimeout(() => controller.abort(), ms)
+  return { signal: controller.signal, clear: () => clearTimeout(timer) }
+}
+
+export async function request(req: HttpRequest): Promise<HttpResponse> {
+  const limit = deadline(req.timeout)
   const hasBody = req.method !== 'GET' && req.method !== 'DELETE'
   const url = hasBody ? req.url : `${req.url}${req.url.includes('?') ? '&' : '?'}${queryString(req.data)}`
   try {
@@ -36,15 +38,15 @@ export async function request(req: HttpRequest): Promise<HttpResponse> {
       method: req.method,
       headers: req.header,
       body: hasBody ? JSON.stringify(req.data) : undefined,
-      signal: controller.signal,
+      signal: limit.signal,
     })
     return { statusCode: res.status, data: await readBody(res) }
   } catch (e) {
-    if (timedOut) throw fail('request:fail timeout')
+    if (limit.signal.aborted) throw fail('request:fail timeout')
     // fetch cannot tell a refused connection from a lost network: both are a failed connect.
     throw fail(`request:fail connect error ${(e as Error)?.message ?? ''}`.trim())
   } finally {
-    clearTimeout(timer)
+    limit.clear()
   }
 }
 
@@ -52,18 +54,13 @@ export async function upload(req: { url: string; name: string; file: Blob; heade
   const form = new FormData()
   for (const [k, v] of Object.entries(req.formData ?? {})) form.append(k, v)
   form.append(req.name, req.file, (req.file as File).name ?? 'image')
-  const controller = new AbortController()
-  let timedOut = false
-  const timer = setTimeout(() => {
-    timedOut = true
-    controller.abort()
-  }, req.timeout)
+  const limit = deadline(req.timeout)
   try {
-    const res = await fetch(req.url, { method: 'POST', headers: req.header, body: form, signal: controller.signal })
+    const res = await fetch(req.url, { method: 'POST', headers: req.header, body: form, signal: limit.signal })
     return { statusCode: res.status, data: await readBody(res) }
   } catch {
-    throw fail(timedOut ? 'uploadFile:fail timeout' : 'uploadFile:fail connect error')
+    throw fail(limit.signal.aborted ? 'uploadFile:fail timeout' : 'uploadFile:fail connect error')
   } finally {
-    clearTimeout(timer)
+    limit.clear()
   }
 }

@@ -1,23 +1,23 @@
 import { settings } from '../../settings'
 import type { DrawSurface, ImageInfo, PlatformError } from '../types'
+import { deadline } from './http'
 
 const fail = (errMsg: string): PlatformError => ({ errMsg })
 
 async function fetchBlob(url: string, what: string): Promise<Blob> {
   if (!url) throw fail(`${what}:fail no address`)
-  const abort = new AbortController()
-  const timer = setTimeout(() => abort.abort(), settings.downloadTimeout)
+  const limit = deadline(settings.downloadTimeout)
   try {
     let res: Response
     try {
-      res = await fetch(url, { signal: abort.signal })
+      res = await fetch(url, { signal: limit.signal })
     } catch {
-      throw fail(abort.signal.aborted ? `${what}:fail timeout` : `${what}:fail connect error`)
+      throw fail(limit.signal.aborted ? `${what}:fail timeout` : `${what}:fail connect error`)
     }
     if (!res.ok) throw fail(`${what}:fail status ${res.status}`)
     return await res.blob()
   } finally {
-    clearTimeout(timer)
+    limit.clear()
   }
 }
 

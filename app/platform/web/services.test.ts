@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { copyText, createEvents, telUrl } from './index'
 import { download } from './images'
+import { request, upload } from './http'
 import { settings } from '../../settings'
 
 afterEach(() => {
@@ -68,6 +69,25 @@ describe('web platform services', () => {
     const pending = download('https://posters.qy.test/slow.png')
     const settled = expect(pending).rejects.toEqual({ errMsg: 'downloadFile:fail timeout' })
     await vi.advanceTimersByTimeAsync(settings.downloadTimeout)
+    await settled
+  })
+
+  it.each([
+    ['request', () => request({ url: '/app/x', method: 'POST', data: {}, header: {}, timeout: 5000 }), 'request:fail timeout', 'request:fail connect error refused'],
+    ['upload', () => upload({ url: '/app/up', name: 'file', file: new Blob(['x']), timeout: 5000 }), 'uploadFile:fail timeout', 'uploadFile:fail connect error'],
+  ])('%s: a silent server times out at its limit, a refused connection is a failed connect', async (_, send, timeout, refused) => {
+    vi.stubGlobal('fetch', async () => {
+      throw new Error('refused')
+    })
+    await expect(send()).rejects.toEqual({ errMsg: refused })
+
+    vi.useFakeTimers()
+    vi.stubGlobal(
+      'fetch',
+      (_: string, init: RequestInit) => new Promise((_, reject) => init.signal!.addEventListener('abort', () => reject(new Error('aborted')))),
+    )
+    const settled = expect(send()).rejects.toEqual({ errMsg: timeout })
+    await vi.advanceTimersByTimeAsync(5000)
     await settled
   })
 })
