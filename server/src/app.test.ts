@@ -3,6 +3,8 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { md5Hex } from '@qy/contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { buildServer } from './app.ts'
+import { migrations } from './db/migrations/index.ts'
 import { testServer, type TestServer } from '../test/helpers.ts'
 
 // The one process serves the app, the server pictures and the API; failures never show internals.
@@ -95,5 +97,25 @@ describe('logs and failures', () => {
     // The fault is in the log, for us.
     expect(s.logs.join('')).toContain('request failed')
     expect((await s.call('getUserProfit', {}, token)).body.status).toBe(1)
+  })
+})
+
+describe('migrations', () => {
+  it('run once: a restart on the same database keeps its rows and applies nothing again', async () => {
+    const s = await testServer()
+    try {
+      await s.addAgent({ phone: '13900000071' })
+      const again = await buildServer({ ...s.settings, logLevel: 'silent' })
+      try {
+        const members = await again.database.db.selectFrom('members').select('phone').execute()
+        expect(members.map((m) => m.phone)).toEqual(['13900000071'])
+        const applied = await again.database.db.selectFrom('schema_migrations' as any).select('name' as any).execute()
+        expect(applied.map((r: any) => r.name)).toEqual(Object.keys(migrations).sort())
+      } finally {
+        await again.close()
+      }
+    } finally {
+      await s.close()
+    }
   })
 })

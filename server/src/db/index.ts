@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import SQLite from 'better-sqlite3'
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration } from 'kysely'
+import { Kysely, PostgresDialect, SqliteDialect, sql, type Migration } from 'kysely'
 import pg from 'pg'
 import type { Settings } from '../settings.ts'
 import { migrations } from './migrations/index.ts'
@@ -84,15 +84,54 @@ export function openDatabase(settings: Settings): Database {
   return { db, engine: 'sqlite', close: () => db.destroy() }
 }
 
+// Applied migrations are listed in `schema_migrations` of the database's own schema. The whole
+// run is one transaction (DDL is transactional on both engines), so a failed migration leaves
+// nothing half done; on PostgreSQL an advisory lock keeps two starting processes apart. No
+// catalogue introspection: it reads every schema of the database, which breaks while another
+// schema is being dropped beside it.
+const MIGRATION_LOCK = 20261204
+
+async function appliedNames(db: Kysely<any>): Promise<Set<string>> {
+  const rows = await db.selectFrom('schema_migrations').select('name').execute()
+  return new Set(rows.map((r) => r.name as string))
+}
+
+/** A database first migrated by Kysely's own migrator keeps its history. */
+async function adoptKyselyBookkeeping(db: Kysely<any>): Promise<void> {
+  let old: { name: string; timestamp: string }[]
+  try {
+    old = (await sql<{ name: string; timestamp: string }>`select name, timestamp from kysely_migration`.execute(db)).rows
+  } catch {
+    return
+  }
+  if (old.length) await db.insertInto('schema_migrations').values(old.map((r) => ({ name: r.name, applied_at: Date.parse(r.timestamp) || 0 }))).execute()
+}
+
 /** Brings the schema up to date; runs on every start. */
-export async function migrate(database: Database, settings: Settings): Promise<void> {
-  const migrator = new Migrator({
-    db: database.db,
-    provider: { getMigrations: async () => migrations as Record<string, Migration> },
-    // Kysely looks for its bookkeeping table in every schema unless told which one is ours.
-    ...(database.engine === 'pg' && settings.databaseSchema ? { migrationTableSchema: settings.databaseSchema } : {}),
+export async function migrate(database: Database, _settings?: Settings): Promise<void> {
+  const db = database.db as unknown as Kysely<any>
+  await db.schema
+    .createTable('schema_migrations')
+    .ifNotExists()
+    .addColumn('name', 'varchar(200)', (c) => c.primaryKey())
+    .addColumn('applied_at', 'bigint', (c) => c.notNull())
+    .execute()
+  const names = Object.keys(migrations).sort()
+  let done = await appliedNames(db)
+  if (done.size === 0) await adoptKyselyBookkeeping(db)
+  done = await appliedNames(db)
+  if (names.every((n) => done.has(n))) return
+  await db.transaction().execute(async (trx) => {
+    if (database.engine === 'pg') await sql`select pg_advisory_xact_lock(${MIGRATION_LOCK})`.execute(trx)
+    const applied = await appliedNames(trx)
+    for (const name of names) {
+      if (applied.has(name)) continue
+      try {
+        await (migrations[name] as Migration).up(trx)
+      } catch (err) {
+        throw new Error(`database migration ${name} failed: ${(err as Error).message}`)
+      }
+      await trx.insertInto('schema_migrations').values({ name, applied_at: Date.now() }).execute()
+    }
   })
-  const { error, results } = await migrator.migrateToLatest()
-  const failed = results?.find((r) => r.status === 'Error')
-  if (error || failed) throw new Error(`database migration ${failed?.migrationName ?? ''} failed: ${(error as Error)?.message ?? error}`)
 }
