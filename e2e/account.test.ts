@@ -3,10 +3,9 @@ import { mkdir, readFile } from 'node:fs/promises'
 import { dirname, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { promisify } from 'node:util'
-import type { Browser, Page } from 'playwright-core'
 import sharp from 'sharp'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { DEMO_PASSWORD, DEMO_PHONE, launchBrowser, phone, startServer, type RunningServer } from './harness'
+import { describe, expect, it } from 'vitest'
+import { loginInBrowser, phonePage, submitLogin, useServerAndBrowser } from './harness'
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 const NEW_PHONE = '13912345678'
@@ -14,41 +13,20 @@ const NEW_PASSWORD = 'qy2026ok'
 const NAME = '陈思远'
 const ID_CARD = '110105199001010010'
 
-let server: RunningServer
-let browser: Browser
-
-beforeAll(async () => {
-  server = await startServer()
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
-})
+const running = useServerAndBrowser()
 
 /** The newest code the local SMS provider sent to the phone, read with the developer command. */
 async function smsCode(phoneNumber: string): Promise<string> {
-  const { stdout } = await promisify(execFile)('npm', ['run', '--silent', 'sms', '--', phoneNumber], { cwd: root, env: server.env })
+  const { stdout } = await promisify(execFile)('npm', ['run', '--silent', 'sms', '--', phoneNumber], { cwd: root, env: running.server.env })
   const code = /^(\d{6}) /.exec(stdout)?.[1]
   if (!code) throw new Error(`no code in: ${stdout}`)
   return code
 }
 
-// Pages under the top one stay alive (hidden) on the stack: only the visible controls are the top page's.
-async function logIn(page: Page, userName: string, password: string) {
-  await page.getByPlaceholder('请输入您的账号').filter({ visible: true }).fill(userName)
-  await page.getByPlaceholder('请输入您的密码').filter({ visible: true }).fill(password)
-  await page.locator('[data-test=agree-box]').filter({ visible: true }).tap()
-  await page.getByRole('button', { name: '登录' }).tap()
-  await page.waitForURL('**/pages/home/index')
-}
-
 /** The demo agent's invitation code, as the agent's profile holds it. */
 async function demoInvite(): Promise<string> {
-  const context = await phone(browser)
-  const page = await context.newPage()
-  await page.goto(server.url + '/pages/login/index')
-  await logIn(page, DEMO_PHONE, DEMO_PASSWORD)
+  const { context, page } = await phonePage(running.browser)
+  await loginInBrowser(page, running.server.url)
   await page.waitForFunction(() => !!JSON.parse(localStorage.getItem('qy.userInfo') ?? '{}').invite)
   const invite = await page.evaluate(() => JSON.parse(localStorage.getItem('qy.userInfo') ?? '{}').invite as string)
   await context.close()
@@ -60,8 +38,8 @@ describe('account', () => {
     const invite = await demoInvite()
     expect(invite).toMatch(/^[A-Z0-9]{6}$/)
 
-    const context = await phone(browser)
-    const page = await context.newPage()
+    const { server, browser } = running
+    const { context, page } = await phonePage(browser)
     await page.goto(`${server.url}/pages/login/register?scene=${invite}`)
     await page.getByText('欢迎来到禾朗穹宇').waitFor()
 
@@ -81,7 +59,8 @@ describe('account', () => {
     await page.getByText('注册成功，正在跳转').waitFor()
     await page.waitForURL('**/pages/login/index')
 
-    await logIn(page, NEW_PHONE, NEW_PASSWORD)
+    await submitLogin(page, NEW_PHONE, NEW_PASSWORD)
+    await page.waitForURL('**/pages/home/index')
     await page.getByRole('button', { name: '知道了' }).tap() // the announcement
 
     await page.locator('.tab-bar .tab', { hasText: '我的' }).tap()

@@ -4,7 +4,8 @@ import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { chromium, type Browser, type BrowserContext } from 'playwright-core'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { afterAll, beforeAll } from 'vitest'
 
 // The real server on a fresh data folder, and Debian's Chromium at phone size.
 
@@ -96,3 +97,41 @@ export function phone(browser: Browser): Promise<BrowserContext> {
 
 export const DEMO_PHONE = process.env.DEMO_PHONE || '13800000001'
 export const DEMO_PASSWORD = process.env.DEMO_PASSWORD || '123456'
+
+/** One server and one browser for the whole file: started before its tests, stopped after them. */
+export function useServerAndBrowser(extraEnv: Record<string, string> = {}): { readonly server: RunningServer; readonly browser: Browser } {
+  const running = {} as { server: RunningServer; browser: Browser }
+  beforeAll(async () => {
+    running.server = await startServer(extraEnv)
+    running.browser = await launchBrowser()
+  })
+  afterAll(async () => {
+    await running.browser?.close()
+    await running.server?.stop()
+  })
+  return running
+}
+
+/** A fresh phone-sized context and its first page. */
+export async function phonePage(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await phone(browser)
+  return { context, page: await context.newPage() }
+}
+
+/**
+ * Fills and sends the login form on screen. Pages under the top one stay alive (hidden) on the
+ * stack: only the visible controls are the top page's.
+ */
+export async function submitLogin(page: Page, userName = DEMO_PHONE, password = DEMO_PASSWORD): Promise<void> {
+  await page.getByPlaceholder('请输入您的账号').filter({ visible: true }).fill(userName)
+  await page.getByPlaceholder('请输入您的密码').filter({ visible: true }).fill(password)
+  await page.locator('[data-test=agree-box]').filter({ visible: true }).tap()
+  await page.getByRole('button', { name: '登录' }).tap()
+}
+
+/** Opens the login page of the server at `url`, logs in and waits for the Home tab. */
+export async function loginInBrowser(page: Page, url: string, userName = DEMO_PHONE, password = DEMO_PASSWORD): Promise<void> {
+  await page.goto(url + '/pages/login/index')
+  await submitLogin(page, userName, password)
+  await page.waitForURL('**/pages/home/index')
+}

@@ -1,34 +1,16 @@
 import { mkdir, readFile } from 'node:fs/promises'
 import jsQR from 'jsqr'
-import type { Browser } from 'playwright-core'
 import sharp from 'sharp'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { DEMO_PASSWORD, DEMO_PHONE, launchBrowser, phone, startServer, type RunningServer } from './harness'
+import { describe, expect, it } from 'vitest'
+import { loginInBrowser, phonePage, useServerAndBrowser } from './harness'
 
-let server: RunningServer
-let browser: Browser
-
-beforeAll(async () => {
-  server = await startServer()
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
-})
+const running = useServerAndBrowser()
 
 async function signedIn() {
-  const context = await phone(browser)
-  const page = await context.newPage()
-  await page.goto(server.url + '/')
-  await page.getByRole('button', { name: '跳过' }).tap()
-  await page.getByPlaceholder('请输入您的账号').fill(DEMO_PHONE)
-  await page.getByPlaceholder('请输入您的密码').fill(DEMO_PASSWORD)
-  await page.locator('[data-test=agree-box]').tap()
-  await page.getByRole('button', { name: '登录' }).tap()
-  await page.waitForURL('**/pages/home/index')
-  await page.getByRole('button', { name: '知道了' }).tap() // the announcement
-  return { context, page }
+  const opened = await phonePage(running.browser)
+  await loginInBrowser(opened.page, running.server.url)
+  await opened.page.getByRole('button', { name: '知道了' }).tap() // the announcement
+  return opened
 }
 
 describe('outreach', () => {
@@ -53,13 +35,13 @@ describe('outreach', () => {
     expect([meta.width, meta.height]).toEqual([3000, 5336])
     const { data, info } = await sharp(file).extract({ left: 2000, top: 4400, width: 600, height: 600 }).ensureAlpha().raw().toBuffer({ resolveWithObject: true })
     const code = jsQR(new Uint8ClampedArray(data), info.width, info.height)
-    expect(code?.data).toBe(`${server.url}/pages/login/register?scene=${invite}`)
+    expect(code?.data).toBe(`${running.server.url}/pages/login/register?scene=${invite}`)
     await context.close()
   })
 
   it('service notifications: the web view runs the sandbox authorisation and our page, and the app opens the success result', async () => {
     const { context, page } = await signedIn()
-    await page.goto(server.url + '/pages/home/serviceNotification')
+    await page.goto(running.server.url + '/pages/home/serviceNotification')
     await page.getByText('消息订阅成功').waitFor()
     expect(new URL(page.url()).pathname + new URL(page.url()).search).toBe('/pages/home/message?result=true')
     await page.getByRole('button', { name: '好的' }).tap()

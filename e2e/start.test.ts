@@ -1,23 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser } from 'playwright-core'
-import { DEMO_PASSWORD, DEMO_PHONE, launchBrowser, phone, startServer, type RunningServer } from './harness'
+import { describe, expect, it } from 'vitest'
+import { phonePage, submitLogin, useServerAndBrowser } from './harness'
 
-let server: RunningServer
-let browser: Browser
-
-beforeAll(async () => {
-  server = await startServer()
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
-})
+const running = useServerAndBrowser()
 
 describe('first start, login and the Home tab', () => {
   it('guide → 跳过 → login on the first unauthorised answer → Home with its content; reload; a kind-2 banner', async () => {
-    const context = await phone(browser)
-    const page = await context.newPage()
+    const { server, browser } = running
+    const { context, page } = await phonePage(browser)
     await page.goto(server.url + '/')
     await page.getByRole('button', { name: '跳过' }).waitFor()
     expect(await page.locator('.guide img').first().getAttribute('src')).toBe('/static/images/guide1.png')
@@ -27,10 +16,7 @@ describe('first start, login and the Home tab', () => {
     await page.getByText('欢迎来到禾朗穹宇').waitFor()
     expect(new URL(page.url()).pathname).toBe('/pages/login/index')
 
-    await page.getByPlaceholder('请输入您的账号').fill(DEMO_PHONE)
-    await page.getByPlaceholder('请输入您的密码').fill(DEMO_PASSWORD)
-    await page.locator('[data-test=agree-box]').tap()
-    await page.getByRole('button', { name: '登录' }).tap()
+    await submitLogin(page)
     await page.getByText('登录成功，正在跳转').waitFor()
     await page.waitForURL('**/pages/home/index')
 
