@@ -3,12 +3,19 @@ import { onLoad } from '../platform'
 import api from './api'
 import { hideLoading, showLoading } from './util'
 
+/** One entry as the FAQ operation sends it; the notice list also shows its time. */
+export interface QuestionEntry {
+  createTime?: string
+  title?: string
+  desc?: string
+}
+
 /**
  * The entries of the FAQ operation, which both the notice list and the FAQ page show: fetched when
  * the page loads, under the loading indicator. A refused or failed answer leaves the list empty.
  */
-export function useQuestions<T>(): Ref<T[]> {
-  const entries = ref([]) as Ref<T[]>
+export function useQuestions(): Ref<QuestionEntry[]> {
+  const entries = ref<QuestionEntry[]>([])
   onLoad(() => {
     showLoading()
     api.getQuestion(
