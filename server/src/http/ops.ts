@@ -143,6 +143,7 @@ export function makeHandler(deps: Deps, method: string, path: string, compiled: 
       services,
       now,
     })
+    if (!answer || typeof answer !== 'object') throw new Error(`${method} ${path}: the handler answered no envelope`)
     return reply.code(200).send(answer)
   }
 }
