@@ -1,7 +1,15 @@
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import SQLite from 'better-sqlite3'
-import { Kysely, PostgresDialect, SqliteDialect, sql, type Migration } from 'kysely'
+import {
+  Kysely,
+  type KyselyPlugin,
+  type PluginTransformQueryArgs,
+  type PluginTransformResultArgs,
+  type QueryResult,
+  type RootOperationNode,
+  type UnknownRow,
+  PostgresDialect, SqliteDialect, sql, type Migration } from 'kysely'
 import pg from 'pg'
 import type { Settings } from '../settings.ts'
 import { migrations } from './migrations/index.ts'
@@ -64,13 +72,38 @@ export function sqliteFileOf(db: Kysely<DB>): SQLite.Database | undefined {
   return sqliteFiles.get(db)
 }
 
+/**
+ * Counts the writes made through a Kysely instance (any statement that is not a SELECT, before and
+ * after it runs), so short-lived caches of rows can tell that something may have changed.
+ */
+export class WriteCounter implements KyselyPlugin {
+  value = 0
+  transformQuery(args: PluginTransformQueryArgs): RootOperationNode {
+    if (args.node.kind !== 'SelectQueryNode') this.value++
+    return args.node
+  }
+  async transformResult(args: PluginTransformResultArgs): Promise<QueryResult<UnknownRow>> {
+    if (args.result.numAffectedRows !== undefined || args.result.numChangedRows !== undefined) this.value++
+    return args.result
+  }
+}
+
+const writeCounters = new WeakMap<Kysely<DB>, WriteCounter>()
+
+/** The write counter of a database opened here; undefined for other instances (transactions). */
+export function writeCounterOf(db: Kysely<DB>): WriteCounter | undefined {
+  return writeCounters.get(db)
+}
+
 export function openDatabase(settings: Settings): Database {
   if (settings.databaseUrl) {
     const options = settings.databaseSchema ? `-c search_path=${settings.databaseSchema}` : undefined
     const pool = new pg.Pool({ connectionString: settings.databaseUrl, max: 10, types: pgTypes as any, options })
     // An idle client that loses its connection must not take the process down.
     pool.on('error', () => {})
-    const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) })
+    const writes = new WriteCounter()
+    const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }), plugins: [writes] })
+    writeCounters.set(db, writes)
     return { db, engine: 'pg', close: () => db.destroy() }
   }
   mkdirSync(settings.dataDir, { recursive: true })
@@ -79,7 +112,9 @@ export function openDatabase(settings: Settings): Database {
   file.pragma('synchronous = NORMAL')
   file.pragma('foreign_keys = ON')
   file.pragma('busy_timeout = 5000')
-  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: reusingStatements(file) }) })
+  const writes = new WriteCounter()
+  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: reusingStatements(file) }), plugins: [writes] })
+  writeCounters.set(db, writes)
   sqliteFiles.set(db, file)
   return { db, engine: 'sqlite', close: () => db.destroy() }
 }

@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto'
 import { CompiledQuery, type Kysely } from 'kysely'
 import type SQLite from 'better-sqlite3'
-import { sqliteFileOf } from '../db/index.ts'
+import { sqliteFileOf, writeCounterOf } from '../db/index.ts'
 import type { DB, Member } from '../db/types.ts'
 
 // Bearer sessions: an opaque random token goes to the app once; the database keeps only its
@@ -97,11 +97,40 @@ async function lookupRow(db: Kysely<DB>, tokenHash: string): Promise<LookupRow |
   return rows[0]
 }
 
+// The last lookups, for at most CACHE_MS of real time and only while nothing has been written
+// through this process's database since: a tab page sends four or five requests at once, each
+// with the same token. Writes made by other processes (the operator commands) show within CACHE_MS.
+const CACHE_MS = 1000
+const CACHE_MAX = 20_000
+interface Cached {
+  row: LookupRow
+  writes: number
+  at: number
+}
+const caches = new WeakMap<Kysely<DB>, Map<string, Cached>>()
+
+async function cachedRow(db: Kysely<DB>, tokenHash: string): Promise<LookupRow | undefined> {
+  const counter = writeCounterOf(db)
+  if (!counter) return lookupRow(db, tokenHash)
+  let cache = caches.get(db)
+  if (!cache) caches.set(db, (cache = new Map()))
+  const t = performance.now()
+  const hit = cache.get(tokenHash)
+  if (hit && hit.writes === counter.value && t - hit.at < CACHE_MS) return hit.row
+  const writes = counter.value
+  const row = await lookupRow(db, tokenHash)
+  if (row && counter.value === writes) {
+    if (cache.size >= CACHE_MAX) cache.clear()
+    cache.set(tokenHash, { row, writes, at: t })
+  } else cache.delete(tokenHash)
+  return row
+}
+
 /** One query: the session and its member. */
 export async function lookupSession(db: Kysely<DB>, token: string, now: number): Promise<SessionLookup> {
   if (!TOKEN_FORM.test(token)) return { state: 'unknown' }
   const tokenHash = hashToken(token)
-  const row = await lookupRow(db, tokenHash)
+  const row = await cachedRow(db, tokenHash)
   if (!row) return { state: 'unknown' }
   if (Number(row.session_expires_at) <= now) return { state: 'expired' }
   const { session_expires_at: _, ...member } = row
