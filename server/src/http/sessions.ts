@@ -104,33 +104,38 @@ const CACHE_MS = 1000
 const CACHE_MAX = 20_000
 interface Cached {
   row: LookupRow
+  tokenHash: string
   writes: number
   at: number
 }
+// Keyed by the token itself, so a hit also saves hashing it; the map lives only in this process.
 const caches = new WeakMap<Kysely<DB>, Map<string, Cached>>()
 
-async function cachedRow(db: Kysely<DB>, tokenHash: string): Promise<LookupRow | undefined> {
+async function cachedRow(db: Kysely<DB>, token: string): Promise<{ row: LookupRow | undefined; tokenHash: string }> {
   const counter = writeCounterOf(db)
-  if (!counter) return lookupRow(db, tokenHash)
+  if (!counter) {
+    const tokenHash = hashToken(token)
+    return { row: await lookupRow(db, tokenHash), tokenHash }
+  }
   let cache = caches.get(db)
   if (!cache) caches.set(db, (cache = new Map()))
   const t = performance.now()
-  const hit = cache.get(tokenHash)
-  if (hit && hit.writes === counter.value && t - hit.at < CACHE_MS) return hit.row
+  const hit = cache.get(token)
+  if (hit && hit.writes === counter.value && t - hit.at < CACHE_MS) return hit
   const writes = counter.value
+  const tokenHash = hashToken(token)
   const row = await lookupRow(db, tokenHash)
   if (row && counter.value === writes) {
     if (cache.size >= CACHE_MAX) cache.clear()
-    cache.set(tokenHash, { row, writes, at: t })
-  } else cache.delete(tokenHash)
-  return row
+    cache.set(token, { row, tokenHash, writes, at: t })
+  } else cache.delete(token)
+  return { row, tokenHash }
 }
 
 /** One query: the session and its member. */
 export async function lookupSession(db: Kysely<DB>, token: string, now: number): Promise<SessionLookup> {
   if (!TOKEN_FORM.test(token)) return { state: 'unknown' }
-  const tokenHash = hashToken(token)
-  const row = await cachedRow(db, tokenHash)
+  const { row, tokenHash } = await cachedRow(db, token)
   if (!row) return { state: 'unknown' }
   if (Number(row.session_expires_at) <= now) return { state: 'expired' }
   const { session_expires_at: _, ...member } = row

@@ -1,4 +1,4 @@
-import { createHmac } from 'node:crypto'
+import { createHmac, createSecretKey, type KeyObject } from 'node:crypto'
 import { canonicalText, sameHex, SIGN_WINDOW_MS } from '@qy/contract'
 import { BUSY, Refusal } from './envelope.ts'
 import type { ReplayMemory } from './replay.ts'
@@ -17,15 +17,17 @@ export interface SignatureCheck {
 }
 
 /** The signature of a record under a key, computed with Node's own HMAC. */
-export function signatureOf(key: string, fields: Record<string, unknown>): string {
+export function signatureOf(key: string | KeyObject, fields: Record<string, unknown>): string {
   return createHmac('sha256', key).update(canonicalText(fields)).digest('hex')
 }
 
 export function createSignatureCheck(appKeys: Map<string, string>, now: () => number, replay: ReplayMemory): SignatureCheck {
+  // Key objects made once: preparing a key from text on every request costs more than the HMAC.
+  const keys = new Map([...appKeys].map(([appNo, key]) => [appNo, createSecretKey(Buffer.from(key, 'utf8'))]))
   return {
     verify(method, path, fields) {
       const appNo = fields.appNo
-      const key = typeof appNo === 'string' ? appKeys.get(appNo) : undefined
+      const key = typeof appNo === 'string' ? keys.get(appNo) : undefined
       if (key === undefined) throw new Refusal('应用编号无效', 400)
 
       const raw = fields.timestamp
