@@ -1,15 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { testServer, type TestServer } from '../test/helpers.ts'
-import { seedDemo } from './index.ts'
+import { seededServer, type TestServer } from '../test/helpers.ts'
 
 let s: TestServer
 let token: string
 
-beforeAll(async () => {
-  s = await testServer()
-  await seedDemo(s.db, s.settings, s.app.deps.services)
-  token = await s.login(s.settings.demoPhone, s.settings.demoPassword)
-})
+beforeAll(async () => void ({ s, token } = await seededServer()))
 afterAll(() => s?.close())
 
 describe('the demo agent’s account', () => {

@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { testServer, type TestServer } from '../test/helpers.ts'
-import { seedDemo } from './index.ts'
+import { seededServer, type TestServer } from '../test/helpers.ts'
 import { QUESTIONS } from './outreach.ts'
 
 // The demo's outreach content as the demo agent sees it, pictures included.
@@ -8,11 +7,7 @@ import { QUESTIONS } from './outreach.ts'
 let s: TestServer
 let token: string
 
-beforeAll(async () => {
-  s = await testServer()
-  await seedDemo(s.db, s.settings, s.app.deps.services)
-  token = await s.login(s.settings.demoPhone, s.settings.demoPassword)
-})
+beforeAll(async () => void ({ s, token } = await seededServer()))
 afterAll(() => s?.close())
 
 async function served(url: string): Promise<string | undefined> {

@@ -2,17 +2,12 @@ import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { IMAGE_ROOT } from '../src/app.ts'
-import { testServer, type TestServer } from '../test/helpers.ts'
-import { seedDemo } from './index.ts'
+import { seededServer, type TestServer } from '../test/helpers.ts'
 
 let s: TestServer
 let token: string
 
-beforeAll(async () => {
-  s = await testServer()
-  await seedDemo(s.db, s.settings, s.app.deps.services)
-  token = await s.login(s.settings.demoPhone, s.settings.demoPassword)
-})
+beforeAll(async () => void ({ s, token } = await seededServer()))
 afterAll(() => s?.close())
 
 describe('demo network', () => {

@@ -165,3 +165,11 @@ export async function testServer(env: Record<string, string> = {}): Promise<Test
   }
   return server
 }
+
+/** A server on a fresh database holding the demo network, and the demo agent's session. */
+export async function seededServer(): Promise<{ s: TestServer; token: string }> {
+  const { seedDemo } = await import('../seed/index.ts')
+  const s = await testServer()
+  await seedDemo(s.db, s.settings, s.app.deps.services)
+  return { s, token: await s.login(s.settings.demoPhone, s.settings.demoPassword) }
+}
