@@ -164,6 +164,11 @@ export function createNavigator(deps: NavigatorDeps): Navigator {
     },
     relaunch(url) {
       return serial(async () => {
+        // Several requests that meet a lost session each relaunch the login page: the one already
+        // standing alone stays, with whatever the agent has typed into it.
+        const top = visible()
+        const target = url.startsWith('/') ? url : '/' + url
+        if (top && state.stack.length === 1 && state.tabs.length === 0 && top.url === target) return
         const entry = await make(url)
         await toRoot(entry, false)
       })
