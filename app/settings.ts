@@ -46,3 +46,8 @@ export type Settings = typeof settings
 export function serverImage(path: string): string {
   return `${settings.apiBaseUrl}${path}`
 }
+
+/** A picture address from the backend: a server path goes under the API base URL, a full address stays. */
+export function pictureUrl(url: string): string {
+  return url.startsWith('/') && !url.startsWith('//') ? serverImage(url) : url
+}

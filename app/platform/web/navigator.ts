@@ -47,6 +47,8 @@ export interface Navigator extends NavMoves {
 
 const KEY = 'qyNav'
 
+const withSlash = (url: string) => (url.startsWith('/') ? url : '/' + url)
+
 export function createNavigator(deps: NavigatorDeps): Navigator {
   const state = shallowReactive({ stack: [] as LiveEntry[], tabs: [] as LiveEntry[] })
   let nextId = 1
@@ -68,7 +70,7 @@ export function createNavigator(deps: NavigatorDeps): Navigator {
     const def = deps.def(path)
     if (!def) throw new Error(`unknown page ${path}`)
     const component = markRaw(await deps.load(path))
-    return { id: nextId++, path, query, url: url.startsWith('/') ? url : '/' + url, def, component, ctx: new PageContext(path, query), mounted: false }
+    return { id: nextId++, path, query, url: withSlash(url), def, component, ctx: new PageContext(path, query), mounted: false }
   }
 
   function historyGo(delta: number): Promise<void> {
@@ -167,8 +169,7 @@ export function createNavigator(deps: NavigatorDeps): Navigator {
         // Several requests that meet a lost session each relaunch the login page: the one already
         // standing alone stays, with whatever the agent has typed into it.
         const top = visible()
-        const target = url.startsWith('/') ? url : '/' + url
-        if (top && state.stack.length === 1 && state.tabs.length === 0 && top.url === target) return
+        if (top && state.stack.length === 1 && state.tabs.length === 0 && top.url === withSlash(url)) return
         const entry = await make(url)
         await toRoot(entry, false)
       })
