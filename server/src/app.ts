@@ -8,6 +8,7 @@ import { registerOperations, type Deps } from './http/ops.ts'
 import { ReplayMemory } from './http/replay.ts'
 import { createSignatureCheck } from './http/signature.ts'
 import { allOperations, areas } from './modules/index.ts'
+import { ensureAgreements } from './modules/content/service.ts'
 import { createServices, type Clock } from './services.ts'
 import type { Settings } from './settings.ts'
 
@@ -63,6 +64,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   })
   try {
     await migrate(database, settings)
+    await ensureAgreements(database.db, clock())
   } catch (err) {
     await app.close()
     throw err

@@ -1,9 +1,9 @@
 import type { Kysely } from 'kysely'
 import { withId } from '../schema.ts'
-import { AGREEMENT_HTML, AGREEMENT_TITLE, PRIVACY_HTML, PRIVACY_TITLE } from './003_agreement_texts.ts'
 
-// SMS codes with their outbox and send limits, the agreement texts, and the keyed hash that keeps
-// one identity-card number to one account.
+// SMS codes with their outbox and send limits, the agreements table, and the keyed hash that keeps
+// one identity-card number to one account. The agreement texts themselves are content, written by
+// ensureAgreements() of the content area on start (databases migrated earlier got them here).
 
 export async function up(db: Kysely<any>): Promise<void> {
   await withId(db, db.schema.createTable('sms_codes'), true)
@@ -50,14 +50,6 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('title', 'varchar(100)', (c) => c.notNull())
     .addColumn('content', 'text', (c) => c.notNull())
     .addColumn('updated_at', 'bigint', (c) => c.notNull())
-    .execute()
-  const at = Date.UTC(2026, 11, 1)
-  await db
-    .insertInto('agreements')
-    .values([
-      { kind: 'agreement', title: AGREEMENT_TITLE, content: AGREEMENT_HTML, updated_at: at },
-      { kind: 'disclaimers', title: PRIVACY_TITLE, content: PRIVACY_HTML, updated_at: at },
-    ])
     .execute()
 
   await db.schema.alterTable('members').addColumn('id_card_hash', 'varchar(64)').execute()

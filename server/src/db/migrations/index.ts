@@ -3,8 +3,14 @@ import * as m001 from './001_core.ts'
 import * as m002 from './002_outreach.ts'
 import * as m003 from './003_account.ts'
 
-// Every migration, in order. Add a new file `NNN_name.ts` (up, and down where it can be undone)
-// and one line here; names sort in the order they must run. Never edit one that has shipped.
+// Every schema migration, under the name its file has and the bookkeeping table records. The
+// first three keep their short numbers (databases have them recorded so); every later one is
+// named `<UTC date and time of writing, YYYYMMDDHHmm>_<area or change>.ts`, for example
+// `202612240130_term.ts`, so that two branches written side by side never take the same name.
+// Pending migrations run in name order; one from a branch that lands late may be older than one
+// already applied and still runs, so a migration never relies on another of the same days.
+// Migrations change the schema only: texts and demo rows are written by the areas' services.
+// Add the file and one line here; never edit one that has shipped.
 export const migrations: Record<string, Migration> = {
   '001_core': m001,
   '002_outreach': m002,

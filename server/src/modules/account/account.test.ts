@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { PASSWORD, testServer, type TestServer } from '../../../test/helpers.ts'
 import { post } from '../ledger/service.ts'
 import { addTerminals, ensureBrand, placeTerminal, recordTransaction } from '../term/service.ts'
+import { ensureAgreements } from '../content/service.ts'
 import { CODE_EXPIRED, CODE_USED, type CodeTicket } from '../sms/service.ts'
 import { openIdCard } from './idcard.ts'
 import { ID_TAKEN, LOCKED } from './service.ts'
@@ -182,7 +183,12 @@ describe('getAgree', () => {
       expect(html).not.toMatch(/<script|on\w+=/i)
     }
     await s.db.updateTable('agreements').set({ content: '<p>第二版</p>' }).where('kind', '=', 'disclaimers').execute()
-    expect((await s.call('getAgree', {})).body.data.disclaimers).toBe('<p>第二版</p>')
+    // A restart writes the first texts only where a row is missing: the operator's version stays.
+    await s.db.deleteFrom('agreements').where('kind', '=', 'agreement').execute()
+    await ensureAgreements(s.db, s.clock.now())
+    const after = (await s.call('getAgree', {})).body.data
+    expect(after.disclaimers).toBe('<p>第二版</p>')
+    expect(after.agreement).toContain('<h2>禾朗穹宇Pro用户服务协议</h2>')
   })
 })
 

@@ -1,6 +1,6 @@
 // The first published texts of the two agreements, as HTML fragments for the app's rich-text view.
-// Later versions are new rows' content written by a new migration or by the operator, never an
-// edit of this file.
+// They are written once into an empty row (ensureAgreements); a later version is the operator's
+// update of the stored row, so editing these texts changes only databases that never had them.
 
 export const AGREEMENT_TITLE = '禾朗穹宇Pro用户服务协议'
 export const PRIVACY_TITLE = '禾朗穹宇Pro隐私保护协议'
