@@ -71,7 +71,12 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   }
 
   const services = createServices(database.db, settings, clock)
-  const deps: Deps = { db: database.db, settings, services, signature: createSignatureCheck(settings.appKeys, clock, replay) }
+  const deps: Deps = { db: database.db, settings, services, signature: createSignatureCheck(settings.appKeys, clock, replay, {
+      futureSkewMs: settings.signFutureSkewMs,
+      maxValues: settings.apiMaxValues,
+      maxDepth: settings.apiMaxDepth,
+    }),
+  }
   app.decorate('database', database)
   app.decorate('deps', deps)
 

@@ -16,7 +16,15 @@ export interface Settings {
   /** appNo → signing key. */
   appKeys: Map<string, string>
   sessionTtlHours: number
+  /** Largest body of an upload, in bytes. */
   bodyLimit: number
+  /** Largest body of an API request (`/app/...` and the sandbox routes), in bytes. */
+  apiBodyLimit: number
+  /** Values and levels of nesting an API record may hold. */
+  apiMaxValues: number
+  apiMaxDepth: number
+  /** How far ahead of the server clock a request's timestamp may lie, in ms. */
+  signFutureSkewMs: number
   demoPhone: string
   demoPassword: string
   /** Absolute folder of the built app. */
@@ -28,7 +36,7 @@ export interface Settings {
   wxCodeTtlSeconds: number
   /** The official-account app id the sandbox WeChat identity serves. */
   wxAppId: string
-  /** Upper bound of remembered POST signatures (replay protection). */
+  /** Upper bound of remembered POST signatures (replay protection); the oldest go first. */
   replayMemoryMax: number
   /** Failed logins per phone within LOGIN_LOCK_MINUTES before the phone is locked for that long. */
   loginMaxFailures: number
@@ -117,6 +125,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     appKeys: parseAppKeys(text(env, 'APP_KEYS', DEFAULT_APP_KEYS)),
     sessionTtlHours: int(env, 'SESSION_TTL_HOURS', 720, 1, 24 * 366),
     bodyLimit: int(env, 'BODY_LIMIT', 1024 * 1024, 1024, 100 * 1024 * 1024),
+    apiBodyLimit: int(env, 'API_BODY_LIMIT', 64 * 1024, 1024, 16 * 1024 * 1024),
+    apiMaxValues: int(env, 'API_MAX_VALUES', 2000, 10, 1_000_000),
+    apiMaxDepth: int(env, 'API_MAX_DEPTH', 6, 1, 64),
+    signFutureSkewMs: int(env, 'SIGN_FUTURE_SKEW_SECONDS', 60, 0, 300) * 1000,
     demoPhone: text(env, 'DEMO_PHONE', '13800000001'),
     demoPassword: text(env, 'DEMO_PASSWORD', '123456'),
     appDist: resolve(serverRoot, text(env, 'APP_DIST', '../app/dist')),

@@ -2,7 +2,7 @@ import { signingVectors } from '@qy/contract'
 import { describe, expect, it } from 'vitest'
 import { loadSettings, parseAppKeys } from '../settings.ts'
 import { ReplayMemory } from './replay.ts'
-import { signatureOf } from './signature.ts'
+import { signatureOf, withinShape } from './signature.ts'
 
 describe('signatureOf', () => {
   it.each(signingVectors.cases.map((c) => [c.name, c] as const))('matches the shared vector: %s', (_name, c) => {
@@ -11,20 +11,38 @@ describe('signatureOf', () => {
 })
 
 describe('ReplayMemory', () => {
-  it('knows a key until its expiry and is bounded by live entries', () => {
+  it('knows a key until its expiry and, when full, forgets the oldest entry', () => {
     let now = 1000
     const m = new ReplayMemory(2, () => now, 1e9)
-    expect(m.check('a', 2000)).toBe('fresh')
-    expect(m.check('a', 2000)).toBe('replay')
-    expect(m.check('b', 3000)).toBe('fresh')
-    // Full of live entries: a new one is refused rather than an old one forgotten.
-    expect(m.check('c', 3000)).toBe('full')
-    expect(m.check('a', 2000)).toBe('replay')
-    now = 2000
-    // 'a' has expired: purged to make room.
-    expect(m.check('c', 3000)).toBe('fresh')
+    expect(m.remember('a', 2000)).toBe('fresh')
+    expect(m.remember('a', 2000)).toBe('replay')
+    expect(m.remember('b', 3000)).toBe('fresh')
+    // Full: the oldest entry makes room, nobody is turned away.
+    expect(m.remember('c', 3000)).toBe('fresh')
     expect(m.size).toBe(2)
+    expect(m.remember('b', 3000)).toBe('replay')
+    now = 3000
+    // Expired entries count as unknown and are swept as new ones arrive.
+    expect(m.remember('b', 4000)).toBe('fresh')
     m.stop()
+  })
+})
+
+describe('withinShape', () => {
+  const limits = { maxValues: 10, maxDepth: 2 }
+  it.each([
+    ['flat fields', { a: 1, b: 'x', c: [1, 2] }, true],
+    ['an array two levels down', { a: [[1]] }, true],
+    ['three levels down', { a: [[[1]]] }, false],
+    ['too many values', { a: Array.from({ length: 11 }, (_, i) => i) }, false],
+  ])('%s', (_name, record, ok) => {
+    expect(withinShape(record as Record<string, unknown>, limits)).toBe(ok)
+  })
+
+  it('stops early on input nested far beyond the stack', () => {
+    let deep: unknown = 1
+    for (let i = 0; i < 200_000; i++) deep = [deep]
+    expect(withinShape({ deep }, { maxValues: 1e9, maxDepth: 6 })).toBe(false)
   })
 })
 

@@ -125,6 +125,8 @@ export function makeHandler(deps: Deps, method: string, path: string, compiled: 
       member = found.member
       tokenHash = found.tokenHash
     }
+    // Only a request that got this far is worth remembering: junk must not fill the memory.
+    signature.remember(method, path, fields)
 
     const params: Record<string, any> = {}
     for (const k in fields) if (k !== 'appNo' && k !== 'timestamp' && k !== 'sign') params[k] = fields[k]
@@ -159,11 +161,11 @@ export function registerOperations(app: FastifyInstance, deps: Deps, table: OpTa
     const defined = route.names.filter((n) => table[n])
     if (defined.length > 1) throw new Error(`${route.method} ${route.path} is shared by ${defined.join(', ')}: define only one of them`)
     const compiled = defined.length ? compile(table[defined[0]]!) : null
-    app.route({ method: route.method, url: route.path, handler: makeHandler(deps, route.method, route.path, compiled) })
+    app.route({ method: route.method, url: route.path, bodyLimit: deps.settings.apiBodyLimit, handler: makeHandler(deps, route.method, route.path, compiled) })
   }
 }
 
 /** A route outside the catalogue (sandbox providers and the like) with the same checks as an operation. */
 export function signedRoute(app: FastifyInstance, deps: Deps, method: 'GET' | 'POST', url: string, def: OpDef): void {
-  app.route({ method, url, handler: makeHandler(deps, method, url, compile(def)) })
+  app.route({ method, url, bodyLimit: deps.settings.apiBodyLimit, handler: makeHandler(deps, method, url, compile(def)) })
 }

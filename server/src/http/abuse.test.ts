@@ -1,0 +1,73 @@
+import { md5Hex } from '@qy/contract'
+import { afterEach, describe, expect, it } from 'vitest'
+import { testServer, type TestServer } from '../../test/helpers.ts'
+
+// Floods and oversized input sent the way an attacker who holds the app's signing key would.
+
+let s: TestServer
+afterEach(() => s?.close())
+
+const PHONE = '13900000001'
+const LOGIN = '/app/Member/Login'
+
+describe('the replay memory under a flood', () => {
+  it('keeps serving the agents after a sessionless client signed thousands of POSTs', async () => {
+    s = await testServer({ REPLAY_MEMORY_MAX: '100' })
+    await s.addAgent({ phone: PHONE })
+    for (let i = 0; i < 300; i++) {
+      // An unbuilt route, a route that needs a session, and a timestamp far ahead of the clock.
+      const res = await s.send('POST', '/app/Term/TransferTerm', { n: i })
+      expect(res.status).toBe(501)
+      expect((await s.send('POST', '/app/Sms/MySmsCode', { n: i })).status).toBe(401)
+    }
+    const ahead = s.stamp({ userName: PHONE, pwd: md5Hex('wrong') }, { timestamp: s.clock.now() + 4 * 60_000 })
+    const early = await s.sendRecord('POST', LOGIN, ahead)
+    expect(early.status).toBe(400)
+    expect(early.body.message).toBe('请求已过期,请检查手机时间后重试')
+
+    // Filling the memory with requests that did reach an operation forgets the oldest ones.
+    for (let i = 0; i < 150; i++) await s.send('POST', '/app/Sms/RegisterSmsCode', { phone: 'x' })
+    const login = await s.send('POST', LOGIN, { userName: PHONE, pwd: md5Hex('123456') })
+    expect(login.status).toBe(200)
+    expect(login.body.status).toBe(1)
+
+    const record = s.stamp({ userName: PHONE, pwd: md5Hex('123456') })
+    expect((await s.sendRecord('POST', LOGIN, record)).body.status).toBe(1)
+    expect((await s.sendRecord('POST', LOGIN, record)).body).toEqual({ status: 0, message: '请求重复' })
+  })
+
+  it('does not let an unbuilt route or a missing session burn a request a real call then makes', async () => {
+    s = await testServer()
+    await s.addAgent({ phone: PHONE })
+    const token = await s.login(PHONE)
+    // The same signed record refused for want of a session is still good with one.
+    const record = s.stamp({})
+    expect((await s.sendRecord('POST', '/app/Sms/MySmsCode', record)).status).toBe(401)
+    expect((await s.sendRecord('POST', '/app/Sms/MySmsCode', record, token)).body.status).toBe(1)
+  })
+})
+
+describe('request limits', () => {
+  const post = (payload: string) => s.app.inject({ method: 'POST', url: LOGIN, headers: { 'content-type': 'application/json' }, payload })
+
+  it('refuses an API body far below the upload limit before reading it', async () => {
+    s = await testServer()
+    const res = await post(JSON.stringify({ pad: 'x'.repeat(70 * 1024) }))
+    expect(res.statusCode).toBe(413)
+    expect(res.json()).toEqual({ status: 0, message: '请求内容过大' })
+  })
+
+  it.each([
+    ['nested 100,000 deep', () => '{"a":' + '['.repeat(100_000) + ']'.repeat(100_000) + '}'],
+    ['nested seven deep', () => JSON.stringify({ a: [[[[[[[1]]]]]]] })],
+    ['with 5,000 values', () => JSON.stringify({ a: Array.from({ length: 5000 }, (_, i) => i) })],
+  ])('answers a signed-looking record %s with 400, not 500', async (_name, body) => {
+    // A large cap here, so that the record reaches the shape check rather than the size check.
+    s = await testServer({ API_BODY_LIMIT: String(1024 * 1024) })
+    const stamped = s.stamp({ userName: PHONE, pwd: md5Hex('1') })
+    const res = await post(body().replace(/^\{/, `{"appNo":"${stamped.appNo}","timestamp":${stamped.timestamp},"sign":"${stamped.sign}",`))
+    expect(res.statusCode).toBe(400)
+    expect(res.json()).toEqual({ status: 0, message: '请求内容过于复杂' })
+    expect(s.logs.join('')).not.toContain('request failed')
+  })
+})
