@@ -1,6 +1,7 @@
 // The server's pictures (served as /image/<path>): logo, page grounds, shortcuts, banners, posters.
 import { C, uid, linear, radial, rr, sparkle, sparklePath, roundStar, text, sky, shadow, orbit, blur, starField, ringText, wrap } from './lib.mjs'
 import { at, terminal, bankCard, shop, coin, coinStack, person, gift, megaphone, planet, phone, pin, chart, trophy, envelope, bag, rocket, emptyBox, glowStar, horizon, constellation, goldTitle, groundShadow, checklist, laurel } from './art.mjs'
+import { serverPictures as machineTool } from './machine-tool.mjs'
 
 const lin = (stops, x2 = 0, y2 = 1) => {
   const id = uid('l')
@@ -90,6 +91,7 @@ function banner(w, h, { seed, title, line, art, top = '#132063', bottom = '#2c3d
 }
 
 export default [
+  ...machineTool,
   { path: 'newimg/logo.png', w: 240, h: 240, draw: logoMark },
   {
     path: 'newimg/share-logo.jpg', w: 500, h: 400,
