@@ -84,7 +84,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   // Requests carry JSON or nothing; a text body is refused like any other type.
   app.removeContentTypeParser('text/plain')
   registerOperations(app, deps, allOperations())
-  for (const area of areas) await area.routes?.(app, deps)
+  for (const area of Object.values(areas)) await area.routes?.(app, deps)
 
   // Server pictures; the built app's assets (hashed names: cached for good) and its own pictures.
   await app.register(fastifyStatic, { root: IMAGE_ROOT, prefix: '/image/', maxAge: '1h', index: false })

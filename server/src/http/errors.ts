@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyInstance } from 'fastify'
-import { BUSY, Refusal } from './envelope.ts'
+import { BUSY } from './envelope.ts'
+import { Refusal } from '../util/refusal.ts'
 
 // Every failure leaves as `{status: 0, message}` in Chinese; internals only go to the log.
 

@@ -1,6 +1,6 @@
 import { createHmac, createSecretKey, type KeyObject } from 'node:crypto'
 import { canonicalText, sameHex, SIGN_WINDOW_MS } from '@qy/contract'
-import { Refusal } from './envelope.ts'
+import { Refusal } from '../util/refusal.ts'
 import type { ReplayStore } from './replay.ts'
 
 // The request check every signed route runs first: a known appNo, a timestamp inside the window,

@@ -1,17 +1,12 @@
 import type { FastifyInstance } from 'fastify'
 import { mergeTables, type Deps, type OpTable } from '../http/ops.ts'
 import * as account from './account/index.ts'
-import * as app from './app/index.ts'
-import * as banner from './banner/index.ts'
-import * as bonus from './bonus/index.ts'
 import * as club from './club/index.ts'
 import * as content from './content/index.ts'
 import * as files from './files/index.ts'
 import * as member from './member/index.ts'
-import * as contacts from './member/contacts.ts'
 import * as qr from './qr/index.ts'
 import * as sms from './sms/index.ts'
-import * as inviteQr from './qr/invite.ts'
 import * as subscription from './subscription/index.ts'
 
 // Every backend area: its operations and, where it has them, its own routes outside the
@@ -22,8 +17,8 @@ export interface Area {
   routes?: (app: FastifyInstance, deps: Deps) => void | Promise<void>
 }
 
-export const areas: Area[] = [member, banner, app, bonus, qr, files, content, contacts, inviteQr, club, subscription, sms, account]
+export const areas: Record<string, Area> = { member, account, content, qr, files, club, subscription, sms }
 
 export function allOperations(): OpTable {
-  return mergeTables(areas.map((a) => a.ops ?? {}))
+  return mergeTables(Object.values(areas).map((a) => a.ops ?? {}))
 }

@@ -3,7 +3,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { PASSWORD, testServer, type TestServer } from '../../../test/helpers.ts'
 import { post } from '../ledger/service.ts'
 import { addTerminals, ensureBrand, placeTerminal, recordTransaction } from '../term/service.ts'
-import { ensureAgreements } from '../content/service.ts'
 import { CODE_EXPIRED, CODE_USED, type CodeTicket } from '../sms/service.ts'
 import { openIdCard } from './idcard.ts'
 import { ID_TAKEN, LOCKED } from './service.ts'
@@ -168,27 +167,6 @@ describe('memberSetForgetPwd', () => {
     const res = await s.call('memberSetForgetPwd', { phone, smsCode: code, pwd: md5Hex('n3w'), ...change })
     expect(res.body).toEqual({ status: 0, message })
     expect(await s.login(phone, PASSWORD)).toBeTruthy()
-  })
-})
-
-describe('getAgree', () => {
-  it('answers both stored texts as HTML, without a session', async () => {
-    const res = await s.call('getAgree', {})
-    expect(res.body.status).toBe(1)
-    const { agreement, disclaimers } = res.body.data
-    expect(agreement).toContain('<h2>禾朗穹宇Pro用户服务协议</h2>')
-    expect(disclaimers).toContain('<h2>禾朗穹宇Pro隐私保护协议</h2>')
-    for (const html of [agreement, disclaimers]) {
-      expect(html.match(/<h3>/g)!.length).toBeGreaterThanOrEqual(6)
-      expect(html).not.toMatch(/<script|on\w+=/i)
-    }
-    await s.db.updateTable('agreements').set({ content: '<p>第二版</p>' }).where('kind', '=', 'disclaimers').execute()
-    // A restart writes the first texts only where a row is missing: the operator's version stays.
-    await s.db.deleteFrom('agreements').where('kind', '=', 'agreement').execute()
-    await ensureAgreements(s.db, s.clock.now())
-    const after = (await s.call('getAgree', {})).body.data
-    expect(after.disclaimers).toBe('<p>第二版</p>')
-    expect(after.agreement).toContain('<h2>禾朗穹宇Pro用户服务协议</h2>')
   })
 })
 

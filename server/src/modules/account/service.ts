@@ -1,11 +1,92 @@
-import { sql, type Kysely } from 'kysely'
-import type { DB, Member } from '../../db/types.ts'
-import type { SessionMember } from '../../http/sessions.ts'
-import { Refusal } from '../../http/envelope.ts'
+import type { Kysely } from 'kysely'
+import { isUniqueViolation } from '../../db/errors.ts'
+import type { DB } from '../../db/types.ts'
+import { endSessions, lookupSession, type SessionMember } from '../../http/sessions.ts'
+import type { Services } from '../../services.ts'
 import type { Settings } from '../../settings.ts'
-import { maskIdCard } from '../member/service.ts'
+import { yuan } from '../../util/money.ts'
+import { Refusal } from '../../util/refusal.ts'
+import { STARGLOW_KINDS } from '../ledger/service.ts'
+import { DIGEST_FORM, hashPassword } from '../member/password.ts'
+import { memberIdByInvite } from '../member/queries.ts'
+import { createMember, findByPhone, maskIdCard } from '../member/service.ts'
+import type { Member } from '../member/tables.ts'
 import { PHONE_FORM } from '../sms/service.ts'
 import { idCardDigest, idCardError, normalizeIdCard, openIdCard, sealIdCard } from './idcard.ts'
+import * as q from './queries.ts'
+
+export const ALREADY_REGISTERED = '该手机号已注册,请直接登录'
+
+function passwordChecks(phone: string, smsCode: string, pwd: string): void {
+  if (!PHONE_FORM.test(phone)) throw new Refusal('手机号格式有误')
+  if (!smsCode) throw new Refusal('验证码不能为空')
+  if (!DIGEST_FORM.test(pwd)) throw new Refusal('密码格式不正确')
+}
+
+export interface Registration {
+  phone: string
+  smsCode: string
+  pwd: string
+  invite: string
+}
+
+/** Registers an agent invited by the owner of `invite`; the member and the use of the code stand or fall together. */
+export async function register(db: Kysely<DB>, services: Pick<Services, 'smsCodes'>, input: Registration, now: number): Promise<number> {
+  const { phone } = input
+  passwordChecks(phone, input.smsCode, input.pwd)
+  const invite = input.invite.trim().toUpperCase()
+  if (!invite) throw new Refusal('邀请码不能为空,请通过伙伴分享的邀请链接注册')
+  if (await findByPhone(db, phone)) throw new Refusal(ALREADY_REGISTERED)
+  const inviterId = await memberIdByInvite(db, invite)
+  if (inviterId === undefined) throw new Refusal('邀请码不存在,请向邀请人核对')
+
+  const codes = services.smsCodes
+  const ticket = await codes.check(db, phone, 'register', input.smsCode)
+  try {
+    return await db.transaction().execute(async (trx) => {
+      await codes.consume(trx, ticket)
+      return (await createMember(trx, { phone, passwordDigest: input.pwd, parentId: inviterId, registeredAt: now })).id
+    })
+  } catch (err) {
+    if (isUniqueViolation(err) && (await findByPhone(db, phone))) throw new Refusal(ALREADY_REGISTERED)
+    throw err
+  }
+}
+
+/** The caller's own session, when the request carries one of the given member's. */
+async function ownSession(db: Kysely<DB>, authorization: string | undefined, memberId: number, now: number): Promise<string | undefined> {
+  const m = typeof authorization === 'string' ? /^Bearer\s+(\S+)\s*$/i.exec(authorization) : null
+  if (!m) return undefined
+  const found = await lookupSession(db, m[1], now)
+  return found.state === 'ok' && found.member.id === memberId ? found.tokenHash : undefined
+}
+
+/**
+ * Sets a new password confirmed by a `forget` code and ends the agent's sessions: all of them,
+ * except the caller's own when the request carries a session of the same agent (the settings
+ * page's password change keeps the agent signed in).
+ */
+export async function resetPassword(
+  db: Kysely<DB>,
+  services: Pick<Services, 'smsCodes' | 'loginLockout'>,
+  input: { phone: string; smsCode: string; pwd: string },
+  authorization: string | undefined,
+  now: number,
+): Promise<void> {
+  passwordChecks(input.phone, input.smsCode, input.pwd)
+  const member = await findByPhone(db, input.phone)
+  if (!member) throw new Refusal('该手机号未注册')
+  const codes = services.smsCodes
+  const ticket = await codes.check(db, input.phone, 'forget', input.smsCode)
+  const keep = await ownSession(db, authorization, member.id, now)
+  const passwordHash = await hashPassword(input.pwd)
+  await db.transaction().execute(async (trx) => {
+    await codes.consume(trx, ticket)
+    await q.setPasswordHash(trx, member.id, passwordHash)
+    await endSessions(trx, member.id, keep)
+  })
+  services.loginLockout.succeed(member.phone)
+}
 
 // Real-name authentication. The number is kept sealed (AES-256-GCM) with a masked copy for
 // display and a keyed hash that keeps one identity to one account. Once accepted the data is
@@ -33,11 +114,6 @@ function nameError(name: string): string | null {
   return null
 }
 
-function isUniqueViolation(err: unknown): boolean {
-  const e = err as { code?: string; message?: string }
-  return e?.code === '23505' || e?.code === 'SQLITE_CONSTRAINT_UNIQUE' || /UNIQUE constraint/i.test(e?.message ?? '')
-}
-
 /** Accepts the agent's real-name data; `unchanged` when an authenticated agent sent the same data again. */
 export async function authenticate(db: Kysely<DB>, settings: Settings, member: SessionMember, input: RealName, now: number): Promise<'accepted' | 'unchanged'> {
   const name = input.realName.trim()
@@ -46,10 +122,7 @@ export async function authenticate(db: Kysely<DB>, settings: Settings, member: S
 
   if (member.is_edit === 0) {
     let sameId = id === member.id_card_masked
-    if (!sameId && id.length === 18) {
-      const stored = await db.selectFrom('members').select('id_card_enc').where('id', '=', member.id).executeTakeFirst()
-      sameId = openIdCard(settings.idCardKey, stored?.id_card_enc ?? null) === id
-    }
+    if (!sameId && id.length === 18) sameId = openIdCard(settings.idCardKey, await q.sealedIdCard(db, member.id)) === id
     if (name === member.real_name && phone === member.phone && sameId) return 'unchanged'
     throw new Refusal(LOCKED)
   }
@@ -62,16 +135,10 @@ export async function authenticate(db: Kysely<DB>, settings: Settings, member: S
   if (badId) throw new Refusal(badId)
 
   const digest = idCardDigest(settings.idCardKey, id)
-  const other = await db.selectFrom('members').select('id').where('id_card_hash', '=', digest).where('id', '!=', member.id).executeTakeFirst()
-  if (other) throw new Refusal(ID_TAKEN)
+  if (await q.otherHolderOf(db, digest, member.id)) throw new Refusal(ID_TAKEN)
   try {
-    const res = await db
-      .updateTable('members')
-      .set({ real_name: name, id_card_enc: sealIdCard(settings.idCardKey, id), id_card_masked: maskIdCard(id), id_card_hash: digest, is_edit: 0 })
-      .where('id', '=', member.id)
-      .where('is_edit', '=', 1)
-      .executeTakeFirst()
-    if (Number(res.numUpdatedRows) !== 1) throw new Refusal(LOCKED)
+    const locked = await q.lockRealName(db, member.id, { real_name: name, id_card_enc: sealIdCard(settings.idCardKey, id), id_card_masked: maskIdCard(id), id_card_hash: digest })
+    if (!locked) throw new Refusal(LOCKED)
   } catch (err) {
     if (isUniqueViolation(err)) throw new Refusal(ID_TAKEN)
     throw err
@@ -79,59 +146,37 @@ export async function authenticate(db: Kysely<DB>, settings: Settings, member: S
   return 'accepted'
 }
 
-export { isUniqueViolation }
+// The asset summary, read from the ledgers: the balance rows per (account, kind) that move in the
+// same transaction as every ledger row, and, for the two running totals, the ledger rows
+// themselves. Starglow in yuan (stored in fen), starlight in whole points.
 
-// Growth and levels. The growth value is the transaction volume of the terminals held by the agent
-// and by everyone below the agent in the referral tree (one join over the closure table). Levels
-// 1 to 5 are reached at LEVEL_THRESHOLDS (万 yuan); a level once held is never taken away.
-
-const FEN_PER_WAN = 1_000_000
-
-/** Fen as 万 yuan with two decimals (100 yuan steps), the unit of the growth figures. */
-export const wan = (fen: number) => Math.round(fen / 10_000) / 100
-
-export async function teamVolumeFen(db: Kysely<DB>, memberId: number): Promise<number> {
-  const row = await db
-    .selectFrom('member_tree')
-    .innerJoin('terminals', 'terminals.holder_id', 'member_tree.descendant_id')
-    .innerJoin('transactions', 'transactions.terminal_id', 'terminals.id')
-    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('transactions.amount'), sql<number>`0`).as('total'))
-    .where('member_tree.ancestor_id', '=', memberId)
-    .executeTakeFirst()
-  return Number(row?.total ?? 0)
+export interface Assets {
+  availIntegral: number
+  totalAmount: number
+  shareAmount: number
+  backAmount: number
+  bonusAmount: number
+  isBonus: boolean
+  integralAmount: number
+  loanAmount: number
+  starAmount: number
+  vAmount: number
 }
 
-/** The level the volume reaches: how many thresholds it has passed. */
-export function levelFor(volumeFen: number, thresholdsWan: number[]): number {
-  return thresholdsWan.filter((t) => volumeFen >= Math.round(t * FEN_PER_WAN)).length
-}
-
-export interface NextLevel {
-  level: number
-  currAllTransAmount: number
-  needTransAmount: number
-  nextLevelTransAmount: number
-  nextLevel: number
-}
-
-/** The agent's progress, raising the stored level when the growth has reached a higher one. */
-export async function nextLevelOf(db: Kysely<DB>, settings: Settings, member: Pick<Member, 'id' | 'level'>): Promise<NextLevel> {
-  const thresholds = settings.levelThresholds
-  const volume = await teamVolumeFen(db, member.id)
-  const reached = levelFor(volume, thresholds)
-  let level = member.level
-  if (reached > level) {
-    await db.updateTable('members').set({ level: reached }).where('id', '=', member.id).where('level', '<', reached).execute()
-    level = reached
-  }
-  const top = thresholds.length
-  const next = level >= top ? top : level + 1
-  const targetFen = Math.round(thresholds[next - 1] * FEN_PER_WAN)
+export async function assetsOf(db: Kysely<DB>, member: Pick<Member, 'id' | 'is_v'>): Promise<Assets> {
+  const [balances, partners, dividends] = await Promise.all([q.balancesOf(db, member.id), q.partnersEarned(db, member.id), q.dividendsReceived(db, member.id)])
+  const starglow = (kind: number) => yuan(balances.find((b) => b.account === 'starglow' && Number(b.kind) === kind)?.amount ?? 0)
+  const starlight = balances.filter((b) => b.account === 'starlight').reduce((sum, b) => sum + Number(b.amount), 0)
   return {
-    level,
-    currAllTransAmount: wan(volume),
-    needTransAmount: wan(Math.max(0, targetFen - volume)),
-    nextLevelTransAmount: wan(targetFen),
-    nextLevel: next,
+    availIntegral: starlight,
+    totalAmount: yuan(partners),
+    shareAmount: starglow(STARGLOW_KINDS.trade),
+    backAmount: starglow(STARGLOW_KINDS.reached),
+    bonusAmount: starglow(STARGLOW_KINDS.vuBonus),
+    isBonus: member.is_v === 1,
+    integralAmount: starglow(STARGLOW_KINDS.starlightExchange),
+    loanAmount: starglow(STARGLOW_KINDS.allowance),
+    starAmount: starglow(STARGLOW_KINDS.activity),
+    vAmount: yuan(dividends),
   }
 }

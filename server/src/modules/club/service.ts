@@ -1,7 +1,10 @@
 import type { Kysely } from 'kysely'
-import type { ClubApplicationStatus, DB } from '../../db/types.ts'
-import { Refusal } from '../../http/envelope.ts'
+import { isUniqueViolation } from '../../db/errors.ts'
+import type { DB } from '../../db/types.ts'
 import type { SessionMember } from '../../http/sessions.ts'
+import { Refusal } from '../../util/refusal.ts'
+import * as q from './queries.ts'
+import type { ClubApplicationStatus } from './tables.ts'
 
 // Applications to the vu alliance club. An agent files one; the operator approves or refuses it
 // (decideApplication, run from `npm run club -w server`). While one is pending no second is
@@ -21,29 +24,17 @@ export function isVerified(m: Applicant): boolean {
 }
 
 export async function hasPending(db: Kysely<DB>, memberId: number): Promise<boolean> {
-  const row = await db.selectFrom('club_applications').select('id').where('member_id', '=', memberId).where('status', '=', 'pending').executeTakeFirst()
-  return row !== undefined
-}
-
-function isUniqueViolation(err: unknown): boolean {
-  const e = err as { code?: string }
-  return e?.code === '23505' || e?.code === 'SQLITE_CONSTRAINT_UNIQUE'
+  return (await q.openStatuses(db, memberId)).includes('pending')
 }
 
 /** Files a pending application; refuses (Refusal) an unverified agent, a pending one and a member. */
 export async function apply(db: Kysely<DB>, member: Applicant, at: number): Promise<number> {
   if (!isVerified(member)) throw new Refusal(NOT_VERIFIED)
-  const previous = await db
-    .selectFrom('club_applications')
-    .select('status')
-    .where('member_id', '=', member.id)
-    .where('status', 'in', ['pending', 'approved'])
-    .execute()
-  if (previous.some((a) => a.status === 'pending')) throw new Refusal(PENDING)
-  if (previous.some((a) => a.status === 'approved')) throw new Refusal(ALREADY_MEMBER)
+  const previous = await q.openStatuses(db, member.id)
+  if (previous.includes('pending')) throw new Refusal(PENDING)
+  if (previous.includes('approved')) throw new Refusal(ALREADY_MEMBER)
   try {
-    const row = await db.insertInto('club_applications').values({ member_id: member.id, status: 'pending', created_at: at, decided_at: null }).returning('id').executeTakeFirstOrThrow()
-    return row.id
+    return await q.insertPending(db, member.id, at)
   } catch (err) {
     // Another request of the same agent got in between the check and the insert.
     if (isUniqueViolation(err)) throw new Refusal(PENDING)
@@ -60,24 +51,11 @@ export interface PendingApplication {
 }
 
 export async function listPending(db: Kysely<DB>): Promise<PendingApplication[]> {
-  const rows = await db
-    .selectFrom('club_applications as c')
-    .innerJoin('members as m', 'm.id', 'c.member_id')
-    .select(['c.id', 'c.member_id', 'm.phone', 'm.real_name', 'c.created_at'])
-    .where('c.status', '=', 'pending')
-    .orderBy('c.created_at')
-    .orderBy('c.id')
-    .execute()
+  const rows = await q.pendingWithMembers(db)
   return rows.map((r) => ({ id: r.id, memberId: r.member_id, phone: r.phone, realName: r.real_name, createdAt: Number(r.created_at) }))
 }
 
 /** The operator's decision on a pending application; false when it is unknown or already decided. */
-export async function decideApplication(db: Kysely<DB>, id: number, verdict: Exclude<ClubApplicationStatus, 'pending'>, at: number): Promise<boolean> {
-  const res = await db
-    .updateTable('club_applications')
-    .set({ status: verdict, decided_at: at })
-    .where('id', '=', id)
-    .where('status', '=', 'pending')
-    .executeTakeFirst()
-  return Number(res.numUpdatedRows) === 1
+export function decideApplication(db: Kysely<DB>, id: number, verdict: Exclude<ClubApplicationStatus, 'pending'>, at: number): Promise<boolean> {
+  return q.decide(db, id, verdict, at)
 }

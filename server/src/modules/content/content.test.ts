@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { testServer, type TestServer } from '../../../test/helpers.ts'
+import { ensureAgreements } from './service.ts'
 
-// Notice / FAQ entries and poster designs: shown entries only, in the operator's order.
+// Notice / FAQ entries and poster designs (shown entries only, in the operator's order), and the agreements.
 
 let s: TestServer
 let token: string
@@ -60,5 +61,26 @@ describe('getPoster', () => {
 
   it('needs a session', async () => {
     expect((await s.call('getPoster', {})).status).toBe(401)
+  })
+})
+
+describe('getAgree', () => {
+  it('answers both stored texts as HTML, without a session', async () => {
+    const res = await s.call('getAgree', {})
+    expect(res.body.status).toBe(1)
+    const { agreement, disclaimers } = res.body.data
+    expect(agreement).toContain('<h2>禾朗穹宇Pro用户服务协议</h2>')
+    expect(disclaimers).toContain('<h2>禾朗穹宇Pro隐私保护协议</h2>')
+    for (const html of [agreement, disclaimers]) {
+      expect(html.match(/<h3>/g)!.length).toBeGreaterThanOrEqual(6)
+      expect(html).not.toMatch(/<script|on\w+=/i)
+    }
+    await s.db.updateTable('agreements').set({ content: '<p>第二版</p>' }).where('kind', '=', 'disclaimers').execute()
+    // A restart writes the first texts only where a row is missing: the operator's version stays.
+    await s.db.deleteFrom('agreements').where('kind', '=', 'agreement').execute()
+    await ensureAgreements(s.db, s.clock.now())
+    const after = (await s.call('getAgree', {})).body.data
+    expect(after.disclaimers).toBe('<p>第二版</p>')
+    expect(after.agreement).toContain('<h2>禾朗穹宇Pro用户服务协议</h2>')
   })
 })

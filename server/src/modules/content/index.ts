@@ -1,30 +1,50 @@
+import { Type } from '@sinclair/typebox'
 import { ok } from '../../http/envelope.ts'
 import type { OpTable } from '../../http/ops.ts'
 import { absoluteUrl } from '../../http/urls.ts'
-import { localDateTime } from '../../util/time.ts'
-
-// Operator content: the notice / FAQ entries and the invitation poster designs, each list in
-// the operator's order (`sort`, then the order of entry). Texts go out as stored; the pages show
-// them as text.
+import * as content from './service.ts'
 
 export const ops: OpTable = {
+  getBanner: {
+    params: Type.Object({
+      type: Type.Union(content.PLACEMENTS.map((p) => Type.Literal(p)), { message: '参数type应为0到4' }),
+    }),
+    async handle({ params, db, req, settings }) {
+      return ok(await content.banners(db, Number(params.type), (p) => absoluteUrl(req, settings, p)))
+    },
+  },
+
+  getNotice: {
+    async handle({ db }) {
+      const notice = await content.announcement(db)
+      return notice ? ok(notice) : ok(undefined, '暂无公告')
+    },
+  },
+
+  sysAllBonus: {
+    // The Home tab sends `type` 0, the club page nothing; both read the same pool.
+    params: Type.Object({ type: Type.Optional(Type.String({ pattern: '^[0-9]{1,2}$' })) }),
+    async handle({ db, req, settings }) {
+      return ok(await content.bonusPool(db, (p) => absoluteUrl(req, settings, p)))
+    },
+  },
+
   getQuestion: {
     async handle({ db, settings }) {
-      const rows = await db
-        .selectFrom('questions')
-        .select(['title', 'body', 'created_at'])
-        .where('is_show', '=', 1)
-        .orderBy('sort')
-        .orderBy('id')
-        .execute()
-      return ok(rows.map((q) => ({ title: q.title, desc: q.body, createTime: localDateTime(Number(q.created_at), settings.tzOffsetMinutes) })))
+      return ok(await content.questions(db, settings.tzOffsetMinutes))
     },
   },
 
   getPoster: {
     async handle({ db, req, settings }) {
-      const rows = await db.selectFrom('posters').select('picture').where('is_show', '=', 1).orderBy('sort').orderBy('id').execute()
-      return ok(rows.map((p) => absoluteUrl(req, settings, p.picture)))
+      return ok(await content.posters(db, (p) => absoluteUrl(req, settings, p)))
+    },
+  },
+
+  getAgree: {
+    auth: false,
+    async handle({ db }) {
+      return ok(await content.agreements(db))
     },
   },
 }

@@ -1,6 +1,8 @@
-import { sql, type Kysely, type Transaction } from 'kysely'
-import { Refusal } from '../../http/envelope.ts'
-import type { Account, DB } from '../../db/types.ts'
+import type { Kysely, Transaction } from 'kysely'
+import type { DB } from '../../db/types.ts'
+import { Refusal } from '../../util/refusal.ts'
+import * as q from './queries.ts'
+import type { Account } from './tables.ts'
 
 // Every movement of starglow or starlight is one ledger row; the balance of its (member, account,
 // kind) moves in the same transaction and can never go below zero.
@@ -28,54 +30,24 @@ export interface Movement {
   at: number
 }
 
-async function apply(trx: Kysely<DB>, m: Movement): Promise<number> {
+async function apply(trx: Transaction<DB>, m: Movement): Promise<number> {
   if (!Number.isSafeInteger(m.amount) || m.amount === 0) throw new Error(`ledger amount must be a non-zero integer, got ${m.amount}`)
-  if (m.amount > 0) {
-    await trx
-      .insertInto('balances')
-      .values({ member_id: m.memberId, account: m.account, kind: m.kind, amount: m.amount, updated_at: m.at })
-      .onConflict((oc) =>
-        oc.columns(['member_id', 'account', 'kind']).doUpdateSet({ amount: sql`balances.amount + ${m.amount}`, updated_at: m.at }),
-      )
-      .execute()
-  } else {
-    // One conditional statement: a concurrent debit cannot slip between a read and a write.
-    const res = await trx
-      .updateTable('balances')
-      .set({ amount: sql`amount + ${m.amount}`, updated_at: m.at })
-      .where('member_id', '=', m.memberId)
-      .where('account', '=', m.account)
-      .where('kind', '=', m.kind)
-      .where('amount', '>=', -m.amount)
-      .executeTakeFirst()
-    if (Number(res.numUpdatedRows) !== 1) throw new Refusal(m.account === 'starglow' ? '星辉余额不足' : '星光余额不足')
-  }
-  const row = await trx
-    .insertInto('ledger_entries')
-    .values({ member_id: m.memberId, account: m.account, kind: m.kind, amount: m.amount, reason: m.reason, reference: m.reference ?? '', created_at: m.at })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  return row.id
+  if (m.amount > 0) await q.credit(trx, m, m.amount, m.at)
+  else if (!(await q.debit(trx, m, -m.amount, m.at))) throw new Refusal(m.account === 'starglow' ? '星辉余额不足' : '星光余额不足')
+  return q.insertEntry(trx, { ...m, reference: m.reference ?? '' })
 }
 
 /** Writes the movements and their balances; inside the caller's transaction when given one. */
 export async function post(db: Kysely<DB> | Transaction<DB>, ...movements: Movement[]): Promise<number[]> {
-  const run = async (trx: Kysely<DB>) => {
+  const run = async (trx: Transaction<DB>) => {
     const ids: number[] = []
     for (const m of movements) ids.push(await apply(trx, m))
     return ids
   }
-  return db.isTransaction ? run(db) : db.transaction().execute(run)
+  return db.isTransaction ? run(db as Transaction<DB>) : db.transaction().execute(run)
 }
 
 /** Balance of one kind, or of the whole account when `kind` is left out. */
-export async function balance(db: Kysely<DB>, memberId: number, account: Account, kind?: number): Promise<number> {
-  let q = db
-    .selectFrom('balances')
-    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount'), sql<number>`0`).as('total'))
-    .where('member_id', '=', memberId)
-    .where('account', '=', account)
-  if (kind !== undefined) q = q.where('kind', '=', kind)
-  const row = await q.executeTakeFirst()
-  return Number(row?.total ?? 0)
+export function balance(db: Kysely<DB>, memberId: number, account: Account, kind?: number): Promise<number> {
+  return q.balanceSum(db, memberId, account, kind)
 }

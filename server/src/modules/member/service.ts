@@ -1,10 +1,20 @@
 import { randomInt } from 'node:crypto'
-import { sql, type Kysely } from 'kysely'
-import type { DB, Member } from '../../db/types.ts'
-import { hashPassword } from './password.ts'
+import type { Kysely, Transaction } from 'kysely'
+import type { DB } from '../../db/types.ts'
+import { createSession, purgeSessions, type SessionMember } from '../../http/sessions.ts'
+import type { Settings } from '../../settings.ts'
+import { Refusal } from '../../util/refusal.ts'
+import { dayRange, localDateTime } from '../../util/time.ts'
+import { levelFor, levelIconPath, levelName, progress, type NextLevel } from './levels.ts'
+import type { LoginLockout } from './lockout.ts'
+import { DUMMY_HASH, hashPassword, verifyPassword } from './password.ts'
+import * as q from './queries.ts'
+import type { Member } from './tables.ts'
 
 // Members and the referral tree. Every member has a row (self, self, 0) in member_tree and one
 // row per ancestor, so subtree queries are one indexed join however deep the tree grows.
+
+export const findByPhone = q.findByPhone
 
 const INVITE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789'
 
@@ -26,54 +36,120 @@ export interface NewAgent {
 }
 
 /** Creates the member with a fresh invitation code and its closure rows; inside the caller's transaction when given one. */
-export async function createMember(db: Kysely<DB>, agent: NewAgent): Promise<Member> {
+export async function createMember(db: Kysely<DB> | Transaction<DB>, agent: NewAgent): Promise<Member> {
   const passwordHash = await hashPassword(agent.passwordDigest)
-  const run = async (trx: Kysely<DB>) => {
+  const run = async (trx: Transaction<DB>) => {
     let code = inviteCode()
-    for (let tries = 0; await trx.selectFrom('members').select('id').where('invite_code', '=', code).executeTakeFirst(); tries++) {
+    for (let tries = 0; (await q.memberIdByInvite(trx, code)) !== undefined; tries++) {
       if (tries > 20) throw new Error('no free invitation code')
       code = inviteCode()
     }
-    const member = await trx
-      .insertInto('members')
-      .values({
-        phone: agent.phone,
-        password_hash: passwordHash,
-        real_name: agent.realName ?? '',
-        id_card_enc: null,
-        invite_code: code,
-        parent_id: agent.parentId ?? null,
-        level: agent.level ?? 0,
-        is_leader: agent.isLeader ? 1 : 0,
-        openid: null,
-        registered_at: agent.registeredAt,
-      })
-      .returningAll()
-      .executeTakeFirstOrThrow()
-    await trx.insertInto('member_tree').values({ ancestor_id: member.id, descendant_id: member.id, depth: 0 }).execute()
-    if (member.parent_id !== null) {
-      await trx
-        .insertInto('member_tree')
-        .columns(['ancestor_id', 'descendant_id', 'depth'])
-        .expression((eb) =>
-          eb
-            .selectFrom('member_tree')
-            .select((s) => ['ancestor_id', sql<number>`cast(${member.id} as integer)`.as('descendant_id'), s(s.ref('depth'), '+', 1).as('depth')])
-            .where('descendant_id', '=', member.parent_id!),
-        )
-        .execute()
-    }
-    return member
+    return q.insertMember(trx, {
+      phone: agent.phone,
+      password_hash: passwordHash,
+      real_name: agent.realName ?? '',
+      id_card_enc: null,
+      invite_code: code,
+      parent_id: agent.parentId ?? null,
+      level: agent.level ?? 0,
+      is_leader: agent.isLeader ? 1 : 0,
+      openid: null,
+      registered_at: agent.registeredAt,
+    })
   }
-  return db.isTransaction ? run(db) : db.transaction().execute(run)
-}
-
-export function findByPhone(db: Kysely<DB>, phone: string): Promise<Member | undefined> {
-  return db.selectFrom('members').selectAll().where('phone', '=', phone).executeTakeFirst()
+  return db.isTransaction ? run(db as Transaction<DB>) : db.transaction().execute(run)
 }
 
 /** Identity-card number for display: first 3 and last 4 characters, the rest starred. */
 export function maskIdCard(idCard: string): string {
   if (idCard.length <= 7) return '*'.repeat(idCard.length)
   return idCard.slice(0, 3) + '*'.repeat(idCard.length - 7) + idCard.slice(-4)
+}
+
+/** The profile as `getMyInfo` answers it; pictures through the caller's `url`. */
+export function profile(m: SessionMember, url: (path: string) => string, tzOffsetMinutes: number) {
+  return {
+    userName: m.phone,
+    phone: m.phone,
+    realName: m.real_name,
+    idCard: m.id_card_masked,
+    nickName: m.nick_name,
+    headImg: url(m.head_img),
+    levelIcon: url(levelIconPath(m.level)),
+    levelName: levelName(m.level),
+    level: m.level,
+    invite: m.invite_code,
+    aliPayAccount: m.alipay_account,
+    idFrontImg: url(m.id_front_img),
+    idBackImg: url(m.id_back_img),
+    registerTime: localDateTime(m.registered_at, tzOffsetMinutes),
+    isEdit: m.is_edit === 1,
+    isV: m.is_v === 1,
+    rateName: m.rate_name,
+  }
+}
+
+/** Starglow earned today and yesterday (business days), in fen. */
+export async function todayAndYesterday(db: Kysely<DB>, memberId: number, now: number, tz: number): Promise<{ today: number; yesterday: number }> {
+  const t = dayRange(now, tz, 0)
+  const y = dayRange(now, tz, 1)
+  const [today, yesterday] = await Promise.all([q.starglowEarned(db, memberId, t.from, t.to), q.starglowEarned(db, memberId, y.from, y.to)])
+  return { today, yesterday }
+}
+
+/** Terminals the agent placed with merchants today, and direct partners who registered today. */
+export async function todayCounts(db: Kysely<DB>, memberId: number, now: number, tz: number): Promise<{ merchantCount: number; userCount: number }> {
+  const { from, to } = dayRange(now, tz, 0)
+  const [merchantCount, userCount] = await Promise.all([q.terminalsPlaced(db, memberId, from, to), q.partnersRegistered(db, memberId, from, to)])
+  return { merchantCount, userCount }
+}
+
+// The agent's two alliance contacts on the referral tree:
+// - the inviter is the parent;
+// - the alliance leader is the nearest ancestor (depth 1 and up) whose leader flag is set. The
+//   agent itself never counts, even when it is a leader: its contact is the next leader above.
+// Either is absent at the top of the tree.
+
+export interface Contact {
+  realName: string
+  phone: string
+}
+
+const contact = (row: { real_name: string; phone: string } | undefined): Contact | undefined => row && { realName: row.real_name, phone: row.phone }
+
+export async function inviterOf(db: Kysely<DB>, memberId: number): Promise<Contact | undefined> {
+  return contact(await q.inviterOf(db, memberId))
+}
+
+export async function allianceLeaderOf(db: Kysely<DB>, memberId: number): Promise<Contact | undefined> {
+  return contact(await q.nearestLeaderOf(db, memberId))
+}
+
+/** The agent's progress, raising the stored level when the growth has reached a higher one. */
+export async function nextLevelOf(db: Kysely<DB>, settings: Settings, member: Pick<Member, 'id' | 'level'>): Promise<NextLevel> {
+  const volume = await q.teamVolumeFen(db, member.id)
+  const reached = levelFor(volume, settings.levelThresholds)
+  let level = member.level
+  if (reached > level) {
+    await q.raiseLevel(db, member.id, reached)
+    level = reached
+  }
+  return progress(level, volume, settings.levelThresholds)
+}
+
+export const WRONG_LOGIN = '账号或密码错误'
+
+/** Checks phone and password digest against the lockout and the stored hash; a new session's token. */
+export async function login(db: Kysely<DB>, settings: Settings, lockout: LoginLockout, phone: string, digest: string, now: number): Promise<string> {
+  if (lockout.isLocked(phone, now)) throw new Refusal(`登录失败次数过多,请${settings.loginLockMinutes}分钟后再试`)
+  const member = await q.findByPhone(db, phone)
+  // A missing phone costs the same hashing as a wrong password.
+  const good = await verifyPassword(digest, member?.password_hash ?? DUMMY_HASH)
+  if (!member || !good) {
+    lockout.fail(phone, now)
+    throw new Refusal(WRONG_LOGIN)
+  }
+  lockout.succeed(phone)
+  await purgeSessions(db, now)
+  return createSession(db, member.id, now, settings.sessionTtlHours)
 }

@@ -1,25 +1,40 @@
 import { Type } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
-import { ok, Refusal } from '../../http/envelope.ts'
+import { ok } from '../../http/envelope.ts'
 import { signedRoute, type Deps, type OpTable } from '../../http/ops.ts'
+import { publicOrigin } from '../../http/urls.ts'
+import { bindOpenid, invitationQr, QR_FILE, qrFolder } from './service.ts'
 
 export const ops: OpTable = {
   getOpenid: {
     params: Type.Object({ code: Type.String({ minLength: 1, maxLength: 128 }) }),
     async handle({ params, memberId, db, services }) {
-      const openid = await services.wechat.exchangeCode(params.code)
-      if (!openid) throw new Refusal('微信授权码无效或已过期,请重新授权')
-      await db.updateTable('members').set({ openid }).where('id', '=', memberId!).execute()
-      return ok(openid)
+      return ok(await bindOpenid(db, services.wechat, memberId!, params.code))
+    },
+  },
+
+  getWxQrCode: {
+    async handle({ member, req, settings, log }) {
+      return ok(await invitationQr(settings.dataDir, publicOrigin(req, settings), member!.invite_code, log))
     },
   },
 }
 
-/** The sandbox side of the phone's WeChat login: issues a one-time code for the signed-in agent. */
 export function routes(app: FastifyInstance, deps: Deps): void {
+  // The sandbox side of the phone's WeChat login: issues a one-time code for the signed-in agent.
   signedRoute(app, deps, 'POST', '/sandbox/wx/login', {
     async handle({ memberId, services }) {
       return ok(await services.wechat.issueCode(memberId!))
     },
+  })
+
+  // The QR folder; nothing but plain `<letters and digits>.png` names reaches the disk.
+  const dir = qrFolder(deps.settings.dataDir)
+  app.get<{ Params: { file: string } }>('/image/qr/:file', async (req, reply) => {
+    const { file } = req.params
+    if (!QR_FILE.test(file)) return reply.code(404).send({ status: 0, message: '请求的地址不存在' })
+    // Redrawn in place when the link changes: caches must ask again (the ETag makes that cheap).
+    reply.header('cache-control', 'no-cache')
+    return reply.sendFile(file, dir, { cacheControl: false, dotfiles: 'deny' })
   })
 }

@@ -5,7 +5,7 @@ import jsQR from 'jsqr'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { APP_KEY, APP_NO, queryOf, signed, testServer, type TestServer } from '../../../test/helpers.ts'
-import { QR_PIXELS } from './invite.ts'
+import { QR_PIXELS } from './service.ts'
 
 // The invitation QR picture: what it encodes, when it is drawn again, and what the folder serves.
 

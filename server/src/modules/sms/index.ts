@@ -1,5 +1,6 @@
 import { Type } from '@sinclair/typebox'
-import { ok, Refusal } from '../../http/envelope.ts'
+import { ok } from '../../http/envelope.ts'
+import { Refusal } from '../../util/refusal.ts'
 import type { OpTable } from '../../http/ops.ts'
 import { findByPhone } from '../member/service.ts'
 

@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely'
-import { Refusal } from '../../http/envelope.ts'
+import { Refusal } from '../../util/refusal.ts'
 import type { DB } from '../../db/types.ts'
 
 // Terminals: one holder at a time; a terminal is placed with a merchant from its holder's idle

@@ -1,11 +1,12 @@
 import { randomBytes } from 'node:crypto'
 import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
-import type { FastifyInstance } from 'fastify'
+import type { Kysely } from 'kysely'
 import QRCode from 'qrcode'
-import { ok, Refusal } from '../../http/envelope.ts'
-import type { Deps, OpTable } from '../../http/ops.ts'
-import { publicOrigin } from '../../http/urls.ts'
+import type { DB } from '../../db/types.ts'
+import type { WechatIdentity } from '../../providers/wechat.ts'
+import { Refusal } from '../../util/refusal.ts'
+import * as q from './queries.ts'
 
 // The agent's invitation QR picture. It encodes the registration page of this app with the
 // agent's invite code as `scene`, on the public base (PUBLIC_BASE_URL, else the request's own
@@ -80,30 +81,22 @@ export async function ensureQrPicture(dataDir: string, invite: string, link: str
   return true
 }
 
-export const ops: OpTable = {
-  getWxQrCode: {
-    async handle({ member, req, settings, log }) {
-      const invite = member!.invite_code
-      if (!INVITE_FORM.test(invite)) throw new Refusal('邀请码无效,请联系客服')
-      try {
-        await ensureQrPicture(settings.dataDir, invite, invitationLink(publicOrigin(req, settings), invite))
-      } catch (err) {
-        log.error({ err }, 'invitation QR picture not written')
-        throw new Refusal('二维码生成失败,请稍后再试')
-      }
-      return ok(`/image/qr/${invite}.png`)
-    },
-  },
+/** The invitation QR picture of the agent, drawn when needed; its path under /image/qr/. */
+export async function invitationQr(dataDir: string, origin: string, invite: string, log: { error(obj: object, msg: string): void }): Promise<string> {
+  if (!INVITE_FORM.test(invite)) throw new Refusal('邀请码无效,请联系客服')
+  try {
+    await ensureQrPicture(dataDir, invite, invitationLink(origin, invite))
+  } catch (err) {
+    log.error({ err }, 'invitation QR picture not written')
+    throw new Refusal('二维码生成失败,请稍后再试')
+  }
+  return `/image/qr/${invite}.png`
 }
 
-/** Serves the QR folder; nothing but plain `<letters and digits>.png` names reaches the disk. */
-export function routes(app: FastifyInstance, deps: Deps): void {
-  const dir = qrFolder(deps.settings.dataDir)
-  app.get<{ Params: { file: string } }>('/image/qr/:file', async (req, reply) => {
-    const { file } = req.params
-    if (!QR_FILE.test(file)) return reply.code(404).send({ status: 0, message: '请求的地址不存在' })
-    // Redrawn in place when the link changes: caches must ask again (the ETag makes that cheap).
-    reply.header('cache-control', 'no-cache')
-    return reply.sendFile(file, dir, { cacheControl: false, dotfiles: 'deny' })
-  })
+/** Trades a WeChat login code for the agent's open id and keeps it on the member. */
+export async function bindOpenid(db: Kysely<DB>, wechat: WechatIdentity, memberId: number, code: string): Promise<string> {
+  const openid = await wechat.exchangeCode(code)
+  if (!openid) throw new Refusal('微信授权码无效或已过期,请重新授权')
+  await q.setOpenid(db, memberId, openid)
+  return openid
 }

@@ -1,0 +1,66 @@
+import { sql, type Kysely, type Transaction } from 'kysely'
+import type { DB } from '../../db/types.ts'
+import { EARNING_KINDS, STARGLOW_KINDS } from '../ledger/service.ts'
+
+// Every statement of the account area: passwords, the real-name data and the asset figures.
+
+export async function setPasswordHash(trx: Transaction<DB>, memberId: number, passwordHash: string): Promise<void> {
+  await trx.updateTable('members').set({ password_hash: passwordHash }).where('id', '=', memberId).execute()
+}
+
+export async function sealedIdCard(db: Kysely<DB>, memberId: number): Promise<string | null> {
+  return (await db.selectFrom('members').select('id_card_enc').where('id', '=', memberId).executeTakeFirst())?.id_card_enc ?? null
+}
+
+/** Another member authenticated with the same identity (keyed hash). */
+export async function otherHolderOf(db: Kysely<DB>, idCardHash: string, memberId: number): Promise<boolean> {
+  const row = await db.selectFrom('members').select('id').where('id_card_hash', '=', idCardHash).where('id', '!=', memberId).executeTakeFirst()
+  return row !== undefined
+}
+
+/** Stores the real-name data and locks it, only while it is still open (one conditional update). */
+export async function lockRealName(
+  db: Kysely<DB>,
+  memberId: number,
+  data: { real_name: string; id_card_enc: string; id_card_masked: string; id_card_hash: string },
+): Promise<boolean> {
+  const res = await db
+    .updateTable('members')
+    .set({ ...data, is_edit: 0 })
+    .where('id', '=', memberId)
+    .where('is_edit', '=', 1)
+    .executeTakeFirst()
+  return Number(res.numUpdatedRows) === 1
+}
+
+export function balancesOf(db: Kysely<DB>, memberId: number) {
+  return db.selectFrom('balances').select(['account', 'kind', 'amount']).where('member_id', '=', memberId).execute()
+}
+
+/** Partners' earnings to date: every starglow credit of an earning kind below the member, in fen. */
+export async function partnersEarned(db: Kysely<DB>, memberId: number): Promise<number> {
+  const row = await db
+    .selectFrom('member_tree')
+    .innerJoin('ledger_entries', 'ledger_entries.member_id', 'member_tree.descendant_id')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('ledger_entries.amount'), sql<number>`0`).as('total'))
+    .where('member_tree.ancestor_id', '=', memberId)
+    .where('member_tree.depth', '>', 0)
+    .where('ledger_entries.account', '=', 'starglow')
+    .where('ledger_entries.kind', 'in', EARNING_KINDS)
+    .where('ledger_entries.amount', '>', 0)
+    .executeTakeFirst()
+  return Number(row?.total ?? 0)
+}
+
+/** V+ dividends received to date, in fen (the balance of the kind is what is left of them). */
+export async function dividendsReceived(db: Kysely<DB>, memberId: number): Promise<number> {
+  const row = await db
+    .selectFrom('ledger_entries')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount'), sql<number>`0`).as('total'))
+    .where('member_id', '=', memberId)
+    .where('account', '=', 'starglow')
+    .where('kind', '=', STARGLOW_KINDS.vuBonus)
+    .where('amount', '>', 0)
+    .executeTakeFirst()
+  return Number(row?.total ?? 0)
+}

@@ -1,0 +1,12 @@
+import type { Generated } from 'kysely'
+
+export type ClubApplicationStatus = 'pending' | 'approved' | 'refused'
+
+/** Applications to the vu alliance club; a partial unique index keeps one pending per member. */
+export interface ClubApplicationsTable {
+  id: Generated<number>
+  member_id: number
+  status: Generated<ClubApplicationStatus>
+  created_at: number
+  decided_at: number | null
+}

@@ -1,0 +1,41 @@
+import type { Kysely } from 'kysely'
+import type { DB } from '../../db/types.ts'
+import type { AgreementsTable } from './tables.ts'
+
+// Every statement of the content area. Lists come in the operator's order: `sort`, then entry order.
+
+export function shownBanners(db: Kysely<DB>, type: number) {
+  return db
+    .selectFrom('banners')
+    .select(['picture', 'link', 'kind'])
+    .where('type', '=', type)
+    .where('is_show', '=', 1)
+    .orderBy('sort')
+    .orderBy('id')
+    .execute()
+}
+
+export function latestNotice(db: Kysely<DB>) {
+  return db.selectFrom('notices').select(['title', 'intro', 'is_show']).orderBy('id', 'desc').limit(1).executeTakeFirst()
+}
+
+export function latestBonusPool(db: Kysely<DB>) {
+  return db.selectFrom('bonus_pool').select(['msg', 'bg_img', 'amount']).orderBy('id', 'desc').limit(1).executeTakeFirst()
+}
+
+export function shownQuestions(db: Kysely<DB>) {
+  return db.selectFrom('questions').select(['title', 'body', 'created_at']).where('is_show', '=', 1).orderBy('sort').orderBy('id').execute()
+}
+
+export function shownPosters(db: Kysely<DB>) {
+  return db.selectFrom('posters').select('picture').where('is_show', '=', 1).orderBy('sort').orderBy('id').execute()
+}
+
+export function agreementTexts(db: Kysely<DB>) {
+  return db.selectFrom('agreements').select(['kind', 'content']).execute()
+}
+
+/** Writes the rows whose kind is not stored yet; stored ones stay as they are. */
+export async function insertMissingAgreements(db: Kysely<DB>, rows: AgreementsTable[]): Promise<void> {
+  await db.insertInto('agreements').values(rows).onConflict((oc) => oc.column('kind').doNothing()).execute()
+}

@@ -1,0 +1,57 @@
+import type { Generated } from 'kysely'
+
+// The content area's tables: what operators put in front of the agents.
+
+export interface BannersTable {
+  id: Generated<number>
+  /** Placement: 0 Home carousel, 1 Home activities, 2 star mall, 3 starlight exchange, 4 task centre. */
+  type: number
+  picture: string
+  link: Generated<string>
+  /** 1: the link is a picture to show; 2: the link is an app page path. */
+  kind: number
+  sort: Generated<number>
+  is_show: Generated<number>
+}
+
+export interface NoticesTable {
+  id: Generated<number>
+  title: string
+  intro: string
+  is_show: Generated<number>
+  created_at: number
+}
+
+export interface BonusPoolTable {
+  id: Generated<number>
+  msg: string
+  bg_img: string
+  amount: number
+  updated_at: number
+}
+
+/** A notice, which is also an FAQ entry: both pages read the same list, in `sort` order. */
+export interface QuestionsTable {
+  id: Generated<number>
+  title: string
+  body: string
+  sort: Generated<number>
+  is_show: Generated<number>
+  created_at: number
+}
+
+/** An invitation poster design: a picture path under /image/ or an absolute URL. */
+export interface PostersTable {
+  id: Generated<number>
+  picture: string
+  sort: Generated<number>
+  is_show: Generated<number>
+}
+
+/** The texts of the user-service agreement (`agreement`) and the privacy policy (`disclaimers`), as HTML. */
+export interface AgreementsTable {
+  kind: 'agreement' | 'disclaimers'
+  title: string
+  content: string
+  updated_at: number
+}

@@ -1,0 +1,41 @@
+import type { Generated, Insertable, Selectable, Updateable } from 'kysely'
+
+export interface MembersTable {
+  id: Generated<number>
+  phone: string
+  password_hash: string
+  real_name: Generated<string>
+  /** Identity-card number, encrypted; null until real-name authentication. */
+  id_card_enc: string | null
+  /** The displayable form of the identity-card number (first 3 and last 4 digits). */
+  id_card_masked: Generated<string>
+  /** The name a V agent gives the team, shown as `nickName`. */
+  nick_name: Generated<string>
+  head_img: Generated<string>
+  level: Generated<number>
+  invite_code: string
+  parent_id: number | null
+  is_leader: Generated<number>
+  is_v: Generated<number>
+  rate_name: Generated<string>
+  openid: string | null
+  alipay_account: Generated<string>
+  id_front_img: Generated<string>
+  id_back_img: Generated<string>
+  /** 1 while the agent may still change the real-name data. */
+  is_edit: Generated<number>
+  registered_at: number
+  /** Keyed hash of the identity-card number: one identity per account, without storing it in the clear. */
+  id_card_hash: Generated<string | null>
+}
+
+/** Every (ancestor, descendant) pair of the referral tree, the member itself at depth 0. */
+export interface MemberTreeTable {
+  ancestor_id: number
+  descendant_id: number
+  depth: number
+}
+
+export type Member = Selectable<MembersTable>
+export type NewMember = Insertable<MembersTable>
+export type MemberUpdate = Updateable<MembersTable>
