@@ -3,7 +3,7 @@
 //   node assets-src/render.mjs guide tab  only those whose target path contains one of the words
 //   node assets-src/render.mjs --svg DIR  also write the SVG sources to DIR
 import sharp from 'sharp'
-import { mkdir, writeFile, stat } from 'node:fs/promises'
+import { mkdir, rm, stat, writeFile } from 'node:fs/promises'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { svgDoc } from './lib.mjs'
@@ -31,8 +31,13 @@ if (!chosen.length) {
   process.exit(1)
 }
 
+const twins = new Set(all.map((p) => join(p.base, p.path).replace(/\.(png|jpg)$/, '')))
+if (twins.size !== all.length) throw new Error('two pictures share a name: their WebP twins would collide')
+
 for (const p of chosen) {
-  const svg = svgDoc(p.w, p.h, p.draw())
+  // `crop` keeps the part of the drawing a page shows ([x, y, w, h] of the w x h canvas).
+  const [cx, cy, w, h] = p.crop ?? [0, 0, p.w, p.h]
+  const svg = svgDoc(w, h, p.draw()).replace(`viewBox="0 0 ${w} ${h}"`, `viewBox="${cx} ${cy} ${w} ${h}"`)
   const out = join(p.base, p.path)
   await mkdir(dirname(out), { recursive: true })
   if (svgDir) {
@@ -53,5 +58,12 @@ for (const p of chosen) {
     await writeFile(out, buf)
   }
   const { size } = await stat(out)
-  console.log(`${(size / 1024).toFixed(1).padStart(7)} KB  ${p.w}x${p.h}  ${out.slice(root.length + 1)}`)
+  // The WebP twin the server sends to browsers that read it, kept only where it saves a tenth.
+  const twin = out.replace(/\.(png|jpg)$/, '.webp')
+  const webp = await sharp(Buffer.from(svg)).webp({ quality: p.webpQuality ?? 82, effort: 6, smartSubsample: true }).toBuffer()
+  const kept = webp.length < size * 0.9
+  if (kept) await writeFile(twin, webp)
+  else await rm(twin, { force: true })
+  const twinNote = kept ? `  webp ${(webp.length / 1024).toFixed(1)} KB` : ''
+  console.log(`${(size / 1024).toFixed(1).padStart(7)} KB  ${w}x${h}  ${out.slice(root.length + 1)}${twinNote}`)
 }

@@ -189,10 +189,10 @@ export default [
 ]
 
 function banners() {
-  // Home carousel pictures are shown in a short strip (cropped to about y 86-214 of 300), so
-  // their slogan stays inside that middle band.
+  // Home carousel pictures are shown in a short strip: drawn on a 750 x 300 canvas with the
+  // slogan inside its middle band, and cut to that band (y 86-214), which is all a phone shows.
   const home = (name, seed, title, line, art, colours = {}) => ({
-    path: `banner/${name}.png`, w: 750, h: 300,
+    path: `banner/${name}.png`, w: 750, h: 300, crop: [0, 86, 750, 128],
     draw: () => banner(750, 300, { seed, title, line, art: art(), ...colours }),
   })
   const wide = (name, seed, title, line, tag, art, colours = {}) => ({

@@ -1,10 +1,8 @@
-import { readFile } from 'node:fs/promises'
-import { join, resolve } from 'node:path'
-import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import { migrate, openDatabase, type Database } from './db/index.ts'
 import { installErrorHandling } from './http/errors.ts'
 import { registerOperations, type Deps } from './http/ops.ts'
+import { registerCompression, registerStatic } from './http/static.ts'
 import { ReplayMemory } from './http/replay.ts'
 import { createSignatureCheck } from './http/signature.ts'
 import { allOperations, areas } from './modules/index.ts'
@@ -26,7 +24,7 @@ declare module 'fastify' {
   }
 }
 
-export const IMAGE_ROOT = resolve(import.meta.dirname, '../assets/image')
+export { IMAGE_ROOT } from './http/static.ts'
 
 // Log lines carry the path only: query strings hold signatures and one-time codes.
 const serializers = {
@@ -35,8 +33,6 @@ const serializers = {
     return { method: req.method, url: q < 0 ? req.url : req.url.slice(0, q), remoteAddress: req.ip }
   },
 }
-
-const NO_APP = '应用尚未构建:请在项目根目录运行 npm run build(或 npm start)后刷新本页。'
 
 /** A ready server: database connected and migrated, every route registered. Call `close()` to end it. */
 export async function buildServer(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
@@ -81,30 +77,15 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   app.decorate('deps', deps)
 
   installErrorHandling(app)
+  // Before any route: compression attaches itself to each route as it is declared.
+  await registerCompression(app)
   // Requests carry JSON or nothing; a text body is refused like any other type.
   app.removeContentTypeParser('text/plain')
   registerOperations(app, deps, allOperations())
   for (const area of Object.values(areas)) await area.routes?.(app, deps)
 
-  // Server pictures; the built app's assets (hashed names: cached for good) and its own pictures.
-  await app.register(fastifyStatic, { root: IMAGE_ROOT, prefix: '/image/', maxAge: '1h', index: false })
-  await app.register(fastifyStatic, { root: join(settings.appDist, 'assets'), prefix: '/assets/', decorateReply: false, immutable: true, maxAge: '365d', index: false })
-  await app.register(fastifyStatic, { root: join(settings.appDist, 'static'), prefix: '/static/', decorateReply: false, maxAge: '1h', index: false })
-
-  // The app's entry for every page path, so a reload or a shared link opens the app on that page.
-  const indexFile = join(settings.appDist, 'index.html')
-  const serveApp = async (_req: unknown, reply: import('fastify').FastifyReply) => {
-    let html: Buffer
-    try {
-      html = await readFile(indexFile)
-    } catch {
-      return reply.code(200).type('text/plain; charset=utf-8').send(NO_APP)
-    }
-    return reply.code(200).type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(html)
-  }
-  app.get('/', serveApp)
-  app.get('/index.html', serveApp)
-  app.get('/pages/*', serveApp)
+  // The built app and the pictures: compressed, cached, WebP where the browser reads it.
+  await registerStatic(app, settings)
 
   await app.ready()
   return app
