@@ -1,10 +1,13 @@
 import { operations, type OperationName } from '@qy/contract'
+// Types only: the shapes' schemas stay out of the app bundle.
+import type { Data, Params } from '@qy/contract/shapes'
 import { settings } from '../settings'
 import { RequestCore, type Failure, type Success } from './request'
 
-export type Operation = (params?: Record<string, any>, success?: Success, failure?: Failure) => void
+/** One backend operation: its declared fields, and the callbacks of RequestCore with its declared answer. */
+export type Operation<N extends OperationName> = (params: Params<N>, success?: Success<Data<N>>, failure?: Failure) => void
 
-export type ApiClient = Record<OperationName, Operation> & {
+export type ApiClient = { [N in OperationName]: Operation<N> } & {
   getBaseUrl(): string
   getFileUrl(): string
 }
@@ -16,11 +19,11 @@ function build(): ApiClient {
     getFileUrl: () => settings.apiBaseUrl,
   } as ApiClient
   for (const op of operations) {
-    const run: Operation = (params = {}, success, failure) =>
+    const run = (params: Record<string, unknown> = {}, success?: Success<any>, failure?: Failure) =>
       op.method === 'GET'
         ? RequestCore.get(settings.apiBaseUrl + op.path, params, success, failure)
         : RequestCore.post(settings.apiBaseUrl + op.path, params, success, failure)
-    ;(client as any)[op.name] = run
+    ;(client as Record<string, unknown>)[op.name] = run
   }
   return client
 }

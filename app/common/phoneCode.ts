@@ -7,7 +7,7 @@ import { checkPhone, hideLoading, showLoading, showToast } from './util'
  * The code request of the registration, recovery and password-change forms: the phone checks, then
  * the page's SMS operation. Resolves true when a code went out (the caller starts its countdown).
  */
-export function requestPhoneCode(operation: Operation, phone: string): Promise<boolean> {
+export function requestPhoneCode(operation: Operation<'sendRegisterSmsCode' | 'sendForgetPwdSmsCode'>, phone: string): Promise<boolean> {
   if (!phone) {
     showToast('手机号不能为空')
     return Promise.resolve(false)

@@ -3,8 +3,14 @@ import { platform, type PlatformError } from '../platform'
 import { settings } from '../settings'
 import { storedText } from './util'
 
-export type Body = { status?: number; message?: string; data?: any; code?: number } & Record<string, any>
-export type Success = (body: Body) => void
+/** An HTTP 200 answer: `status` 1 with the operation's `data`, or 0 with the backend's `message`. */
+export interface Body<T = any> {
+  status?: number
+  message?: string
+  data?: T
+  code?: number
+}
+export type Success<T = any> = (body: Body<T>) => void
 export type Failure = (received: Body | PlatformError | any) => void
 export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE'
 

@@ -1,13 +1,52 @@
+import { operationByName, operations, type OperationName } from '@qy/contract'
+import { dataMismatch, type Data, type Params } from '@qy/contract/shapes'
 import type { DrawSurface, HttpRequest, HttpResponse, ModalOptions, Platform, ShareDescriptor } from './types'
 import { parseUrl } from './url'
 
 // The platform's test double: records what the app shows and where it navigates, and answers
-// HTTP from a scripted backend.
+// HTTP from a scripted backend. Backend operations are scripted by name; a scripted success whose
+// `data` does not fit the operation's declared shape is refused, so that no page test passes
+// against an answer the server would never send.
 
+/** A raw HTTP reply: any status code and body, or a transport failure (`errMsg`). */
 export type Reply =
   | { status?: number; body: unknown; delay?: number }
   | { error: string; delay?: number }
-export type Handler = (params: Record<string, any>, req: HttpRequest) => Reply | unknown
+
+/** An answer body as the server sends it with HTTP 200. */
+export interface Scripted<T = unknown> {
+  status?: number
+  message?: string
+  data?: T
+  code?: number
+}
+
+export type Handler<N extends OperationName = OperationName> = (params: Params<N> & Record<string, any>, req: HttpRequest) => Scripted<Data<N>> | Reply | undefined
+export type PathHandler = (params: Record<string, any>, req: HttpRequest) => Reply | unknown
+
+interface Route {
+  /** The operation scripted, whose shape the answers must fit. */
+  name?: OperationName
+  handler: PathHandler
+}
+
+// Misfits found while answering (a handler's answer) fail the test that made them; see test/setup.ts.
+const faults: Error[] = []
+
+/** The shape misfits of scripted answers found since the last call. */
+export function takeFaults(): Error[] {
+  return faults.splice(0)
+}
+
+function misfit(name: OperationName, body: unknown): Error | null {
+  if (!body || typeof body !== 'object') return null
+  const b = body as Scripted
+  if (b.status !== 1 || b.data === undefined) return null
+  const where = dataMismatch(name, b.data)
+  return where === null ? null : new Error(`scripted answer of ${name} does not fit its shape: data${where === '/' ? '' : where}`)
+}
+
+const catalogueKeys = new Set(operations.flatMap((op) => [op.path, `${op.method} ${op.path}`]))
 
 export interface SurfaceRecord {
   width: number
@@ -27,9 +66,15 @@ export interface TestPlatform extends Platform {
   /** Answer given to modals automatically; 'manual' leaves them open for the test. */
   modalReply: boolean | 'manual'
   requests: HttpRequest[]
-  routes: Map<string, Handler>
-  /** Script an answer: key is "METHOD /path" or just "/path". A plain value is answered as a 200 body. */
-  on(key: string, handler: Handler | unknown): void
+  routes: Map<string, Route>
+  /**
+   * Script an operation's answer: an answer body (sent with HTTP 200), a raw reply (`{status, body}`
+   * or `{error}`), or a handler of the sent fields giving either. A success's `data` must fit the
+   * operation's shape: a plain body is checked here, a handler's answer when it is sent.
+   */
+  on<N extends OperationName>(name: N, reply: Scripted<Data<N>> | Reply | Handler<N>): void
+  /** Script a path outside the catalogue: "METHOD /path" or "/path". */
+  on(path: `/${string}` | `${'GET' | 'POST'} /${string}`, reply: unknown): void
   store: Map<string, unknown>
   secureStore: Map<string, string>
   failStorageReads: boolean
@@ -116,19 +161,35 @@ export function createTestPlatform(): TestPlatform {
       get: async (name: string) => p.secureStore.get(name) ?? null,
       set: async (name: string, value: string) => void p.secureStore.set(name, value),
     },
-    on(key: string, handler: Handler | unknown) {
-      p.routes.set(key, typeof handler === 'function' ? (handler as Handler) : () => handler)
+    on(key: string, reply: unknown) {
+      const handler: PathHandler = typeof reply === 'function' ? (reply as PathHandler) : () => reply
+      const op = (operationByName as Record<string, (typeof operations)[number] | undefined>)[key]
+      if (op) {
+        if (typeof reply !== 'function') {
+          const fault = misfit(op.name, reply && typeof reply === 'object' && 'body' in reply ? (reply as { body: unknown }).body : reply)
+          if (fault) throw fault
+        }
+        p.routes.set(`${op.method} ${op.path}`, { name: op.name, handler })
+        return
+      }
+      if (!/^((GET|POST|PUT|DELETE) )?\//.test(key)) throw new Error(`p.on('${key}'): no such operation`)
+      p.routes.set(key, { handler })
     },
     http: {
       async request(req: HttpRequest): Promise<HttpResponse> {
         p.requests.push(req)
         const path = new URL(req.url, 'http://test').pathname
-        const handler = p.routes.get(`${req.method} ${path}`) ?? p.routes.get(path)
-        if (!handler) return { statusCode: 501, data: { status: 0, message: '功能暂未开放' } }
-        const out = handler({ ...req.data }, req) as any
+        const route = p.routes.get(`${req.method} ${path}`) ?? p.routes.get(path)
+        if (!route) return { statusCode: 501, data: { status: 0, message: '功能暂未开放' } }
+        const out = route.handler({ ...req.data }, req) as any
         const reply: Reply = out && typeof out === 'object' && ('body' in out || 'error' in out) ? out : { body: out }
         if (reply.delay) await sleep(reply.delay)
         if ('error' in reply) throw { errMsg: reply.error }
+        const fault = route.name && (reply.status ?? 200) === 200 ? misfit(route.name, reply.body) : null
+        if (fault) {
+          faults.push(fault)
+          throw { errMsg: fault.message }
+        }
         return { statusCode: reply.status ?? 200, data: reply.body }
       },
       async upload() {

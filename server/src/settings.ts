@@ -51,6 +51,8 @@ export interface Settings {
   idCardKey: Buffer
   /** Team transaction volume, in 万 yuan, that reaches levels 1, 2, 3 ... */
   levelThresholds: number[]
+  /** Check every answer's `data` against its operation's shape (a mismatch is a server fault). */
+  checkAnswers: boolean
 }
 
 const serverRoot = resolve(import.meta.dirname, '..')
@@ -145,5 +147,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     smsDailyLimit: int(env, 'SMS_DAILY_LIMIT', 10, 1, 1000),
     idCardKey: hexKey(env, 'ID_CARD_KEY', DEFAULT_ID_CARD_KEY),
     levelThresholds: parseThresholds(text(env, 'LEVEL_THRESHOLDS', DEFAULT_LEVEL_THRESHOLDS)),
+    checkAnswers: bool(env, 'CHECK_ANSWERS', env.NODE_ENV !== 'production'),
   }
 }

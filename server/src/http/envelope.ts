@@ -1,6 +1,8 @@
 import type { Envelope } from '@qy/contract'
 
-/** A successful answer. */
+/** A successful answer; without data it fits every operation's answer. */
+export function ok(data?: undefined, message?: string): Envelope<never>
+export function ok<T>(data: T, message?: string): Envelope<T>
 export function ok<T>(data?: T, message = '操作成功'): Envelope<T> {
   return data === undefined ? { status: 1, message } : { status: 1, message, data }
 }

@@ -1,6 +1,11 @@
 import { md5Hex, SIGN_WINDOW_MS } from '@qy/contract'
+import Fastify, { type FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { APP_NO, testServer, type TestServer } from '../../test/helpers.ts'
+import { APP_NO, queryOf, testServer, type TestServer } from '../../test/helpers.ts'
+import type { Settings } from '../settings.ts'
+import { ok } from './envelope.ts'
+import { installErrorHandling } from './errors.ts'
+import { registerOperations, type OpTable } from './ops.ts'
 
 // The checks every request meets before an operation runs, and what a refused one leaves behind.
 
@@ -118,5 +123,42 @@ describe('operations not built yet', () => {
       expect(res.statusCode).toBe(501)
       expect(res.json()).toEqual({ status: 0, message: '功能暂未开放' })
     }
+  })
+})
+
+describe('operation shapes', () => {
+  // A bare server with one scripted definition on the running server's database and settings.
+  async function serverWith(table: OpTable, settings: Partial<Settings> = {}) {
+    const app = Fastify({ logger: false })
+    installErrorHandling(app)
+    registerOperations(app, { ...s.app.deps, settings: { ...s.settings, ...settings } }, table)
+    await app.ready()
+    return app
+  }
+  const getAgree = (app: FastifyInstance) => app.inject({ method: 'GET', url: `/app/App?${queryOf(s.stamp({}))}` })
+
+  it('make an answer whose data does not fit a server fault, unless answers go unchecked', async () => {
+    const wrong: OpTable = { getAgree: { auth: false, handle: () => ok({ agreement: 1 } as never) } }
+    const checked = await serverWith(wrong)
+    const res = await getAgree(checked)
+    expect(res.statusCode).toBe(500)
+    expect(res.json()).toEqual({ status: 0, message: '服务器繁忙,请稍后再试' })
+    const unchecked = await serverWith(wrong, { checkAnswers: false })
+    expect((await getAgree(unchecked)).json()).toEqual({ status: 1, message: '操作成功', data: { agreement: 1 } })
+    await Promise.all([checked.close(), unchecked.close()])
+  })
+
+  it('convert query texts to the declared numbers before the handler', async () => {
+    let seen: unknown
+    const app = await serverWith({ getBanner: { handle: ({ params }) => ((seen = params.type), ok([])) } })
+    const token = await s.login(PHONE)
+    const res = await app.inject({ method: 'GET', url: `/app/Banner/Banner?${queryOf(s.stamp({ type: 3 }))}`, headers: { authorization: `Bearer ${token}` } })
+    expect(res.json().status).toBe(1)
+    expect(seen).toBe(3)
+    await app.close()
+  })
+
+  it('are required of every defined operation', async () => {
+    await expect(serverWith({ getXianTu: { handle: () => ok(true) } } as never)).rejects.toThrow('getXianTu has no shape')
   })
 })

@@ -1,3 +1,5 @@
+import { DIGEST_FORM, PHONE_FORM } from '@qy/contract'
+import type { Assets } from '@qy/contract/shapes'
 import type { Kysely } from 'kysely'
 import { isUniqueViolation } from '../../db/errors.ts'
 import type { DB } from '../../db/types.ts'
@@ -7,11 +9,10 @@ import type { Settings } from '../../settings.ts'
 import { yuan } from '../../util/money.ts'
 import { Refusal } from '../../util/refusal.ts'
 import { STARGLOW_KINDS } from '../ledger/service.ts'
-import { DIGEST_FORM, hashPassword } from '../member/password.ts'
+import { hashPassword } from '../member/password.ts'
 import { memberIdByInvite } from '../member/queries.ts'
 import { createMember, findByPhone, maskIdCard } from '../member/service.ts'
 import type { Member } from '../member/tables.ts'
-import { PHONE_FORM } from '../sms/service.ts'
 import { idCardDigest, idCardError, normalizeIdCard, openIdCard, sealIdCard } from './idcard.ts'
 import * as q from './queries.ts'
 
@@ -150,18 +151,7 @@ export async function authenticate(db: Kysely<DB>, settings: Settings, member: S
 // same transaction as every ledger row, and, for the two running totals, the ledger rows
 // themselves. Starglow in yuan (stored in fen), starlight in whole points.
 
-export interface Assets {
-  availIntegral: number
-  totalAmount: number
-  shareAmount: number
-  backAmount: number
-  bonusAmount: number
-  isBonus: boolean
-  integralAmount: number
-  loanAmount: number
-  starAmount: number
-  vAmount: number
-}
+export type { Assets }
 
 export async function assetsOf(db: Kysely<DB>, member: Pick<Member, 'id' | 'is_v'>): Promise<Assets> {
   const [balances, partners, dividends] = await Promise.all([q.balancesOf(db, member.id), q.partnersEarned(db, member.id), q.dividendsReceived(db, member.id)])

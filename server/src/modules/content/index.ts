@@ -1,4 +1,3 @@
-import { Type } from '@sinclair/typebox'
 import { ok } from '../../http/envelope.ts'
 import type { OpTable } from '../../http/ops.ts'
 import { absoluteUrl } from '../../http/urls.ts'
@@ -6,11 +5,8 @@ import * as content from './service.ts'
 
 export const ops: OpTable = {
   getBanner: {
-    params: Type.Object({
-      type: Type.Union(content.PLACEMENTS.map((p) => Type.Literal(p)), { message: '参数type应为0到4' }),
-    }),
     async handle({ params, db, req, settings }) {
-      return ok(await content.banners(db, Number(params.type), (p) => absoluteUrl(req, settings, p)))
+      return ok(await content.banners(db, params.type, (p) => absoluteUrl(req, settings, p)))
     },
   },
 
@@ -23,7 +19,6 @@ export const ops: OpTable = {
 
   sysAllBonus: {
     // The Home tab sends `type` 0, the club page nothing; both read the same pool.
-    params: Type.Object({ type: Type.Optional(Type.String({ pattern: '^[0-9]{1,2}$' })) }),
     async handle({ db, req, settings }) {
       return ok(await content.bonusPool(db, (p) => absoluteUrl(req, settings, p)))
     },

@@ -10,8 +10,6 @@ import * as q from './queries.ts'
 
 export type ToUrl = (path: string) => string
 
-export const PLACEMENTS = ['0', '1', '2', '3', '4'] as const
-
 export async function banners(db: Kysely<DB>, type: number, url: ToUrl) {
   const rows = await q.shownBanners(db, type)
   return rows.map((b) => ({

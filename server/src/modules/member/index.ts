@@ -1,18 +1,12 @@
-import { Type } from '@sinclair/typebox'
 import { ok } from '../../http/envelope.ts'
 import type { OpTable } from '../../http/ops.ts'
 import { absoluteUrl } from '../../http/urls.ts'
 import { yuan } from '../../util/money.ts'
-import { DIGEST_FORM } from './password.ts'
 import * as members from './service.ts'
 
 export const ops: OpTable = {
   memberLogin: {
     auth: false,
-    params: Type.Object({
-      userName: Type.String({ minLength: 1, maxLength: 32 }),
-      pwd: Type.String({ pattern: DIGEST_FORM.source }),
-    }),
     async handle({ params, db, settings, services, now }) {
       const token = await members.login(db, settings, services.loginLockout, params.userName.trim(), params.pwd, now())
       return ok({ token }, '登录成功')

@@ -7,7 +7,6 @@ const N = 16384
 const R = 8
 const P = 1
 const KEYLEN = 32
-export const DIGEST_FORM = /^[0-9a-fA-F]{32}$/
 
 function scrypt(password: string, salt: Buffer, keylen: number, options: ScryptOptions): Promise<Buffer> {
   return new Promise((ok, fail) => scryptCb(password, salt, keylen, options, (err, key) => (err ? fail(err) : ok(key))))

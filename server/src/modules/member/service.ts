@@ -1,4 +1,5 @@
 import { randomInt } from 'node:crypto'
+import type { Contact, MemberInfo } from '@qy/contract/shapes'
 import type { Kysely, Transaction } from 'kysely'
 import type { DB } from '../../db/types.ts'
 import { createSession, purgeSessions, type SessionMember } from '../../http/sessions.ts'
@@ -67,7 +68,7 @@ export function maskIdCard(idCard: string): string {
 }
 
 /** The profile as `getMyInfo` answers it; pictures through the caller's `url`. */
-export function profile(m: SessionMember, url: (path: string) => string, tzOffsetMinutes: number) {
+export function profile(m: SessionMember, url: (path: string) => string, tzOffsetMinutes: number): MemberInfo {
   return {
     userName: m.phone,
     phone: m.phone,
@@ -110,10 +111,7 @@ export async function todayCounts(db: Kysely<DB>, memberId: number, now: number,
 //   agent itself never counts, even when it is a leader: its contact is the next leader above.
 // Either is absent at the top of the tree.
 
-export interface Contact {
-  realName: string
-  phone: string
-}
+export type { Contact }
 
 const contact = (row: { real_name: string; phone: string } | undefined): Contact | undefined => row && { realName: row.real_name, phone: row.phone }
 

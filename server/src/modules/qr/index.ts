@@ -1,4 +1,3 @@
-import { Type } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
 import { ok } from '../../http/envelope.ts'
 import { signedRoute, type Deps, type OpTable } from '../../http/ops.ts'
@@ -7,7 +6,6 @@ import { bindOpenid, invitationQr, QR_FILE, qrFolder } from './service.ts'
 
 export const ops: OpTable = {
   getOpenid: {
-    params: Type.Object({ code: Type.String({ minLength: 1, maxLength: 128 }) }),
     async handle({ params, memberId, db, services }) {
       return ok(await bindOpenid(db, services.wechat, memberId!, params.code))
     },

@@ -1,4 +1,3 @@
-import { Type } from '@sinclair/typebox'
 import { ok } from '../../http/envelope.ts'
 import { Refusal } from '../../util/refusal.ts'
 import type { OpTable } from '../../http/ops.ts'
@@ -9,12 +8,9 @@ import { findByPhone } from '../member/service.ts'
 // that the bank holds for the card, which the form names, and can only be used by the agent who
 // asked for it.
 
-const phoneField = Type.Object({ phone: Type.String({ maxLength: 32, message: '请输入手机号' }) })
-
 export const ops: OpTable = {
   sendRegisterSmsCode: {
     auth: false,
-    params: phoneField,
     async handle({ params, db, services, log }) {
       if (await findByPhone(db, params.phone)) throw new Refusal('该手机号已注册,请直接登录')
       return ok(await services.smsCodes.send(params.phone, 'register', null, log), '验证码已发送')
@@ -23,7 +19,6 @@ export const ops: OpTable = {
 
   sendForgetPwdSmsCode: {
     auth: false,
-    params: phoneField,
     async handle({ params, db, services, log }) {
       const member = await findByPhone(db, params.phone)
       if (!member) throw new Refusal('该手机号未注册')
@@ -38,7 +33,6 @@ export const ops: OpTable = {
   },
 
   sendBindBankSmsCode: {
-    params: phoneField,
     async handle({ params, member, services, log }) {
       return ok(await services.smsCodes.send(params.phone, 'bank', member!.id, log), '验证码已发送')
     },

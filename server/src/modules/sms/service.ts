@@ -1,4 +1,5 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto'
+import { PHONE_FORM } from '@qy/contract'
 import { sql, type Kysely } from 'kysely'
 import type { FastifyBaseLogger } from 'fastify'
 import type { DB, SmsPurpose } from '../../db/types.ts'
@@ -16,7 +17,8 @@ export const CODE_TTL_MS = 5 * 60_000
 export const RESEND_MS = 60_000
 export const MAX_TRIES = 5
 
-export const PHONE_FORM = /^1[3-9]\d{9}$/
+/** The phone rule lives in the contract, shared with the app. */
+export { PHONE_FORM }
 
 const TEXTS: Record<SmsPurpose, (code: string) => string> = {
   register: (c) => `【禾朗穹宇】验证码${c}，您正在注册禾朗穹宇Pro账号，5分钟内有效。请勿将验证码告知他人。`,

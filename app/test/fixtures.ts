@@ -1,0 +1,43 @@
+import type { Assets, MemberInfo } from '@qy/contract/shapes'
+
+// Whole answer records as the server sends them, for scripted answers: a test names only the
+// fields it is about.
+
+export function memberInfo(over: Partial<MemberInfo> = {}): MemberInfo {
+  return {
+    userName: '13800000001',
+    phone: '13800000001',
+    realName: '',
+    idCard: '',
+    nickName: '',
+    headImg: '',
+    levelIcon: '',
+    levelName: '见习伙伴',
+    level: 0,
+    invite: 'INV0001',
+    aliPayAccount: '',
+    idFrontImg: '',
+    idBackImg: '',
+    registerTime: '2024-05-08T09:15:00',
+    isEdit: true,
+    isV: false,
+    rateName: '',
+    ...over,
+  }
+}
+
+export function assets(over: Partial<Assets> = {}): Assets {
+  return {
+    availIntegral: 0,
+    totalAmount: 0,
+    shareAmount: 0,
+    backAmount: 0,
+    bonusAmount: 0,
+    isBonus: false,
+    integralAmount: 0,
+    loanAmount: 0,
+    starAmount: 0,
+    vAmount: 0,
+    ...over,
+  }
+}
