@@ -49,7 +49,7 @@ export function placementTotal(c: TermCounts | null | undefined): number {
 
 /** One terminal type in the agent's stock (`getMyStockTerm`). */
 export interface StockType {
-  id: number | string
+  id: number
   typeName: string
   imgUrl: string
   num: number

@@ -1,11 +1,11 @@
 import { operationByName, type OperationName } from '@qy/contract'
-import type { Handler, TestPlatform } from '../platform/testing'
+import type { PathHandler, TestPlatform } from '../platform/testing'
 
 // Scripting and reading the backend by operation name.
 
-export function onOp(p: TestPlatform, op: OperationName, handler: Handler | unknown): void {
+export function onOp(p: TestPlatform, op: OperationName, handler: PathHandler | unknown): void {
   const { method, path } = operationByName[op]
-  p.on(`${method} ${path}`, handler)
+  p.on(`${method} ${path}` as `GET /${string}`, handler)
 }
 
 /** The fields the app sent with each call of an operation, without the stamp of the request layer. */

@@ -7,6 +7,7 @@ import { contentShapes } from './content.ts'
 import { memberShapes } from './member.ts'
 import { qrShapes } from './qr.ts'
 import { smsShapes } from './sms.ts'
+import { termShapes } from './term.ts'
 
 // What each operation is sent and answers, declared once: the server validates requests by
 // `params` and (outside production) its answers by `data`; the app's ApiClient and the test
@@ -32,6 +33,7 @@ export const shapes = {
   ...contentShapes,
   ...clubShapes,
   ...qrShapes,
+  ...termShapes,
 } satisfies Partial<Record<OperationName, Shape>>
 
 type Shapes = typeof shapes
