@@ -4,7 +4,7 @@ import type { DB } from '../src/db/types.ts'
 import { authenticate } from '../src/modules/account/service.ts'
 import { post, STARGLOW_KINDS } from '../src/modules/ledger/service.ts'
 import { createMember } from '../src/modules/member/service.ts'
-import { addTerminals, ensureBrand, placeTerminal, recordTransaction } from '../src/modules/term/service.ts'
+import { allocateTerminals, markReached, placeTerminal, recordTransaction, transferTerminals, typeId } from '../src/modules/term/service.ts'
 import type { Services } from '../src/services.ts'
 import type { Settings } from '../src/settings.ts'
 import { DAY_MS, dayRange } from '../src/util/time.ts'
@@ -23,6 +23,11 @@ export interface SeedSummary {
   terminals: number
   transactions: number
   demoPhone: string
+}
+
+async function countTerminals(db: Kysely<DB>): Promise<number> {
+  const row = await db.selectFrom('terminals').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+  return Number(row.n)
 }
 
 export async function seedDemo(db: Kysely<DB>, settings: Settings, services: Services): Promise<SeedSummary> {
@@ -51,32 +56,60 @@ export async function seedDemo(db: Kysely<DB>, settings: Settings, services: Ser
   await authenticate(db, settings, demo, { realName: '李晓明', idCard: '310104199003072013', phone: demo.phone }, now)
   const fang = await createMember(db, { phone: phone('13800000002'), passwordDigest: digest, realName: '刘芳', level: 1, parentId: demo.id, registeredAt: daysAgo(60, 16) })
   const jie = await createMember(db, { phone: phone('13800000005'), passwordDigest: digest, realName: '周杰', parentId: demo.id, registeredAt: daysAgo(10, 11) })
-  await createMember(db, { phone: phone('13800000006'), passwordDigest: digest, realName: '吴婷', parentId: fang.id, registeredAt: daysAgo(3, 20) })
+  const wu = await createMember(db, { phone: phone('13800000006'), passwordDigest: digest, realName: '吴婷', parentId: fang.id, registeredAt: daysAgo(3, 20) })
   // Two partners who joined today: the Home tab's "今日推荐伙伴".
   await createMember(db, { phone: phone('13800000003'), passwordDigest: digest, realName: '赵磊', parentId: demo.id, registeredAt: earlierToday(0.3) })
   await createMember(db, { phone: phone('13800000004'), passwordDigest: digest, realName: '孙丽娜', parentId: demo.id, registeredAt: earlierToday(0.6) })
 
-  const dianyin = await ensureBrand(db, '电银', 1)
-  const kaidianbao = await ensureBrand(db, '开店宝', 2)
+  // Terminals of every type, allocated the way the operator command does it.
+  const type = {
+    dyDq: await typeId(db, 'dy-dq'),
+    dyPos: await typeId(db, 'dy-dpos'),
+    kdDq: await typeId(db, 'kdb-dq'),
+    kdPos: await typeId(db, 'kdb-dpos'),
+    kdCs: await typeId(db, 'kdb-cs'),
+  }
   const stockAt = daysAgo(30, 10)
   const sns = (prefix: string, from: number, count: number) => Array.from({ length: count }, (_, i) => `${prefix}${String(from + i).padStart(4, '0')}`)
-  const demoDy = sns('DY88010', 1, 8)
-  const demoKd = sns('KD66020', 1, 4)
+  const allocate = (typeId: number, holderId: number, list: string[], at = stockAt) => allocateTerminals(db, { typeId, holderId, sns: list, at, actor: { operator: 'seed' } })
+  const demoDy = sns('DY88010', 1, 60)
+  const demoKd = sns('KD66020', 1, 24)
   const fangDy = sns('DY88010', 101, 3)
   const jieKd = sns('KD66020', 201, 2)
-  await addTerminals(db, dianyin, demo.id, demoDy, stockAt)
-  await addTerminals(db, kaidianbao, demo.id, demoKd, stockAt)
-  await addTerminals(db, dianyin, fang.id, fangDy, stockAt)
-  await addTerminals(db, kaidianbao, jie.id, jieKd, stockAt)
+  await allocate(type.dyDq, demo.id, demoDy)
+  await allocate(type.kdDq, demo.id, demoKd)
+  await allocate(type.dyPos, demo.id, sns('DP30010', 1, 12))
+  await allocate(type.kdPos, demo.id, sns('KP50010', 1, 8))
+  await allocate(type.kdCs, demo.id, sns('CS70010', 1, 6))
+  await allocate(type.dyDq, fang.id, fangDy)
+  await allocate(type.kdDq, jie.id, jieKd)
+  // The inviter's stock, part of which comes down to the demo agent.
+  const upDy = sns('DY88020', 1, 30)
+  const upPos = sns('KP50020', 1, 20)
+  await allocate(type.dyDq, inviter.id, upDy, daysAgo(40, 9))
+  await allocate(type.kdPos, inviter.id, upPos, daysAgo(40, 9))
+
+  // Transfers both ways: received from the inviter, passed on to partners (and one level further).
+  const move = (kind: 'machine' | 'right', fromId: number, toId: number, list: string[], at: number) => transferTerminals(db, { kind, fromId, toId, sns: list, at })
+  await move('machine', inviter.id, demo.id, upDy.slice(0, 10), daysAgo(20, 10))
+  await move('right', inviter.id, demo.id, upPos.slice(0, 6), daysAgo(18, 15))
+  await move('machine', demo.id, fang.id, demoDy.slice(40, 45), daysAgo(12, 11))
+  await move('machine', demo.id, jie.id, sns('DP30010', 11, 2), daysAgo(9, 16))
+  await move('right', demo.id, jie.id, demoKd.slice(20, 24), daysAgo(5, 14))
+  await move('right', demo.id, fang.id, sns('CS70010', 5, 2), daysAgo(2, 10))
+  await move('machine', fang.id, wu.id, demoDy.slice(40, 42), daysAgo(1, 9))
 
   // Placements: a week ago, yesterday, and three today for the demo agent; one today for 刘芳.
-  await placeTerminal(db, demo.id, demoDy[0], daysAgo(7, 15))
-  await placeTerminal(db, demo.id, demoDy[1], yesterday.from + 11 * HOUR)
-  await placeTerminal(db, demo.id, demoKd[0], yesterday.from + 17 * HOUR)
-  await placeTerminal(db, demo.id, demoDy[2], earlierToday(0.2))
-  await placeTerminal(db, demo.id, demoDy[3], earlierToday(0.5))
-  await placeTerminal(db, demo.id, demoKd[1], earlierToday(0.7))
-  await placeTerminal(db, fang.id, fangDy[0], earlierToday(0.4))
+  await placeTerminal(db, demo.id, demoDy[0], daysAgo(7, 15), '晓明便利店')
+  await placeTerminal(db, demo.id, demoDy[1], yesterday.from + 11 * HOUR, '鲜果时光')
+  await placeTerminal(db, demo.id, demoKd[0], yesterday.from + 17 * HOUR, '老街面馆')
+  await placeTerminal(db, demo.id, demoDy[2], earlierToday(0.2), '城南五金')
+  await placeTerminal(db, demo.id, demoDy[3], earlierToday(0.5), '悦美理发')
+  await placeTerminal(db, demo.id, demoKd[1], earlierToday(0.7), '福满楼餐厅')
+  await placeTerminal(db, demo.id, demoKd[2], daysAgo(3, 15), '阳光书店')
+  await placeTerminal(db, demo.id, 'DP300100001', daysAgo(6, 10), '金鼎酒楼')
+  await placeTerminal(db, demo.id, 'KP500100001', daysAgo(4, 16), '惠民药房')
+  await placeTerminal(db, fang.id, fangDy[0], earlierToday(0.4), '芳芳花艺')
 
   // Merchants' payments (fen) and the trade starglow they earn the terminal's holder.
   const payments: [string, number, number, number][] = [
@@ -88,11 +121,15 @@ export async function seedDemo(db: Kysely<DB>, settings: Settings, services: Ser
     [demoDy[2], demo.id, 3_650_000, earlierToday(0.55)],
     [demoKd[1], demo.id, 988_000, earlierToday(0.8)],
     [fangDy[0], fang.id, 1_200_000, earlierToday(0.45)],
+    ['DP300100001', demo.id, 4_380_000, daysAgo(5, 13)],
   ]
   for (const [sn, holder, amount, at] of payments) {
     const txnId = await recordTransaction(db, sn, amount, at)
     await post(db, { memberId: holder, account: 'starglow', kind: STARGLOW_KINDS.trade, amount: Math.round(amount * DEMO_TRADE_RATE), reason: '交易星辉', reference: `txn:${txnId}`, at })
   }
+  // Reports of reaching the standard, as the acquirer's feed will send them.
+  await markReached(db, demoDy[0], daysAgo(2, 9), 'seed')
+  await markReached(db, demoKd[0], earlierToday(0.1), 'seed')
   await post(db, { memberId: demo.id, account: 'starglow', kind: STARGLOW_KINDS.activity, amount: 2000, reason: '新伙伴开单奖励', reference: 'activity:first-order', at: yesterday.from + 20 * HOUR })
   await post(db, { memberId: demo.id, account: 'starglow', kind: STARGLOW_KINDS.reached, amount: 5000, reason: '终端激活达标奖励', reference: `term:${demoDy[2]}`, at: earlierToday(0.6) })
 
@@ -128,5 +165,5 @@ export async function seedDemo(db: Kysely<DB>, settings: Settings, services: Ser
 
   await seedOutreach(db, now)
 
-  return { agents: 8, terminals: demoDy.length + demoKd.length + fangDy.length + jieKd.length, transactions: payments.length, demoPhone: settings.demoPhone }
+  return { agents: 8, terminals: await countTerminals(db), transactions: payments.length, demoPhone: settings.demoPhone }
 }

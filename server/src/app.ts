@@ -7,6 +7,7 @@ import { ReplayMemory } from './http/replay.ts'
 import { createSignatureCheck } from './http/signature.ts'
 import { allOperations, areas } from './modules/index.ts'
 import { ensureAgreements } from './modules/content/service.ts'
+import { ensureCatalogue } from './modules/term/service.ts'
 import { createServices, type Clock } from './services.ts'
 import type { Settings } from './settings.ts'
 
@@ -61,6 +62,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   try {
     await migrate(database, settings)
     await ensureAgreements(database.db, clock())
+    await ensureCatalogue(database.db)
   } catch (err) {
     await app.close()
     throw err

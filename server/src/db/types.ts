@@ -3,13 +3,15 @@ import type { AgreementsTable, BannersTable, BonusPoolTable, NoticesTable, Poste
 import type { ClubApplicationsTable } from '../modules/club/tables.ts'
 import type { BalancesTable, LedgerEntriesTable } from '../modules/ledger/tables.ts'
 import type { MembersTable, MemberTreeTable } from '../modules/member/tables.ts'
+import type { BrandsTable, TerminalHistoryTable, TerminalsTable, TerminalTypesTable, TermTransferLinesTable, TermTransfersTable } from '../modules/term/tables.ts'
 
 export type { Account } from '../modules/ledger/tables.ts'
 export type { ClubApplicationStatus } from '../modules/club/tables.ts'
 export type { Member, MemberUpdate, NewMember } from '../modules/member/tables.ts'
+export type { HistoryKind, TransferKind } from '../modules/term/tables.ts'
 
 // The database as the queries see it: every table, most of them declared in their area's
-// `tables.ts`, the rest (sessions, terminals, the WeChat and SMS tables) here until their areas
+// `tables.ts`, the rest (sessions, transactions, the WeChat and SMS tables) here until their areas
 // take them. Conventions on both engines:
 // - money and starglow in fen, starlight in whole points, all integers (signed where a movement);
 // - every point in time is an integer of milliseconds since the epoch (`*_at` columns);
@@ -21,24 +23,6 @@ export interface SessionsTable {
   member_id: number
   created_at: number
   expires_at: number
-}
-
-export interface BrandsTable {
-  id: Generated<number>
-  name: string
-  sort: Generated<number>
-}
-
-export interface TerminalsTable {
-  id: Generated<number>
-  sn: string
-  brand_id: number
-  holder_id: number
-  /** 0 idle, 1 placed (bound), 2 activated, 3 reached the standard. */
-  state: Generated<number>
-  placed_at: number | null
-  activated_at: number | null
-  created_at: number
 }
 
 export interface TransactionsTable {
@@ -121,6 +105,10 @@ export interface DB {
   balances: BalancesTable
   brands: BrandsTable
   terminals: TerminalsTable
+  terminal_types: TerminalTypesTable
+  terminal_history: TerminalHistoryTable
+  term_transfers: TermTransfersTable
+  term_transfer_lines: TermTransferLinesTable
   transactions: TransactionsTable
   banners: BannersTable
   notices: NoticesTable

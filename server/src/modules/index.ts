@@ -8,6 +8,7 @@ import * as member from './member/index.ts'
 import * as qr from './qr/index.ts'
 import * as sms from './sms/index.ts'
 import * as subscription from './subscription/index.ts'
+import * as term from './term/index.ts'
 
 // Every backend area: its operations and, where it has them, its own routes outside the
 // catalogue. Add an area with one import and one entry.
@@ -17,7 +18,7 @@ export interface Area {
   routes?: (app: FastifyInstance, deps: Deps) => void | Promise<void>
 }
 
-export const areas: Record<string, Area> = { member, account, content, qr, files, club, subscription, sms }
+export const areas: Record<string, Area> = { member, account, content, qr, files, club, subscription, sms, term }
 
 export function allOperations(): OpTable {
   return mergeTables(Object.values(areas).map((a) => a.ops ?? {}))

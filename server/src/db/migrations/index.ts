@@ -2,6 +2,7 @@ import type { Migration } from 'kysely'
 import * as m001 from './001_core.ts'
 import * as m002 from './002_outreach.ts'
 import * as m003 from './003_account.ts'
+import * as m202612240115 from './202612240115_term.ts'
 
 // Every schema migration, under the name its file has and the bookkeeping table records. The
 // first three keep their short numbers (databases have them recorded so); every later one is
@@ -15,4 +16,5 @@ export const migrations: Record<string, Migration> = {
   '001_core': m001,
   '002_outreach': m002,
   '003_account': m003,
+  '202612240115_term': m202612240115,
 }

@@ -2,7 +2,7 @@ import { md5Hex } from '@qy/contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { PASSWORD, testServer, type TestServer } from '../../../test/helpers.ts'
 import { post } from '../ledger/service.ts'
-import { addTerminals, ensureBrand, placeTerminal, recordTransaction } from '../term/service.ts'
+import { allocateTerminals, placeTerminal, recordTransaction, typeId } from '../term/service.ts'
 import { CODE_EXPIRED, CODE_USED, type CodeTicket } from '../sms/service.ts'
 import { openIdCard } from './idcard.ts'
 import { ID_TAKEN, LOCKED } from './service.ts'
@@ -253,12 +253,12 @@ describe('getMyNextLevel', () => {
     const token = await s.login(me.phone)
     expect((await s.call('getMyNextLevel', {}, token)).body.data).toEqual({ currAllTransAmount: 0, needTransAmount: 10, nextLevelTransAmount: 10, nextLevel: 1 })
 
-    const brand = await ensureBrand(s.db, '测试品牌')
+    const type = await typeId(s.db, 'kdb-dq')
     const at = s.clock.now()
     let n = 0
     const pay = async (holder: number, ...fen: number[]) => {
-      const sn = `LV${me.id}-${n++}`
-      await addTerminals(s.db, brand, holder, [sn], at)
+      const sn = `LV${me.id}X${n++}`
+      await allocateTerminals(s.db, { typeId: type, holderId: holder, sns: [sn], at })
       await placeTerminal(s.db, holder, sn, at)
       for (const f of fen) await recordTransaction(s.db, sn, f, at)
     }

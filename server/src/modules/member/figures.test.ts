@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { testServer, type TestServer } from '../../../test/helpers.ts'
 import { post, STARGLOW_KINDS } from '../ledger/service.ts'
-import { addTerminals, ensureBrand, placeTerminal } from '../term/service.ts'
+import { allocateTerminals, placeTerminal, typeId } from '../term/service.ts'
 
 // The Home tab's figures come from ledger, terminal and member rows; days are China days.
 
@@ -55,9 +55,9 @@ describe('getUserProfit', () => {
 
 describe('getDayUser', () => {
   it('counts terminals the agent placed today and direct partners who joined today', async () => {
-    const brand = await ensureBrand(s.db, '电银')
-    await addTerminals(s.db, brand, agent.id, ['T1', 'T2', 'T3', 'T4'], china(2026, 3, 1))
-    await addTerminals(s.db, brand, other.id, ['T5'], china(2026, 3, 1))
+    const type = await typeId(s.db, 'dy-dq')
+    await allocateTerminals(s.db, { typeId: type, holderId: agent.id, sns: ['T1', 'T2', 'T3', 'T4'], at: china(2026, 3, 1) })
+    await allocateTerminals(s.db, { typeId: type, holderId: other.id, sns: ['T5'], at: china(2026, 3, 1) })
     await placeTerminal(s.db, agent.id, 'T1', china(2026, 3, 10, 0, 0)) // today
     await placeTerminal(s.db, agent.id, 'T2', china(2026, 3, 10, 0, 25)) // today
     await placeTerminal(s.db, agent.id, 'T3', china(2026, 3, 9, 23, 59)) // yesterday
