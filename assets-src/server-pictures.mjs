@@ -90,8 +90,43 @@ function banner(w, h, { seed, title, line, art, top = '#132063', bottom = '#2c3d
   return s
 }
 
+/** A terminal type's picture: the device on a soft tile in its brand's colours (local box 200 x 200). */
+function termType({ accent, tint, body2, screen, receipt = false, smart = false }) {
+  const bg = lin([
+    [0, '#ffffff'],
+    [1, tint],
+  ], 1, 1)
+  let s = `${bg.def}<path d="${rr(0, 0, 200, 200, 28)}" fill="${bg.url}"/><circle cx="166" cy="34" r="46" fill="${accent}" opacity="0.08"/><circle cx="36" cy="176" r="30" fill="${accent}" opacity="0.06"/>`
+  s += `<ellipse cx="100" cy="184" rx="52" ry="7" fill="#1c2a6e" opacity="0.12"/>`
+  if (smart) {
+    // a smart terminal: one large touch screen and a printer slot on top
+    const g = uid('sm')
+    s += `<defs>${linear(g, [
+      [0, screen],
+      [1, '#1e3a9a'],
+    ], 0, 0, 1, 1)}</defs>`
+    s += `<path d="${rr(58, 28, 84, 150, 16)}" fill="#ffffff" stroke="${body2}" stroke-width="3"/><rect x="70" y="20" width="60" height="12" rx="4" fill="${body2}"/>`
+    s += `<path d="${rr(66, 42, 68, 108, 9)}" fill="url(#${g})"/>`
+    for (let r = 0; r < 3; r++) for (let c = 0; c < 3; c++) s += `<rect x="${74 + c * 19}" y="${72 + r * 22}" width="14" height="14" rx="4" fill="#ffffff" opacity="${r === 0 && c === 0 ? 0.95 : 0.45}"/>`
+    s += `<rect x="74" y="52" width="40" height="8" rx="4" fill="#ffffff" opacity="0.9"/><circle cx="100" cy="164" r="6" fill="${accent}"/>`
+  } else {
+    s += at(receipt ? 62 : 56, receipt ? 54 : 24, receipt ? 0.48 : 0.58, terminal({ body2, screen, receipt }))
+  }
+  s += sparkle(164, 40, 8, accent, 0.75) + sparkle(30, 44, 5, accent, 0.5)
+  return s
+}
+
+const termTypes = [
+  ['dy-dq', { accent: '#3081f2', tint: '#e3eeff', body2: '#c8dafc', screen: '#4aa3ff' }],
+  ['dy-dpos', { accent: '#f26130', tint: '#ffe9e0', body2: '#f6cbb9', screen: '#ff8a5c', receipt: true }],
+  ['kdb-dq', { accent: '#f29718', tint: '#fff1dc', body2: '#f5dcb4', screen: '#ffb545' }],
+  ['kdb-dpos', { accent: '#604acc', tint: '#ece8ff', body2: '#d2cbf3', screen: '#8a76ee', receipt: true }],
+  ['kdb-cs', { accent: '#1fa8a0', tint: '#dff6f3', body2: '#bfe6e1', screen: '#39c3b9', smart: true }],
+]
+
 export default [
   ...machineTool,
+  ...termTypes.map(([code, look]) => ({ path: `term/${code}.png`, w: 200, h: 200, draw: () => termType(look) })),
   { path: 'newimg/logo.png', w: 240, h: 240, draw: logoMark },
   {
     path: 'newimg/share-logo.jpg', w: 500, h: 400,

@@ -1,0 +1,254 @@
+import { sql } from 'kysely'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { testServer, type TestServer } from '../../../test/helpers.ts'
+import { expandRange, parseRange, parseSnList } from './serials.ts'
+import { allocateTerminals, markReached, placeTerminal, recordTransaction, typeId } from './service.ts'
+
+// Terminal stock, counts through the referral tree, and the two kinds of transfer with their rules.
+
+describe('serial numbers', () => {
+  it.each([
+    ['AB0001', 'AB0003', 3],
+    ['0099', '0101', 3],
+    ['sn12345678901234567890', 'SN12345678901234567891', 2],
+  ])('range %s .. %s holds %i', (b, e, n) => {
+    const r = parseRange(b, e)
+    expect(r.count).toBe(n)
+    expect(expandRange(r)).toHaveLength(n)
+    expect(expandRange(r)[0]).toBe(b.toUpperCase())
+  })
+
+  it.each([
+    ['', 'AB0003', '请输入起始SN号'],
+    ['AB0001', ' ', '请输入终止SN号'],
+    ['AB0003', 'AB0001', '起始SN号不能大于终止SN号'],
+    ['AB0001', 'AB00010', '长度不一致'],
+    ['AB0001', 'AC0009', '前缀不一致'],
+    ['AB0001', 'AB2001', '号段最多包含2000台,当前号段2001台'],
+    ['AB-01', 'AB-09', '格式不正确'],
+    ['ABCD', 'ABCE', '不以数字结尾'],
+  ])('range %j .. %j is refused: %s', (b, e, msg) => {
+    expect(() => parseRange(b, e)).toThrow(msg)
+  })
+
+  it.each([
+    ['', '请选择划拨机具'],
+    ['A0001,,A0002', '空项'],
+    ['A0001,a0001', 'SN号A0001重复'],
+    ['A0001,A 02', '格式不正确'],
+    [Array.from({ length: 10_000 }, (_, i) => `A${i}`).join(','), '单次最多划拨2000台'],
+  ])('list %#: %s', (text, msg) => {
+    expect(() => parseSnList(text)).toThrow(msg)
+  })
+
+  it('reads a list in capitals, in order, blanks around items dropped', () => {
+    expect(parseSnList(' a0002, A0001 ')).toEqual(['A0002', 'A0001'])
+  })
+})
+
+let s: TestServer
+// root → a → b → c; d is a's sibling (outside a's team); e is below a without a real name.
+const who: Record<string, { id: number; phone: string; invite: string; token: string }> = {}
+let dyDq: number
+let kdPos: number
+const range = (prefix: string, from: number, count: number, width = 4) => Array.from({ length: count }, (_, i) => prefix + String(from + i).padStart(width, '0'))
+
+async function holderOf(sn: string) {
+  return (await s.db.selectFrom('terminals').select('holder_id').where('sn', '=', sn).executeTakeFirstOrThrow()).holder_id
+}
+async function historyCount(sn?: string) {
+  let q = s.db.selectFrom('terminal_history').select((eb) => eb.fn.countAll<number>().as('n'))
+  if (sn) q = q.where('sn', '=', sn)
+  return Number((await q.executeTakeFirstOrThrow()).n)
+}
+
+beforeAll(async () => {
+  s = await testServer()
+  const add = async (key: string, phone: string, realName: string, parent?: string) => {
+    const m = await s.addAgent({ phone, realName, parentId: parent ? who[parent].id : null })
+    who[key] = { ...m, token: await s.login(phone) }
+  }
+  await add('root', '13700000001', '赵总')
+  await add('a', '13700000002', '张三', 'root')
+  await add('b', '13700000003', '李四', 'a')
+  await add('c', '13700000004', '王五', 'b')
+  await add('d', '13700000005', '钱六', 'root')
+  await add('e', '13700000006', '', 'a')
+  dyDq = await typeId(s.db, 'dy-dq')
+  kdPos = await typeId(s.db, 'kdb-dpos')
+  const at = s.clock.now()
+  await allocateTerminals(s.db, { typeId: dyDq, holderId: who.a.id, sns: range('AA1000', 1, 20), at })
+  await allocateTerminals(s.db, { typeId: kdPos, holderId: who.a.id, sns: range('KB2000', 1, 5), at })
+  await allocateTerminals(s.db, { typeId: dyDq, holderId: who.d.id, sns: ['DD30000001'], at })
+  await placeTerminal(s.db, who.a.id, 'AA10000020', at)
+})
+afterAll(() => s?.close())
+
+describe('catalogue reads', () => {
+  it('answers the brands with stable ids and the stock per type with absolute pictures', async () => {
+    expect((await s.call('getBrand', {}, who.a.token)).body.data).toEqual([
+      { id: 1, brandSn: '电银' },
+      { id: 2, brandSn: '开店宝' },
+    ])
+    const stock = (await s.call('getMyStockTerm', {}, who.a.token)).body.data
+    expect(stock).toEqual([
+      { id: dyDq, typeName: '电签POS', imgUrl: expect.stringMatching(/^http:\/\/[^/]+\/image\/term\/dy-dq\.png$/), num: 19, brandSn: '电银电签' },
+      { id: kdPos, typeName: '大POS', imgUrl: expect.stringMatching(/\/image\/term\/kdb-dpos\.png$/), num: 5, brandSn: '开店宝传统机' },
+    ])
+    expect((await s.call('getMyStockTerm', {}, who.b.token)).body.data).toEqual([])
+    const types = (await s.call('getTermType', { brandId: 2 }, who.a.token)).body.data
+    expect(types.map((t: any) => t.brandSn)).toEqual(['开店宝电签', '开店宝传统机', '开店宝澄石'])
+  })
+
+  it('pages the terminals by brand and state, on the path both page names use', async () => {
+    const idle = (await s.call('getTermPage', { pageNumber: 2, pageSize: 10, brandId: 1, status: 0 }, who.a.token)).body.data
+    expect(idle).toMatchObject({ total: 19, pageNumber: 2, pageSize: 10 })
+    expect(idle.data).toHaveLength(9)
+    expect(idle.data[0]).toEqual({ id: expect.any(Number), snNo: 'AA10000011', typeName: '电签POS' })
+    const placed = (await s.call('getFindTermPage', { pageNumber: 1, pageSize: 10, snNo: '', status: 1 }, who.a.token)).body.data
+    expect(placed.data.map((r: any) => r.snNo)).toEqual(['AA10000020'])
+    const kdb = (await s.call('getTermPage', { pageNumber: 1, pageSize: 10, brandId: 2, status: 0 }, who.a.token)).body.data
+    expect(kdb.data.map((r: any) => r.typeName)).toEqual(Array(5).fill('大POS'))
+  })
+
+  it('offers idle serial numbers by type, search text and range', async () => {
+    const list = (await s.call('getMyStockTermList', { brandId: dyDq, snNo: '0002' }, who.a.token)).body.data
+    // AA10000020 is placed: no longer stock
+    expect(list.map((r: any) => r.snNo)).toEqual(['AA10000002'])
+    const so = async (p: Record<string, unknown>) => (await s.call('getMyStockTermSo', p, who.a.token)).body
+    expect((await so({ typeId: dyDq, beginSn: 'aa10000018', endSn: 'AA10000025' })).data.map((r: any) => r.snNo)).toEqual(['AA10000018', 'AA10000019'])
+    // the range alone (no type), and a half range from its one end
+    expect((await so({ beginSn: 'KB20000004', endSn: 'KB20000009' })).data.map((r: any) => r.snNo)).toEqual(['KB20000004', 'KB20000005'])
+    expect((await so({ typeId: '', beginSn: 'KB20000004', endSn: '' })).data).toHaveLength(2)
+    expect((await so({ typeId: dyDq, beginSn: '', endSn: 'AA10000002' })).data).toHaveLength(2)
+    expect((await so({ typeId: kdPos, beginSn: '', endSn: '' })).data).toHaveLength(5)
+    expect(await so({ beginSn: 'KB20000009', endSn: 'KB20000004' })).toMatchObject({ status: 0, message: '起始SN号不能大于终止SN号' })
+  })
+})
+
+describe('counts', () => {
+  it('counts the own terminals by state and the whole team below through the tree', async () => {
+    const at = s.clock.now()
+    await allocateTerminals(s.db, { typeId: dyDq, holderId: who.b.id, sns: ['BB00000001', 'BB00000002'], at })
+    await allocateTerminals(s.db, { typeId: dyDq, holderId: who.c.id, sns: ['CC00000001', 'CC00000002', 'CC00000003'], at })
+    await placeTerminal(s.db, who.c.id, 'CC00000001', at)
+    await placeTerminal(s.db, who.c.id, 'CC00000002', at)
+    await recordTransaction(s.db, 'CC00000002', 10_000, at)
+    expect(await markReached(s.db, 'CC00000003', at, 'test')).toBe(false) // idle: not activated yet
+    expect(await markReached(s.db, 'CC00000002', at, 'test')).toBe(true)
+    const counts = async (op: 'getMyTerm' | 'getChildTerm', k: string) => (await s.call(op, {}, who[k].token)).body.data
+    expect(await counts('getMyTerm', 'a')).toEqual({ bindNum: 1, activeNum: 0, unBindNum: 24, noTransNum: 24, reachNum: 0 })
+    expect(await counts('getChildTerm', 'a')).toEqual({ bindNum: 1, activeNum: 0, unBindNum: 3, noTransNum: 3, reachNum: 1 })
+    expect(await counts('getChildTerm', 'b')).toEqual({ bindNum: 1, activeNum: 0, unBindNum: 1, noTransNum: 1, reachNum: 1 })
+    expect(await counts('getChildTerm', 'c')).toEqual({ bindNum: 0, activeNum: 0, unBindNum: 0, noTransNum: 0, reachNum: 0 })
+    // root sees a, b, c and d together
+    expect((await counts('getChildTerm', 'root')).unBindNum).toBe(24 + 2 + 1 + 1)
+    const kinds = await s.db.selectFrom('terminal_history').select(['kind', 'from_state', 'to_state']).where('sn', '=', 'CC00000002').orderBy('id').execute()
+    expect(kinds).toEqual([
+      { kind: 'allocation', from_state: null, to_state: 0 },
+      { kind: 'placement', from_state: 0, to_state: 1 },
+      { kind: 'activation', from_state: 1, to_state: 2 },
+      { kind: 'reached', from_state: 2, to_state: 3 },
+    ])
+  })
+})
+
+describe('transfer rules', () => {
+  const right = (toName: string, toPhone: string, sn: string) => ({ op: 'transferTerm' as const, params: { toName, toPhone, sn } })
+  const machine = (toMember: string, toMemberInvite: string, sn: string) => ({ op: 'downTerm' as const, params: { toMember, toMemberInvite, sn } })
+  const cases: [string, () => { op: 'transferTerm' | 'downTerm'; params: Record<string, string> }, string][] = [
+    ['own phone', () => right('张三', who.a.phone, 'AA10000001'), '不能划拨给自己'],
+    ['malformed phone', () => right('李四', '1370000', 'AA10000001'), '手机号格式有误'],
+    ['unregistered phone', () => right('李四', '13799999999', 'AA10000001'), '该手机号未注册'],
+    ['outside the team', () => right('钱六', who.d.phone, 'AA10000001'), '只能划拨给您团队中的伙伴'],
+    ['upwards', () => right('赵总', who.root.phone, 'AA10000001'), '只能划拨给您团队中的伙伴'],
+    ['name does not match', () => right('李三', who.b.phone, 'AA10000001'), '伙伴姓名与电话不符,请核对'],
+    ['receiver without real name', () => right('无名', who.e.phone, 'AA10000001'), '该伙伴尚未实名认证,暂不能接收划拨'],
+    ['unknown serial number', () => right('李四', who.b.phone, 'AA10000001,ZZ99999999'), 'SN号ZZ99999999不存在'],
+    ['another agent\'s terminal', () => right('李四', who.b.phone, 'AA10000001,DD30000001'), 'SN号DD30000001不在您的库存中'],
+    ['placed terminal', () => right('李四', who.b.phone, 'AA10000001,AA10000020'), 'SN号AA10000020已投放,不能划拨'],
+    ['same serial number twice', () => right('李四', who.b.phone, 'AA10000001,AA10000001'), 'SN号AA10000001重复'],
+    ['nothing chosen', () => right('李四', who.b.phone, ''), '请至少选择一个SN号'],
+    ['malformed serial number', () => right('李四', who.b.phone, 'AA10000001,AA-1'), 'SN号AA-1格式不正确'],
+    ['10,000 serial numbers', () => right('李四', who.b.phone, range('AA', 1, 10_000, 8).join(',')), '单次最多划拨2000台'],
+    ['unknown invite code', () => machine('李四', 'NOPE99', 'AA10000001'), '邀请码不存在,请向伙伴核对'],
+    ['invite of someone outside the team', () => machine('钱六', who.d.invite, 'AA10000001'), '只能划拨给您团队中的伙伴'],
+    ['name does not match the invite code', () => machine('王六', who.c.invite, 'AA10000001'), '伙伴姓名与邀请码不符,请核对'],
+    ['empty name', () => machine(' ', who.c.invite, 'AA10000001'), '请输入下拨伙伴姓名'],
+  ]
+  it.each(cases)('%s: refused, nothing moves', async (_name, make, message) => {
+    const { op, params } = make()
+    const before = await historyCount()
+    const res = await s.call(op, params, who.a.token)
+    expect(res.body).toEqual({ status: 0, message: expect.stringContaining(message) })
+    expect(await holderOf('AA10000001')).toBe(who.a.id)
+    expect(await historyCount()).toBe(before)
+  })
+
+  it('a machine-tool transfer by name and invite code reaches an indirect partner, with its record both ways', async () => {
+    const res = await s.call('downTerm', { toMember: ' 王五 ', toMemberInvite: who.c.invite.toLowerCase(), sn: 'AA10000001,AA10000002' }, who.a.token)
+    expect(res.body).toMatchObject({ status: 1, message: '下拨成功', data: { id: expect.any(Number), num: 2 } })
+    expect(await holderOf('AA10000002')).toBe(who.c.id)
+    const h = await s.db.selectFrom('terminal_history').selectAll().where('sn', '=', 'AA10000001').orderBy('id').execute()
+    expect(h.map((r) => r.kind)).toEqual(['allocation', 'machine_transfer'])
+    expect(h[1]).toMatchObject({ from_member_id: who.a.id, to_member_id: who.c.id, actor_member_id: who.a.id, transfer_id: res.body.data.id })
+
+    const records = async (k: string, p: Record<string, number>) => (await s.call('getDownRecordPage', { pageNumber: 1, pageSize: 10000, ...p }, who[k].token)).body.data
+    const mine = await records('a', { typeId: dyDq })
+    expect(mine).toMatchObject({ total: 1, data: [{ id: res.body.data.id, fromMember: '张三', toMember: '王五', num: 2, createTime: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d$/) }] })
+    expect((await records('c', { typeId: dyDq })).data[0]).toMatchObject({ fromMember: '张三', toMember: '王五' })
+    expect((await records('a', { typeId: kdPos })).data).toEqual([])
+    // a placement-right record page does not list machine-tool transfers
+    expect((await records('a', { brandId: 1 })).data).toEqual([])
+  })
+
+  it('a placement-right transfer counts per brand, and the receiver can pass it on', async () => {
+    const res = await s.call('transferTerm', { toName: '李四', toPhone: who.b.phone, sn: 'AA10000003,KB20000001,KB20000002' }, who.a.token)
+    expect(res.body).toMatchObject({ status: 1, data: { num: 3 } })
+    const page = async (brandId: number) => (await s.call('getDownRecordPage', { pageNumber: 1, pageSize: 10, brandId }, who.a.token)).body.data.data
+    expect((await page(1))[0]).toMatchObject({ toMember: '李四', num: 1 })
+    expect((await page(2))[0]).toMatchObject({ toMember: '李四', num: 2 })
+    const on = await s.call('transferTerm', { toName: '王五', toPhone: who.c.phone, sn: 'KB20000001' }, who.b.token)
+    expect(on.body.status).toBe(1)
+    expect(await holderOf('KB20000001')).toBe(who.c.id)
+    // the first holder no longer holds it
+    const back = await s.call('transferTerm', { toName: '李四', toPhone: who.b.phone, sn: 'KB20000001' }, who.a.token)
+    expect(back.body.message).toBe('SN号KB20000001不在您的库存中')
+  })
+})
+
+describe('range transfer and races', () => {
+  it('transfers a range of 1,000 searched terminals in one transfer', async () => {
+    const sns = range('RG4', 1, 1000, 7)
+    await allocateTerminals(s.db, { typeId: dyDq, holderId: who.a.id, sns: [...sns, 'RG40000001000', 'RG40001001'], at: s.clock.now() })
+    const found = (await s.call('getMyStockTermSo', { typeId: dyDq, beginSn: sns[0], endSn: sns[999] }, who.a.token)).body.data
+    expect(found.map((r: any) => r.snNo)).toEqual(sns)
+    const res = await s.call('transferTerm', { toName: '李四', toPhone: who.b.phone, sn: found.map((r: any) => r.snNo).join(',') }, who.a.token)
+    expect(res.body).toMatchObject({ status: 1, data: { num: 1000 } })
+    const moved = await s.db.selectFrom('terminals').select((eb) => eb.fn.countAll<number>().as('n')).where('sn', 'like', 'RG4%').where('holder_id', '=', who.b.id).executeTakeFirstOrThrow()
+    expect(Number(moved.n)).toBe(1000)
+    const rows = await s.db.selectFrom('terminal_history').select((eb) => eb.fn.countAll<number>().as('n')).where('transfer_id', '=', res.body.data.id).executeTakeFirstOrThrow()
+    expect(Number(rows.n)).toBe(1000)
+    expect(await holderOf('RG40001001')).toBe(who.a.id)
+  })
+
+  it('of two transfers of the same serial number at the same moment exactly one wins', async () => {
+    await allocateTerminals(s.db, { typeId: dyDq, holderId: who.a.id, sns: ['RC00000001', 'RC00000002', 'RC00000003'], at: s.clock.now() })
+    const [x, y] = await Promise.all([
+      s.call('transferTerm', { toName: '李四', toPhone: who.b.phone, sn: 'RC00000001,RC00000002' }, who.a.token),
+      s.call('downTerm', { toMember: '王五', toMemberInvite: who.c.invite, sn: 'RC00000003,RC00000002' }, who.a.token),
+    ])
+    expect([x.body.status, y.body.status].sort()).toEqual([0, 1])
+    const winner = x.body.status === 1 ? who.b.id : who.c.id
+    expect(await holderOf('RC00000002')).toBe(winner)
+    expect(await historyCount('RC00000002')).toBe(2)
+    // the loser moved nothing: its other serial number is still the sender's
+    expect(await holderOf(x.body.status === 1 ? 'RC00000003' : 'RC00000001')).toBe(who.a.id)
+    expect(await historyCount(x.body.status === 1 ? 'RC00000003' : 'RC00000001')).toBe(1)
+  })
+
+  it('keeps the history append-only', async () => {
+    await expect(sql`update terminal_history set to_member_id = null`.execute(s.db)).rejects.toThrow(/append-only/)
+    await expect(sql`delete from terminal_history`.execute(s.db)).rejects.toThrow(/append-only/)
+  })
+})
