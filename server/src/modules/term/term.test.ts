@@ -170,7 +170,7 @@ describe('transfer rules', () => {
     ['same serial number twice', () => right('李四', who.b.phone, 'AA10000001,AA10000001'), 'SN号AA10000001重复'],
     ['nothing chosen', () => right('李四', who.b.phone, ''), '请至少选择一个SN号'],
     ['malformed serial number', () => right('李四', who.b.phone, 'AA10000001,AA-1'), 'SN号AA-1格式不正确'],
-    ['10,000 serial numbers', () => right('李四', who.b.phone, range('AA', 1, 10_000, 8).join(',')), '单次最多划拨2000台'],
+    ['10,000 short serial numbers', () => right('李四', who.b.phone, range('A', 1, 10_000, 4).join(',')), '单次最多划拨2000台,当前10000台'],
     ['unknown invite code', () => machine('李四', 'NOPE99', 'AA10000001'), '邀请码不存在,请向伙伴核对'],
     ['invite of someone outside the team', () => machine('钱六', who.d.invite, 'AA10000001'), '只能划拨给您团队中的伙伴'],
     ['name does not match the invite code', () => machine('王六', who.c.invite, 'AA10000001'), '伙伴姓名与邀请码不符,请核对'],
@@ -182,6 +182,14 @@ describe('transfer rules', () => {
     const res = await s.call(op, params, who.a.token)
     expect(res.body).toEqual({ status: 0, message: expect.stringContaining(message) })
     expect(await holderOf('AA10000001')).toBe(who.a.id)
+    expect(await historyCount()).toBe(before)
+  })
+
+  it('a list of 10,000 full serial numbers is over the body limit: refused before it reaches the rules', async () => {
+    const before = await historyCount()
+    const res = await s.call('transferTerm', { toName: '李四', toPhone: who.b.phone, sn: ['AA10000001', ...range('AA2', 1, 9_999, 7)].join(',') }, who.a.token)
+    expect(res.status).toBe(413)
+    expect(res.body).toEqual({ status: 0, message: '请求内容过大' })
     expect(await historyCount()).toBe(before)
   })
 
