@@ -119,7 +119,7 @@ describe('catalogue reads', () => {
     expect((await so({ typeId: dyDq, beginSn: 'aa10000018', endSn: 'AA10000025' })).data.map((r: any) => r.snNo)).toEqual(['AA10000018', 'AA10000019'])
     // the range alone (no type), and a half range from its one end
     expect((await so({ beginSn: 'KB20000004', endSn: 'KB20000009' })).data.map((r: any) => r.snNo)).toEqual(['KB20000004', 'KB20000005'])
-    expect((await so({ typeId: '', beginSn: 'KB20000004', endSn: '' })).data).toHaveLength(2)
+    expect((await so({ beginSn: 'KB20000004', endSn: '' })).data).toHaveLength(2)
     expect((await so({ typeId: dyDq, beginSn: '', endSn: 'AA10000002' })).data).toHaveLength(2)
     expect((await so({ typeId: kdPos, beginSn: '', endSn: '' })).data).toHaveLength(5)
     expect(await so({ beginSn: 'KB20000009', endSn: 'KB20000004' })).toMatchObject({ status: 0, message: '起始SN号不能大于终止SN号' })
