@@ -1,5 +1,6 @@
-// Figures, not timed tests: the first screen's gzipped JS and CSS, and the throughput of a signed,
-// authenticated getMyInfo beside a bare Fastify route that answers the same JSON.
+// Figures, not timed tests: the first screen's gzipped JS and CSS, the throughput of a signed,
+// authenticated getMyInfo beside a bare Fastify route that answers the same JSON, and the
+// terminal search and transfer times (bench-term.mjs).
 import { spawn, spawnSync } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
@@ -9,6 +10,7 @@ import { fileURLToPath } from 'node:url'
 import { gzipSync } from 'node:zlib'
 import autocannon from 'autocannon'
 import { md5Hex, sign } from '@qy/contract'
+import { benchTerminals } from './bench-term.mjs'
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 const APP_NO = process.env.BENCH_APP_NO || '2026120401'
@@ -117,6 +119,11 @@ try {
   console.log(`first screen CSS: ${cssKb.toFixed(1)} KB gzipped`)
   console.log(`first screen JS: ${jsKb.toFixed(1)} KB gzipped`)
   console.log(`getMyInfo/bare ratio: ${(info.requests.average / plain.requests.average).toFixed(2)}`)
+
+  console.log('')
+  console.log('terminals: allocating a stock of 100,000 ...')
+  const terms = await benchTerminals({ base, token, dataDir, appNo: APP_NO, key: KEY, demoPhone: DEMO_PHONE, receiver: { name: '刘芳', phone: '13800000002' } })
+  for (const line of terms.lines) console.log(line)
 } finally {
   server.kill('SIGTERM')
   await new Promise((r) => server.once('exit', r))
