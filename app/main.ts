@@ -6,6 +6,7 @@ import { setPlatform } from './platform'
 import { parseUrl } from './platform/url'
 import { createNavigator } from './platform/web/navigator'
 import { createWebPlatform } from './platform/web'
+import { warmUi } from './platform/web/ui'
 import { appShareDescriptor, readInviteOnce } from './common/share'
 import { settings } from './settings'
 
@@ -40,4 +41,5 @@ const app = createApp(App, {
   onRendered: () => document.getElementById('launch')?.remove(),
 })
 app.mount('#app')
+window.addEventListener('load', warmUi, { once: true })
 void nav.relaunch(opened)

@@ -1,4 +1,4 @@
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { readFileSync, writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 import { defineConfig, loadEnv, type Plugin } from 'vite'
@@ -37,20 +37,48 @@ function precompress(): Plugin {
   }
 }
 
-/** The first-picture map with the addresses the built app will use (see settings.ts: serverImage). */
-function firstPictures(apiBase: string): Plugin {
-  let outDir = 'dist'
+/**
+ * What each page path needs first, for the server to announce in that page's head: its picture,
+ * its own code and styles (the entry script already loads the shared start-up code). Written to
+ * `.vite/first-load.json`; addresses as the built app will use them (see settings.ts: serverImage).
+ */
+function firstLoad(apiBase: string): Plugin {
   return {
-    name: 'qy-first-pictures',
+    name: 'qy-first-load',
     apply: 'build',
-    configResolved(c) {
-      outDir = resolve(c.root, c.build.outDir)
-    },
-    writeBundle() {
+    generateBundle(_options, bundle) {
       const base = apiBase.replace(/\/+$/, '')
-      const map = Object.fromEntries(Object.entries(FIRST_PICTURES).map(([page, list]) => [page, list.map((p) => base + p)]))
-      mkdirSync(join(outDir, '.vite'), { recursive: true })
-      writeFileSync(join(outDir, '.vite', 'first-pictures.json'), JSON.stringify(map, null, 2) + '\n')
+      const chunks = Object.values(bundle).filter((c) => c.type === 'chunk')
+      const byFile = new Map(chunks.map((c) => [c.fileName, c]))
+      const entry = chunks.find((c) => c.isEntry)
+      const shared = new Set<string>()
+      const collect = (file: string, into: Set<string>) => {
+        if (into.has(file) || !byFile.has(file)) return
+        into.add(file)
+        for (const imp of byFile.get(file)!.imports) collect(imp, into)
+      }
+      if (entry) collect(entry.fileName, shared)
+      const pageFiles = new Map<string, string>()
+      for (const c of chunks) {
+        const m = c.facadeModuleId && /\/app(\/pages\/.+)\.vue$/.exec(c.facadeModuleId.split('\\').join('/'))
+        if (m && c.isDynamicEntry) pageFiles.set(m[1], c.fileName)
+      }
+      const needs = (pages: string[]) => {
+        const files = new Set<string>()
+        for (const page of pages) if (pageFiles.has(page)) collect(pageFiles.get(page)!, files)
+        const scripts = [...files].filter((f) => !shared.has(f))
+        const styles = scripts.flatMap((f) => [...((byFile.get(f) as any).viteMetadata?.importedCss ?? [])])
+        return { scripts: scripts.map((f) => '/' + f), styles: [...new Set(styles)].map((f) => '/' + f) }
+      }
+      const map: Record<string, { pictures: string[]; scripts: string[]; styles: string[] }> = {}
+      // The entry opens the start-up page, which moves on to the Home tab.
+      map['/'] = { pictures: [], ...needs(['/pages/home/startup', '/pages/home/index']) }
+      for (const page of pageFiles.keys()) map[page] = { pictures: [], ...needs([page]) }
+      for (const [page, list] of Object.entries(FIRST_PICTURES)) {
+        map[page] ??= { pictures: [], scripts: [], styles: [] }
+        map[page].pictures = list.map((p) => base + p)
+      }
+      this.emitFile({ type: 'asset', fileName: '.vite/first-load.json', source: JSON.stringify(map, null, 1) + '\n' })
     },
   }
 }
@@ -58,7 +86,7 @@ function firstPictures(apiBase: string): Plugin {
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_')
   return {
-    plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), precompress(), firstPictures(env.VITE_API_BASE_URL ?? '')],
+    plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), precompress(), firstLoad(env.VITE_API_BASE_URL ?? '')],
     server: {
       port: 5173,
       proxy: { '/app': 'http://localhost:8080', '/image': 'http://localhost:8080', '/sandbox': 'http://localhost:8080', '/FileManage': 'http://localhost:8080' },

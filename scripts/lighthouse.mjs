@@ -2,7 +2,7 @@
 // new agent meets first, against a running server. Debian's Chromium drives it, never a download.
 //   node scripts/lighthouse.mjs http://127.0.0.1:8080     (also called by the bench)
 import { execFileSync } from 'node:child_process'
-import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
@@ -69,6 +69,11 @@ export async function lighthouseScores(base, { runs = Number(process.env.LIGHTHO
         await cdp.send('Network.clearBrowserCache')
         const out = await lighthouse(base + p.path, { onlyCategories: ['performance'], disableStorageReset: true, logLevel: 'error', output: 'json' }, undefined, page)
         const lhr = out.lhr
+        // LIGHTHOUSE_REPORTS=<folder> keeps each run's full report, to see where the time went.
+        if (process.env.LIGHTHOUSE_REPORTS) {
+          mkdirSync(process.env.LIGHTHOUSE_REPORTS, { recursive: true })
+          writeFileSync(join(process.env.LIGHTHOUSE_REPORTS, `${p.name}-${i + 1}.json`), out.report)
+        }
         if (lhr.runtimeError) throw new Error(`${p.name}: ${lhr.runtimeError.message}`)
         const a = lhr.audits
         seen.push({

@@ -18,8 +18,9 @@ describe('the built app: encodings and cache headers', () => {
     mkdirSync(join(dist, 'assets'))
     mkdirSync(join(dist, '.vite'))
     mkdirSync(join(dist, 'static/images'), { recursive: true })
-    writeFileSync(join(dist, 'index.html'), '<!doctype html><head><!--first-picture--><title>禾朗穹宇Pro</title></head>')
-    writeFileSync(join(dist, '.vite/first-pictures.json'), JSON.stringify({ '/pages/home/index': ['/image/newimg/home-bg.png'] }))
+    writeFileSync(join(dist, 'index.html'), '<!doctype html><head><!--first-load--><title>禾朗穹宇Pro</title></head>')
+    const firstLoad = { pictures: ['/image/newimg/home-bg.png'], scripts: ['/assets/home-1.js'], styles: ['/assets/home-1.css'] }
+    writeFileSync(join(dist, '.vite/first-load.json'), JSON.stringify({ '/pages/home/index': firstLoad, '/': firstLoad, '/pages/my/index': { scripts: '/x"><script>' } }))
     writeFileSync(join(dist, 'assets/index-abc123.js'), script)
     // Copies that differ from what a server would make on the fly, so the test sees which one went out.
     writeFileSync(join(dist, 'assets/index-abc123.js.br'), brotliCompressSync(script + '//br'))
@@ -64,7 +65,7 @@ describe('the built app: encodings and cache headers', () => {
     expect(again.statusCode).toBe(304)
     expect(again.body).toBe('')
     // A new build is a new entry: the old validator no longer matches.
-    writeFileSync(join(dist, 'index.html'), '<!doctype html><head><!--first-picture--><title>禾朗穹宇Pro 2</title></head>')
+    writeFileSync(join(dist, 'index.html'), '<!doctype html><head><!--first-load--><title>禾朗穹宇Pro 2</title></head>')
     const deployed = await s.app.inject({ method: 'GET', url: '/pages/my/index', headers: { 'if-none-match': etag } })
     expect(deployed.statusCode).toBe(200)
     expect(deployed.body).toContain('禾朗穹宇Pro 2')
@@ -106,12 +107,20 @@ describe('the built app: encodings and cache headers', () => {
     expect(plain.headers.vary).toBeUndefined()
   })
 
-  it('announces the first picture of the page it opens, and none for other pages', async () => {
-    const home = await s.app.inject({ method: 'GET', url: '/pages/home/index?from=share' })
-    expect(home.body).toContain('<link rel="preload" as="image" href="/image/newimg/home-bg.png" fetchpriority="high">')
-    const other = await s.app.inject({ method: 'GET', url: '/pages/setting/index' })
-    expect(other.body).not.toContain('preload')
-    expect(other.body).not.toContain('first-picture')
+  it("announces what the opened page needs first, and nothing for a page the build did not list", async () => {
+    for (const url of ['/pages/home/index?from=share', '/', '/index.html']) {
+      const { body } = await s.app.inject({ method: 'GET', url })
+      expect(body, url).toContain('<link rel="preload" as="image" href="/image/newimg/home-bg.png" fetchpriority="high">')
+      expect(body, url).toContain('<link rel="modulepreload" crossorigin href="/assets/home-1.js">')
+      expect(body, url).toContain('<link rel="preload" as="style" crossorigin href="/assets/home-1.css">')
+      // Before the entry's own script and styles, so they start first.
+      expect(body.indexOf('preload'), url).toBeLessThan(body.indexOf('<title>'))
+    }
+    for (const url of ['/pages/setting/index', '/pages/my/index', '/pages/constructor']) {
+      const { body } = await s.app.inject({ method: 'GET', url })
+      expect(body, url).not.toContain('<link')
+      expect(body, url).not.toContain('first-load')
+    }
   })
 
   it('reads WebP only where the Accept header names it with a weight', () => {

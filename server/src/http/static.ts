@@ -74,7 +74,19 @@ function servePictures(app: FastifyInstance, prefix: string, root: string): void
   app.get(`${prefix}*`, handler)
 }
 
-/** The built app's entry, with the page's own first picture announced before any script runs. */
+interface FirstLoad {
+  pictures?: string[]
+  scripts?: string[]
+  styles?: string[]
+}
+
+const texts = (v: unknown): string[] => (Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [])
+
+/**
+ * The built app's entry for one page path, with what that page needs first announced in its head
+ * (the build's `.vite/first-load.json`): its picture at high priority, its code and its styles, so
+ * they download beside the entry script instead of one after another.
+ */
 async function entryPage(dist: string, path: string): Promise<string | undefined> {
   let html: string
   try {
@@ -82,16 +94,20 @@ async function entryPage(dist: string, path: string): Promise<string | undefined
   } catch {
     return undefined
   }
-  let pictures: string[] = []
+  let first: FirstLoad = {}
   try {
-    const map = JSON.parse(await readFile(join(dist, '.vite', 'first-pictures.json'), 'utf8')) as Record<string, string[]>
-    pictures = Array.isArray(map[path]) ? map[path] : []
+    const map = JSON.parse(await readFile(join(dist, '.vite', 'first-load.json'), 'utf8')) as Record<string, FirstLoad>
+    if (Object.hasOwn(map, path) && map[path] && typeof map[path] === 'object') first = map[path]
   } catch {
-    /* an app built without the map preloads nothing */
+    /* an app built without the map announces nothing */
   }
   const esc = (s: string) => s.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;')
-  const links = pictures.map((p) => `<link rel="preload" as="image" href="${esc(p)}" fetchpriority="high">`).join('')
-  return html.replace('<!--first-picture-->', links)
+  const links = [
+    ...texts(first.pictures).map((p) => `<link rel="preload" as="image" href="${esc(p)}" fetchpriority="high">`),
+    ...texts(first.scripts).map((p) => `<link rel="modulepreload" crossorigin href="${esc(p)}">`),
+    ...texts(first.styles).map((p) => `<link rel="preload" as="style" crossorigin href="${esc(p)}">`),
+  ]
+  return html.replace('<!--first-load-->', links.join('\n    '))
 }
 
 export async function registerStatic(app: FastifyInstance, settings: Settings): Promise<void> {
