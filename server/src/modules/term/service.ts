@@ -31,9 +31,9 @@ const BRANDS = [
   { name: '开店宝', sort: 2 },
 ]
 const TYPES = [
-  { brand: '电银', code: 'dy-dq', name: '电签POS', brandText: '电银电签', sort: 1 },
+  { brand: '电银', code: 'dy-dq', name: '电银电签POS', brandText: '电银电签', sort: 1 },
   { brand: '电银', code: 'dy-dpos', name: '大POS', brandText: '电银传统机', sort: 2 },
-  { brand: '开店宝', code: 'kdb-dq', name: '电签POS', brandText: '开店宝电签', sort: 3 },
+  { brand: '开店宝', code: 'kdb-dq', name: '开店宝电签POS', brandText: '开店宝电签', sort: 3 },
   { brand: '开店宝', code: 'kdb-dpos', name: '大POS', brandText: '开店宝传统机', sort: 4 },
   { brand: '开店宝', code: 'kdb-cs', name: '澄石智能POS', brandText: '开店宝澄石', sort: 5 },
 ]

@@ -92,7 +92,7 @@ describe('catalogue reads', () => {
     ])
     const stock = (await s.call('getMyStockTerm', {}, who.a.token)).body.data
     expect(stock).toEqual([
-      { id: dyDq, typeName: '电签POS', imgUrl: expect.stringMatching(/^http:\/\/[^/]+\/image\/term\/dy-dq\.png$/), num: 19, brandSn: '电银电签' },
+      { id: dyDq, typeName: '电银电签POS', imgUrl: expect.stringMatching(/^http:\/\/[^/]+\/image\/term\/dy-dq\.png$/), num: 19, brandSn: '电银电签' },
       { id: kdPos, typeName: '大POS', imgUrl: expect.stringMatching(/\/image\/term\/kdb-dpos\.png$/), num: 5, brandSn: '开店宝传统机' },
     ])
     expect((await s.call('getMyStockTerm', {}, who.b.token)).body.data).toEqual([])
@@ -104,7 +104,7 @@ describe('catalogue reads', () => {
     const idle = (await s.call('getTermPage', { pageNumber: 2, pageSize: 10, brandId: 1, status: 0 }, who.a.token)).body.data
     expect(idle).toMatchObject({ total: 19, pageNumber: 2, pageSize: 10 })
     expect(idle.data).toHaveLength(9)
-    expect(idle.data[0]).toEqual({ id: expect.any(Number), snNo: 'AA10000011', typeName: '电签POS' })
+    expect(idle.data[0]).toEqual({ id: expect.any(Number), snNo: 'AA10000011', typeName: '电银电签POS' })
     const placed = (await s.call('getFindTermPage', { pageNumber: 1, pageSize: 10, snNo: '', status: 1 }, who.a.token)).body.data
     expect(placed.data.map((r: any) => r.snNo)).toEqual(['AA10000020'])
     const kdb = (await s.call('getTermPage', { pageNumber: 1, pageSize: 10, brandId: 2, status: 0 }, who.a.token)).body.data
