@@ -6,6 +6,7 @@ import { createTestPlatform, type TestPlatform } from '../platform/testing'
 import { settings } from '../settings'
 import { call } from './request'
 import api from './api'
+import { memberInfo } from '../test/fixtures'
 
 let p: TestPlatform
 beforeEach(() => {
@@ -66,7 +67,7 @@ describe('RequestCore outcomes', () => {
 
 describe('stamping', () => {
   it('sends appNo, timestamp and sign with the bearer token, or an empty header without one', async () => {
-    p.on('/app/Member/Info', { status: 1, data: {} })
+    p.on('getMyInfo', { status: 1, data: memberInfo() })
     api.getMyInfo({})
     p.store.set('token', 'abc')
     api.getMyInfo({})

@@ -43,7 +43,7 @@ function misfit(name: OperationName, body: unknown): Error | null {
   const b = body as Scripted
   if (b.status !== 1 || b.data === undefined) return null
   const where = dataMismatch(name, b.data)
-  return where === null ? null : new Error(`scripted answer of ${name} does not fit its shape: data${where === '/' ? '' : where}`)
+  return where === null ? null : new Error(`scripted answer of ${name} does not fit its shape: data${where}`)
 }
 
 const catalogueKeys = new Set(operations.flatMap((op) => [op.path, `${op.method} ${op.path}`]))
@@ -173,6 +173,7 @@ export function createTestPlatform(): TestPlatform {
         return
       }
       if (!/^((GET|POST|PUT|DELETE) )?\//.test(key)) throw new Error(`p.on('${key}'): no such operation`)
+      if (catalogueKeys.has(key)) throw new Error(`p.on('${key}'): script a backend operation by its name, so that its answer is checked against its shape`)
       p.routes.set(key, { handler })
     },
     http: {

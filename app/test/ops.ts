@@ -1,5 +1,7 @@
-import { operationByName, type OperationName } from '@qy/contract'
-import type { PathHandler, TestPlatform } from '../platform/testing'
+import { operationByName, operations, type OperationName } from '@qy/contract'
+import type { Data } from '@qy/contract/shapes'
+import type { PathHandler, Scripted as ScriptedBody, TestPlatform } from '../platform/testing'
+import type { HttpRequest } from '../platform/types'
 
 // Scripting and reading the backend by operation name.
 
@@ -18,3 +20,18 @@ export function sentTo(p: TestPlatform, op: OperationName): Record<string, unkno
       return fields
     })
 }
+
+/** The requests the app sent to an operation, stamp and all. */
+export function requestsOf(p: TestPlatform, op: OperationName): HttpRequest[] {
+  const { method, path } = operationByName[op]
+  return p.requests.filter((r) => r.method === method && new URL(r.url, 'http://test').pathname === path)
+}
+
+/** The operation a request went to (the first of those sharing its method and path). */
+export function opOf(req: HttpRequest): OperationName | undefined {
+  const path = new URL(req.url, 'http://test').pathname
+  return operations.find((op) => op.method === req.method && op.path === path)?.name
+}
+
+/** A scripted answer of an operation, as `p.on` takes it. */
+export type Scripted<N extends OperationName> = ScriptedBody<Data<N>>

@@ -15,7 +15,7 @@ const AGREE = {
 
 function open(query: Record<string, string>, body: unknown = AGREE) {
   const p = createTestPlatform()
-  p.on('GET /app/App', body)
+  p.on('getAgree', body)
   return mountPage(Agree, { platform: p, query })
 }
 

@@ -3,13 +3,15 @@ import { flushPromises } from '@vue/test-utils'
 import Home from './index.vue'
 import { mountPage } from '../../test/mount'
 import { createTestPlatform, type TestPlatform } from '../../platform/testing'
+import { requestsOf, type Scripted } from '../../test/ops'
+import type { OperationName } from '@qy/contract'
 
-function backend(p: TestPlatform, over: Partial<Record<string, unknown>> = {}) {
-  p.on('/app/App/GongGao', over.notice ?? { status: 1, data: { title: '系统升级公告', intro: '<b>新版</b>上线', isShow: true } })
-  p.on('/app/Member/GetSy', over.profit ?? { status: 1, data: { todayAmount: 12.5, yesterdayAmount: 0 } })
-  p.on('/app/Member/GetDayUser', over.day ?? { status: 1, data: { merchantCount: 3, userCount: null } })
-  p.on('/app/Bonus/SysAllBonus', over.bonus ?? { status: 1, data: { msg: '奖金池已达 8 万' } })
-  p.on('/app/Banner/Banner', (q: any) =>
+function backend(p: TestPlatform, over: { notice?: Scripted<'getNotice'>; profit?: Scripted<'getUserProfit'>; day?: Scripted<'getDayUser'>; bonus?: Scripted<'sysAllBonus'> } = {}) {
+  p.on('getNotice', over.notice ?? { status: 1, data: { title: '系统升级公告', intro: '<b>新版</b>上线', isShow: true } })
+  p.on('getUserProfit', over.profit ?? { status: 1, data: { todayAmount: 12.5, yesterdayAmount: 0 } })
+  p.on('getDayUser', over.day ?? { status: 1, data: { merchantCount: 3, userCount: 0 } })
+  p.on('sysAllBonus', over.bonus ?? { status: 1, data: { msg: '奖金池已达 8 万', bgImg: '', amount: 80000 } })
+  p.on('getBanner', (q: any) =>
     q.type === 0
       ? {
           body: {
@@ -24,10 +26,10 @@ function backend(p: TestPlatform, over: Partial<Record<string, unknown>> = {}) {
         }
       : { body: { status: 1, data: [{ imgUrl: '/image/banner/active-1.png', link: '/image/banner/detail-1.png', type: 2 }] } },
   )
-  p.on('/app/QR/WxOpenId', (q: any) => ({ body: { status: 1, data: `openid-for-${q.code}` } }))
+  p.on('getOpenid', (q: any) => ({ body: { status: 1, data: `openid-for-${q.code}` } }))
 }
 
-const count = (p: TestPlatform, path: string) => p.requests.filter((r) => r.url.endsWith(path)).length
+const count = (p: TestPlatform, op: OperationName) => requestsOf(p, op).length
 
 describe('Home tab', () => {
   it('shows the announcement once per load and refreshes the figures at every show', async () => {
@@ -50,20 +52,20 @@ describe('Home tab', () => {
     await wrapper.find('button.known').trigger('click')
     expect(wrapper.find('.announce-card').isVisible()).toBe(false)
 
-    p.on('/app/Member/GetSy', { status: 1, data: { todayAmount: 20, yesterdayAmount: 12.5 } })
+    p.on('getUserProfit', { status: 1, data: { todayAmount: 20, yesterdayAmount: 12.5 } })
     ctx.hide()
     ctx.show()
     await flushPromises()
     expect(wrapper.find('[data-test=today]').text()).toBe('20')
-    expect(count(p, '/app/Member/GetSy')).toBe(2)
-    expect(count(p, '/app/Banner/Banner')).toBe(4)
-    expect(count(p, '/app/App/GongGao')).toBe(1)
+    expect(count(p, 'getUserProfit')).toBe(2)
+    expect(count(p, 'getBanner')).toBe(4)
+    expect(count(p, 'getNotice')).toBe(1)
   })
 
   it('an announcement with isShow false stays closed; an empty title shows "-"; an empty msg still gives two lines', async () => {
     const p = createTestPlatform()
     p.store.set('openid', 'known')
-    backend(p, { notice: { status: 1, data: { title: '', intro: '', isShow: false } }, bonus: { status: 1, data: { msg: '' } } })
+    backend(p, { notice: { status: 1, data: { title: '', intro: '', isShow: false } }, bonus: { status: 1, data: { msg: '', bgImg: '', amount: 0 } } })
     const { wrapper } = mountPage(Home, { platform: p })
     await flushPromises()
     expect(wrapper.find('.announce-card').exists()).toBe(false)

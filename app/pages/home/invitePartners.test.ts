@@ -6,6 +6,7 @@ import { mountPage } from '../../test/mount'
 import { createTestPlatform, type TestPlatform } from '../../platform/testing'
 import api from '../../common/api'
 import { serverImage } from '../../settings'
+import { requestsOf } from '../../test/ops'
 
 const designs = ['/image/poster/invite-1.png', '/image/poster/invite-2.png', '/image/poster/invite-3.png']
 const QR_PATH = '/image/qr/A1B2C3.png'
@@ -14,8 +15,8 @@ function setup(agent: Record<string, unknown>, prepare?: (p: TestPlatform) => vo
   vi.useFakeTimers()
   const p = createTestPlatform()
   p.store.set('userInfo', agent)
-  p.on('/app/Banner/HaiBao', { status: 1, data: designs })
-  p.on('/app/QR/WxQrCode', { status: 1, data: QR_PATH })
+  p.on('getPoster', { status: 1, data: designs })
+  p.on('getWxQrCode', { status: 1, data: QR_PATH })
   prepare?.(p)
   return mountPage(Invite, { platform: p })
 }
@@ -75,12 +76,12 @@ describe('invite poster', () => {
       [{ status: 0 }, '获取图片失败'],
       [{ status: 500, body: {} }, '获取图片失败'],
     ] as const) {
-      const { wrapper, p } = setup({}, (p) => p.on('/app/Banner/HaiBao', 'body' in reply ? reply : { body: reply }))
+      const { wrapper, p } = setup({}, (p) => p.on('getPoster', 'body' in reply ? reply : { body: reply }))
       await flushPromises()
       expect(p.currentToast).toBe(toast)
       expect(p.loading).toBeNull()
       expect(wrapper.find('.design').exists()).toBe(false)
-      expect(p.requests.some((r) => r.url.endsWith('/app/QR/WxQrCode'))).toBe(false)
+      expect(requestsOf(p, 'getWxQrCode').length > 0).toBe(false)
       wrapper.unmount()
     }
   })

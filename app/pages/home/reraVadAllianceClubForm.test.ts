@@ -3,13 +3,16 @@ import { flushPromises } from '@vue/test-utils'
 import Form from './reraVadAllianceClubForm.vue'
 import { mountPage } from '../../test/mount'
 import { createTestPlatform, moved } from '../../platform/testing'
+import { requestsOf } from '../../test/ops'
+import { memberInfo } from '../../test/fixtures'
+import type { MemberInfo } from '@qy/contract/shapes'
 
 const verified = { realName: '张晓明', idCard: '110101199003071234', phone: '13800000001', levelName: 'V3' }
 
-function open(profile: Record<string, unknown>) {
+function open(profile: Partial<MemberInfo>) {
   const p = createTestPlatform()
   p.modalReply = 'manual'
-  p.on('/app/Member/Info', { status: 1, data: profile })
+  p.on('getMyInfo', { status: 1, data: memberInfo(profile) })
   return mountPage(Form, { platform: p })
 }
 
@@ -36,18 +39,18 @@ describe('club application', () => {
     expect(values(wrapper)).toEqual(['张晓明', '110101199003071234', '13800000001', 'V3'])
     expect(wrapper.findAll('input').map((i) => i.attributes('placeholder'))).toEqual(['姓名', '身份证号', '联系电话', '目前级别'])
 
-    p.on('/app/Bonus/ApplyLevel', { status: 0, message: '您已有申请正在审核中' })
+    p.on('applyLevel', { status: 0, message: '您已有申请正在审核中' })
     await wrapper.find('[data-test=apply]').trigger('click')
     await flushPromises()
     expect(p.currentToast).toBe('您已有申请正在审核中')
     expect(wrapper.find('[data-test=apply]').exists()).toBe(true)
 
-    p.on('/app/Bonus/ApplyLevel', { status: 1, data: null })
+    p.on('applyLevel', { status: 1, message: '申请已提交,请等待审核' })
     const button = wrapper.find('[data-test=apply]')
     void button.trigger('click')
     void button.trigger('click')
     await flushPromises()
-    expect(p.requests.filter((r) => r.url.endsWith('/app/Bonus/ApplyLevel'))).toHaveLength(2)
+    expect(requestsOf(p, 'applyLevel')).toHaveLength(2)
     expect(p.currentToast).toBe('加入成功')
     expect(wrapper.find('[data-test=apply]').exists()).toBe(false)
   })

@@ -10,7 +10,7 @@ describe('service-notification subscription', () => {
     const p = createTestPlatform()
     p.loginCode = 'code-9'
     p.store.set('openid', 'old-openid')
-    p.on('/app/QR/WxOpenId', (q: any) => ({ body: { status: 1, data: q.code === 'code-9' ? 'oNew_123' : 'wrong' } }))
+    p.on('getOpenid', (q: any) => ({ body: { status: 1, data: q.code === 'code-9' ? 'oNew_123' : 'wrong' } }))
     const { wrapper } = mountPage(Subscribe, { platform: p })
     await flushPromises()
     expect(p.store.get('openid')).toBe('oNew_123')
@@ -31,7 +31,7 @@ describe('service-notification subscription', () => {
     const empty = createTestPlatform()
     empty.loginCode = 'c'
     empty.store.set('openid', 'kept')
-    empty.on('/app/QR/WxOpenId', { status: 0, message: 'code 无效' })
+    empty.on('getOpenid', { status: 0, message: 'code 无效' })
     const b = mountPage(Subscribe, { platform: empty })
     await flushPromises()
     expect(empty.store.get('openid')).toBe('kept')

@@ -4,9 +4,10 @@ import { md5Hex } from '@qy/contract'
 import Forget from './forget.vue'
 import { mountPage } from '../../test/mount'
 import { createTestPlatform, moved, type TestPlatform } from '../../platform/testing'
+import { opOf } from '../../test/ops'
 
-const SMS = '/app/Sms/ForgetPwdSmsCode'
-const SET = '/app/Member/SetForgetPwd'
+const SMS = 'sendForgetPwdSmsCode'
+const SET = 'memberSetForgetPwd'
 const full = { phone: '13900000002', code: '654321', password: 'new pass', confirmPassword: 'new pass' }
 
 function setup(prepare?: (p: TestPlatform) => void) {
@@ -45,11 +46,11 @@ describe('password recovery page', () => {
   })
 
   it('sends the code request to the recovery operation', async () => {
-    const s = setup((p) => p.on(SMS, { status: 1, data: true }))
+    const s = setup((p) => p.on(SMS, { status: 1, data: { expiresIn: 300, resendIn: 60 } }))
     await s.fill({ phone: full.phone })
     await s.wrapper.find('[data-test=sms-code]').trigger('click')
     await flushPromises()
-    expect(s.p.requests.map((r) => [new URL(r.url).pathname, r.data.phone])).toEqual([[SMS, full.phone]])
+    expect(s.p.requests.map((r) => [opOf(r), r.data.phone])).toEqual([[SMS, full.phone]])
     expect(s.wrapper.find('[data-test=sms-code]').text()).toBe('60s后重新获取')
   })
 

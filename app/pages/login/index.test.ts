@@ -4,6 +4,7 @@ import { md5Hex } from '@qy/contract'
 import Login from './index.vue'
 import { mountPage } from '../../test/mount'
 import { createTestPlatform, moved } from '../../platform/testing'
+import { memberInfo } from '../../test/fixtures'
 
 function setup(prepare?: (p: ReturnType<typeof createTestPlatform>) => void) {
   const p = createTestPlatform()
@@ -48,8 +49,8 @@ describe('login page', () => {
   it('logs in: hashes the password with its blanks, stores the session, switches to Home 1500 ms after the toast', async () => {
     vi.useFakeTimers()
     const { wrapper, p, box, submit } = setup()
-    p.on('/app/Member/Login', { status: 1, data: { token: 'tok-1' } })
-    p.on('/app/Member/Info', () => ({ body: { status: 1, data: { phone: '13800000001' } }, delay: 3000 }))
+    p.on('memberLogin', { status: 1, data: { token: 'tok-1' } })
+    p.on('getMyInfo', () => ({ body: { status: 1, data: memberInfo() }, delay: 3000 }))
     await wrapper.find('input[name=phone]').setValue('13800000001')
     await wrapper.find('input[name=password]').setValue(' pa ss ')
     await box().trigger('click')
@@ -69,7 +70,7 @@ describe('login page', () => {
     expect(moved(p)).toEqual({ move: 'switchTab', path: '/pages/home/index', query: {} })
     expect(p.store.has('userInfo')).toBe(false)
     await vi.advanceTimersByTimeAsync(2000)
-    expect(p.store.get('userInfo')).toEqual({ phone: '13800000001' })
+    expect(p.store.get('userInfo')).toEqual(memberInfo())
   })
 
   it.each([
@@ -78,7 +79,7 @@ describe('login page', () => {
     ['transport failure', { error: 'request:fail connect error' }, '登录失败'],
   ])('%s keeps the stored keys', async (_n, reply, toast) => {
     const { wrapper, p, box, submit } = setup((p) => p.store.set('token', 'old'))
-    p.on('/app/Member/Login', () => reply)
+    p.on('memberLogin', () => reply)
     await wrapper.find('input[name=phone]').setValue('13800000009')
     await wrapper.find('input[name=password]').setValue('bad')
     await box().trigger('click')

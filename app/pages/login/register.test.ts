@@ -4,9 +4,11 @@ import { md5Hex } from '@qy/contract'
 import Register from './register.vue'
 import { mountPage } from '../../test/mount'
 import { createTestPlatform, moved, type TestPlatform } from '../../platform/testing'
+import { requestsOf } from '../../test/ops'
+import type { OperationName } from '@qy/contract'
 
-const SMS = '/app/Sms/RegisterSmsCode'
-const REGISTER = '/app/Member/Register'
+const SMS = 'sendRegisterSmsCode'
+const REGISTER = 'memberRegister'
 
 function setup(query: Record<string, string> = {}, prepare?: (p: TestPlatform) => void) {
   const p = createTestPlatform()
@@ -23,7 +25,7 @@ function setup(query: Record<string, string> = {}, prepare?: (p: TestPlatform) =
     box: () => m.wrapper.find('[data-test=agree-box]'),
     submit: () => m.wrapper.find('button.submit'),
     codeButton: () => m.wrapper.find('[data-test=sms-code]'),
-    sent: (path: string) => p.requests.filter((r) => r.url.endsWith(path)),
+    sent: (op: OperationName) => requestsOf(p, op),
   }
 }
 
@@ -37,7 +39,7 @@ describe('registration page', () => {
     expect(bare.submit().classes()).not.toContain('active')
     bare.wrapper.unmount()
 
-    const s = setup({ scene: 'INV8842' }, (p) => p.on(REGISTER, { status: 1, data: true }))
+    const s = setup({ scene: 'INV8842' }, (p) => p.on(REGISTER, { status: 1, data: { memberId: 7 } }))
     await s.fill(full)
     expect(s.submit().classes()).not.toContain('active')
     await s.box().trigger('click')
@@ -85,7 +87,7 @@ describe('registration page', () => {
 
   it('registers without a loading indicator and pushes the login page 1500 ms after the toast', async () => {
     vi.useFakeTimers()
-    const s = setup({ scene: 'INV1' }, (p) => p.on(REGISTER, { status: 1, data: { id: 7 } }))
+    const s = setup({ scene: 'INV1' }, (p) => p.on(REGISTER, { status: 1, data: { memberId: 7 } }))
     await s.fill(full)
     await s.box().trigger('click')
     await s.submit().trigger('click')
@@ -129,7 +131,7 @@ describe('registration page', () => {
 
     it('counts 60 seconds after a sent code; a tap meanwhile sends nothing; afterwards a new code may be asked for', async () => {
       vi.useFakeTimers()
-      const s = setup({}, (p) => p.on(SMS, { status: 1, data: true }))
+      const s = setup({}, (p) => p.on(SMS, { status: 1, data: { expiresIn: 300, resendIn: 60 } }))
       await s.fill({ phone: '13800000001' })
       expect(s.codeButton().text()).toBe('获取验证码')
       await s.codeButton().trigger('click')
@@ -174,7 +176,7 @@ describe('registration page', () => {
 
     it('leaving the page drops the countdown timer', async () => {
       vi.useFakeTimers()
-      const s = setup({}, (p) => p.on(SMS, { status: 1, data: true }))
+      const s = setup({}, (p) => p.on(SMS, { status: 1, data: { expiresIn: 300, resendIn: 60 } }))
       await s.fill({ phone: '13800000001' })
       await s.codeButton().trigger('click')
       await flushPromises()

@@ -3,15 +3,17 @@ import { flushPromises } from '@vue/test-utils'
 import AuthCert from './authCert.vue'
 import { mountPage } from '../../test/mount'
 import { createTestPlatform, moved, type TestPlatform } from '../../platform/testing'
+import { memberInfo } from '../../test/fixtures'
+import type { Scripted } from '../../test/ops'
 
-const CERT = '/app/Banner/ShouQuanShu'
-const INFO = '/app/Member/Info'
+const CERT = 'getAuthCert'
+const INFO = 'getMyInfo'
 const TEMPLATE = 'http://files.test/image/cert/template.png'
 
-async function open(opts: { cert?: unknown; info?: unknown; prepare?: (p: TestPlatform) => void } = {}) {
+async function open(opts: { cert?: Scripted<'getAuthCert'>; info?: Scripted<'getMyInfo'>; prepare?: (p: TestPlatform) => void } = {}) {
   const p = createTestPlatform()
   p.on(CERT, opts.cert ?? { status: 1, data: [TEMPLATE, 'http://files.test/other.png'] })
-  p.on(INFO, opts.info ?? { status: 1, data: { realName: '林小雨', phone: '13800000001', registerTime: '2024-05-08T09:15:00' } })
+  p.on(INFO, opts.info ?? { status: 1, data: memberInfo({ realName: '林小雨', phone: '13800000001', registerTime: '2024-05-08T09:15:00' }) })
   opts.prepare?.(p)
   const m = mountPage(AuthCert, { platform: p })
   await flushPromises()
@@ -60,15 +62,15 @@ describe('authorisation certificate', () => {
     ['2023-12-31 23:59:59', ['2023', '12', '31']],
     ['2025-01-02', ['2025', '1', '2']],
   ])('registration time %s gives year, month, day %j', async (registerTime, date) => {
-    const { p } = await open({ info: { status: 1, data: { realName: '王', phone: '13900000000', registerTime } } })
+    const { p } = await open({ info: { status: 1, data: memberInfo({ realName: '王', phone: '13900000000', registerTime }) } })
     expect(texts(p).slice(10).map((t) => t[0])).toEqual(date)
   })
 
   it.each([
     ['no real name', { phone: '13800000001', registerTime: '2024-05-08T09:15:00' }],
-    ['no phone', { realName: '林小雨', registerTime: '2024-05-08T09:15:00' }],
+    ['no phone', { realName: '林小雨', phone: '', registerTime: '2024-05-08T09:15:00' }],
   ])('%s: asks to authenticate; "确定" opens the personal information, nothing is drawn', async (_n, data) => {
-    const { p } = await open({ info: { status: 1, data } })
+    const { p } = await open({ info: { status: 1, data: memberInfo(data) } })
     expect(p.loading).toBeNull()
     expect(p.modals.map((m) => m.options)).toEqual([
       expect.objectContaining({ title: '提示', content: '您还未实名认证，确认前往实名认证?', showCancel: true }),
@@ -78,7 +80,7 @@ describe('authorisation certificate', () => {
   })
 
   it('"取消" leaves the empty page; saving then reports the platform error as JSON', async () => {
-    const { p, wrapper } = await open({ info: { status: 1, data: { phone: '13800000001' } }, prepare: (p) => (p.modalReply = false) })
+    const { p, wrapper } = await open({ info: { status: 1, data: memberInfo({ phone: '13800000001' }) }, prepare: (p) => (p.modalReply = false) })
     expect(p.moves).toEqual([])
     expect(wrapper.find('[data-test=cert]').exists()).toBe(false)
     await wrapper.find('[data-test=save]').trigger('click')

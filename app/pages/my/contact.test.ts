@@ -4,11 +4,12 @@ import Contact from './contact.vue'
 import { mountPage } from '../../test/mount'
 import { createTestPlatform } from '../../platform/testing'
 import { settings } from '../../settings'
+import type { Scripted } from '../../test/ops'
 
-function open(parent: unknown, leader: unknown) {
+function open(parent: Scripted<'getMyParent'>, leader: Scripted<'getMyTParent'>) {
   const p = createTestPlatform()
-  p.on('/app/Member/MyParent', parent)
-  p.on('/app/Member/MyTParent', leader)
+  p.on('getMyParent', parent)
+  p.on('getMyTParent', leader)
   const m = mountPage(Contact, { platform: p })
   const section = (i: number) => ({
     name: () => m.wrapper.find(`[data-test=contact-${i}] [data-test=name]`).text(),
@@ -20,7 +21,7 @@ function open(parent: unknown, leader: unknown) {
 
 describe('alliance contacts', () => {
   it('no referrer: fallback name and number, dials the fallback dial number; a leader with a phone is dialled', async () => {
-    const { p, referrer, leader } = open({ status: 1, data: null }, { status: 1, data: { realName: '王盟主', phone: '13900000002' } })
+    const { p, referrer, leader } = open({ status: 1, message: '暂无推荐人' }, { status: 1, data: { realName: '王盟主', phone: '13900000002' } })
     await flushPromises()
     // Two settings: the number shown and the number dialled.
     expect(settings.fallbackContactNumber).not.toBe(settings.fallbackDialNumber)

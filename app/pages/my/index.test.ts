@@ -4,13 +4,15 @@ import My from './index.vue'
 import { mountPage } from '../../test/mount'
 import { createTestPlatform, moved, type TestPlatform } from '../../platform/testing'
 import { sumYuan } from '../../common/money'
+import { requestsOf, type Scripted } from '../../test/ops'
+import { assets, memberInfo } from '../../test/fixtures'
 
-const profile = { realName: '林小雨', idCard: '110101199003071234', phone: '13800000001', userName: '13800000001', headImg: 'http://x.test/h.png', levelIcon: 'http://x.test/lv2.png' }
+const profile = memberInfo({ realName: '林小雨', idCard: '110101199003071234', headImg: 'http://x.test/h.png', levelIcon: 'http://x.test/lv2.png' })
 
-function backend(p: TestPlatform, over: { info?: unknown; level?: unknown; assets?: unknown } = {}) {
-  p.on('/app/Member/Info', over.info ?? { status: 1, data: profile })
-  p.on('/app/Member/MyNextLevel', over.level ?? { status: 1, data: { currAllTransAmount: 30, needTransAmount: 90, nextLevelTransAmount: 120, nextLevel: 3 } })
-  p.on('/app/Member/MyAssets', over.assets ?? { status: 1, data: { backAmount: 12.5, shareAmount: 0.25, availIntegral: 9 } })
+function backend(p: TestPlatform, over: { info?: Scripted<'getMyInfo'>; level?: Scripted<'getMyNextLevel'>; assets?: Scripted<'getMyAssets'> } = {}) {
+  p.on('getMyInfo', over.info ?? { status: 1, data: profile })
+  p.on('getMyNextLevel', over.level ?? { status: 1, data: { currAllTransAmount: 30, needTransAmount: 90, nextLevelTransAmount: 120, nextLevel: 3 } })
+  p.on('getMyAssets', over.assets ?? { status: 1, data: assets({ backAmount: 12.5, shareAmount: 0.25, availIntegral: 9 }) })
 }
 
 async function open(over: Parameters<typeof backend>[1] = {}, prepare?: (p: TestPlatform) => void) {
@@ -48,10 +50,10 @@ describe('My tab', () => {
     [1234567.89, 0.11, '1234568.00'],
   ])('balance of %j + %j is %s', (back, share, text) => expect(sumYuan(back, share)).toBe(text))
 
-  it('missing figures: growth 0, Lv0 at both ends, empty fill, default picture, no badge, the userName as name', async () => {
+  it('zero figures: growth 0, Lv0 at both ends, empty fill, default picture, no badge, the userName as name', async () => {
     const { t } = await open({
-      info: { status: 1, data: { userName: '13900000009', realName: '', idCard: 'x', phone: '13900000009' } },
-      level: { status: 1, data: { nextLevelTransAmount: 0 } },
+      info: { status: 1, data: memberInfo({ userName: '13900000009', realName: '', idCard: 'x', phone: '13900000009' }) },
+      level: { status: 1, data: { currAllTransAmount: 0, needTransAmount: 0, nextLevelTransAmount: 0, nextLevel: 0 } },
     })
     await flushPromises()
     expect(t('name').text()).toBe('13900000009')
@@ -63,7 +65,7 @@ describe('My tab', () => {
   })
 
   it('growth beyond the target is not capped', async () => {
-    const { t } = await open({ level: { status: 1, data: { currAllTransAmount: 150, nextLevelTransAmount: 120, nextLevel: 1 } } })
+    const { t } = await open({ level: { status: 1, data: { currAllTransAmount: 150, needTransAmount: 0, nextLevelTransAmount: 120, nextLevel: 1 } } })
     await flushPromises()
     expect(t('fill').attributes('style')).toContain('width: 125%')
     expect([t('lv-from').text(), t('lv-to').text()]).toEqual(['Lv0', 'Lv1'])
@@ -71,7 +73,7 @@ describe('My tab', () => {
 
   it.each([
     ['no identity card', { ...profile, idCard: '' }],
-    ['no real name', { ...profile, realName: null }],
+    ['no real name', { ...profile, realName: '' }],
   ])('%s: "请先前往实名认证", then the personal information page, at every show', async (_n, data) => {
     const { p, ctx } = await open({ info: { status: 1, data } })
     await flushPromises()
@@ -81,7 +83,7 @@ describe('My tab', () => {
     ctx.show()
     await flushPromises()
     expect(p.modals).toHaveLength(2)
-    expect(p.requests.filter((r) => r.url.endsWith('/app/Member/MyAssets'))).toHaveLength(2)
+    expect(requestsOf(p, 'getMyAssets')).toHaveLength(2)
   })
 
   it('answers without data change nothing and open no modal', async () => {

@@ -13,7 +13,7 @@ const entries = [
 describe('notice list and FAQ', () => {
   it('the notice list shows createTime as sent and backend texts as text, never as markup', async () => {
     const p = createTestPlatform()
-    p.on('/app/App/FindQuestion', { status: 1, data: entries })
+    p.on('getQuestion', { status: 1, data: entries })
     const { wrapper } = mountPage(Notification, { platform: p })
     expect(p.loading).toBe('正在加载')
     await flushPromises()
@@ -30,7 +30,7 @@ describe('notice list and FAQ', () => {
     ['failed', { status: 502, body: {} }],
   ])('a %s answer leaves the FAQ empty and hides the indicator', async (_, reply) => {
     const p = createTestPlatform()
-    p.on('/app/App/FindQuestion', 'body' in reply ? reply : { body: reply })
+    p.on('getQuestion', 'body' in reply ? reply : { body: reply })
     const { wrapper } = mountPage(Question, { platform: p })
     await flushPromises()
     expect(p.loading).toBeNull()
@@ -39,7 +39,7 @@ describe('notice list and FAQ', () => {
 
   it('the FAQ shows each question above its answer', async () => {
     const p = createTestPlatform()
-    p.on('/app/App/FindQuestion', { status: 1, data: entries })
+    p.on('getQuestion', { status: 1, data: entries })
     const { wrapper } = mountPage(Question, { platform: p })
     await flushPromises()
     expect(wrapper.findAll('[data-test=entry]').map((b) => [b.find('.q').text(), b.find('.a').text()])).toEqual(entries.map((e) => [e.title, e.desc]))

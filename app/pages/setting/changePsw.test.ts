@@ -5,8 +5,8 @@ import ChangePsw from './changePsw.vue'
 import { mountPage } from '../../test/mount'
 import { createTestPlatform, moved, type TestPlatform } from '../../platform/testing'
 
-const SMS = '/app/Sms/ForgetPwdSmsCode'
-const SET = '/app/Member/SetForgetPwd'
+const SMS = 'sendForgetPwdSmsCode'
+const SET = 'memberSetForgetPwd'
 const full = { phone: '13700000003', code: '112233', password: 'abc', confirmPassword: 'abc' }
 
 function setup(prepare?: (p: TestPlatform) => void) {
@@ -39,7 +39,7 @@ describe('password change page', () => {
 
   it('a tap on the code button during the countdown sends nothing', async () => {
     vi.useFakeTimers()
-    const s = setup((p) => p.on(SMS, { status: 1, data: true }))
+    const s = setup((p) => p.on(SMS, { status: 1, data: { expiresIn: 300, resendIn: 60 } }))
     await s.fill({ phone: full.phone })
     await s.codeButton().trigger('click')
     await flushPromises()

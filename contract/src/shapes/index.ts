@@ -65,5 +65,5 @@ export function dataMismatch(name: OperationName, data: unknown): string | null 
   const shape = shapeOf(name)
   if (!shape || Value.Check(shape.data, data)) return null
   const err = Value.Errors(shape.data, data).First()
-  return err ? `${err.path || '/'}: ${err.message}` : 'does not fit'
+  return err ? `${err.path}: ${err.message}` : ': does not fit'
 }
