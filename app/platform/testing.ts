@@ -21,7 +21,8 @@ export interface Scripted<T = unknown> {
   code?: number
 }
 
-export type Handler<N extends OperationName = OperationName> = (params: Params<N> & Record<string, any>, req: HttpRequest) => Scripted<Data<N>> | Reply | undefined
+/** Answers from the fields sent; what it gives is checked against the shape when it is sent. */
+export type Handler<N extends OperationName = OperationName> = (params: Params<N> & Record<string, any>, req: HttpRequest) => unknown
 export type PathHandler = (params: Record<string, any>, req: HttpRequest) => Reply | unknown
 
 interface Route {

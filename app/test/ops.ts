@@ -1,14 +1,9 @@
 import { operationByName, operations, type OperationName } from '@qy/contract'
 import type { Data } from '@qy/contract/shapes'
-import type { PathHandler, Scripted as ScriptedBody, TestPlatform } from '../platform/testing'
+import type { Scripted as ScriptedBody, TestPlatform } from '../platform/testing'
 import type { HttpRequest } from '../platform/types'
 
-// Scripting and reading the backend by operation name.
-
-export function onOp(p: TestPlatform, op: OperationName, handler: PathHandler | unknown): void {
-  const { method, path } = operationByName[op]
-  p.on(`${method} ${path}` as `GET /${string}`, handler)
-}
+// Reading what the app sent, by operation name (answers are scripted with p.on('<operation>', ...)).
 
 /** The fields the app sent with each call of an operation, without the stamp of the request layer. */
 export function sentTo(p: TestPlatform, op: OperationName): Record<string, unknown>[] {

@@ -4,6 +4,7 @@ import { flushPromises } from '@vue/test-utils'
 import Agree from './index.vue'
 import { mountPage } from '../../test/mount'
 import { createTestPlatform } from '../../platform/testing'
+import type { Scripted } from '../../test/ops'
 
 const AGREE = {
   status: 1,
@@ -13,7 +14,7 @@ const AGREE = {
   },
 }
 
-function open(query: Record<string, string>, body: unknown = AGREE) {
+function open(query: Record<string, string>, body: Scripted<'getAgree'> = AGREE) {
   const p = createTestPlatform()
   p.on('getAgree', body)
   return mountPage(Agree, { platform: p, query })

@@ -2,16 +2,16 @@ import { describe, expect, it } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import Management from './index.vue'
 import { mountPage } from '../../test/mount'
-import { onOp, sentTo } from '../../test/ops'
+import { sentTo } from '../../test/ops'
 import { createTestPlatform, moved } from '../../platform/testing'
 
 const cells = (card: any) => ['bindNum', 'activeNum', 'unBindNum', 'reachNum'].map((k) => card.find(`[data-test=${k}]`).text())
 
 function open(over: { stock?: unknown } = {}) {
   const p = createTestPlatform()
-  onOp(p, 'getMyTerm', { status: 1, data: { bindNum: 1, activeNum: 20, unBindNum: 300, noTransNum: 4000, reachNum: 5 } })
-  onOp(p, 'getChildTerm', { status: 1, data: { bindNum: 7, activeNum: 0, unBindNum: 2, noTransNum: 2, reachNum: 1 } })
-  onOp(p, 'getMyStockTerm', over.stock ?? {
+  p.on('getMyTerm', { status: 1, data: { bindNum: 1, activeNum: 20, unBindNum: 300, noTransNum: 4000, reachNum: 5 } })
+  p.on('getChildTerm', { status: 1, data: { bindNum: 7, activeNum: 0, unBindNum: 2, noTransNum: 2, reachNum: 1 } })
+  p.on('getMyStockTerm', over.stock ?? {
     status: 1,
     data: [
       { id: 3, typeName: '电银电签', imgUrl: '/image/term/dy-dq.png', num: 12, brandSn: '电银电签' },
@@ -58,7 +58,7 @@ describe('machine-tool management', () => {
     await flushPromises()
     expect(wrapper.text()).toContain('仓库管理')
     expect(wrapper.findAll('[data-test=stock]')).toHaveLength(0)
-    onOp(p, 'getMyTerm', { status: 1, data: { bindNum: 99, activeNum: 0, unBindNum: 0, reachNum: 0 } })
+    p.on('getMyTerm', { status: 1, data: { bindNum: 99, activeNum: 0, unBindNum: 0, noTransNum: 0, reachNum: 0 } })
     ctx.hide()
     ctx.show()
     await flushPromises()

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import State from './state.vue'
 import { mountPage } from '../../test/mount'
-import { onOp, sentTo } from '../../test/ops'
+import { sentTo } from '../../test/ops'
 import { createTestPlatform } from '../../platform/testing'
 
 const rowsOf = (q: any) => [
@@ -10,9 +10,12 @@ const rowsOf = (q: any) => [
   { id: 2, snNo: `${q.brandId}-${q.status}-B`, typeName: '新大POS机' },
 ]
 
-async function open(handler: (q: any) => unknown = (q) => ({ status: 1, data: { data: rowsOf(q) } })) {
+/** A page of two rows, as the server sends it. */
+const pageOf = (q: any) => ({ data: rowsOf(q), total: 2, pageNumber: q.pageNumber, pageSize: q.pageSize })
+
+async function open(handler: (q: any) => unknown = (q) => ({ status: 1, data: pageOf(q) })) {
   const p = createTestPlatform()
-  onOp(p, 'getTermPage', handler)
+  p.on('getTermPage', handler)
   const mounted = mountPage(State, { platform: p })
   await flushPromises()
   await flushPromises()
@@ -48,7 +51,7 @@ describe('machine-tool state', () => {
   })
 
   it('a late answer for a tab already left does not land in the new list', async () => {
-    const { wrapper } = await open((q) => ({ body: { status: 1, data: { data: rowsOf(q) } }, delay: q.status === 1 ? 50 : 0 }))
+    const { wrapper } = await open((q) => ({ body: { status: 1, data: pageOf(q) }, delay: q.status === 1 ? 50 : 0 }))
     await wrapper.findAll('[data-test=tab]')[1].trigger('click')
     await wrapper.findAll('[data-test=tab]')[3].trigger('click')
     await new Promise((r) => setTimeout(r, 80))

@@ -2,8 +2,9 @@ import { describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import Transfer from './transfer.vue'
 import { mountPage } from '../../test/mount'
-import { onOp, sentTo } from '../../test/ops'
+import { sentTo } from '../../test/ops'
 import { createTestPlatform, moved } from '../../platform/testing'
+import type { Scripted } from '../../test/ops'
 
 const stock = [
   { id: 3, typeName: '电银电签', imgUrl: '/image/term/a.png', num: 12, brandSn: '电银电签' },
@@ -15,10 +16,10 @@ const candidates = (q: any) => {
   return { status: 1, data: all.filter((sn) => !q.beginSn || sn >= q.beginSn).map((snNo, i) => ({ id: i + 1, snNo })) }
 }
 
-async function open(stockAnswer: unknown = { status: 1, data: stock }) {
+async function open(stockAnswer: Scripted<'getMyStockTerm'> = { status: 1, data: stock }) {
   const p = createTestPlatform()
-  onOp(p, 'getMyStockTerm', stockAnswer)
-  onOp(p, 'getMyStockTermSo', candidates)
+  p.on('getMyStockTerm', stockAnswer)
+  p.on('getMyStockTermSo', candidates)
   const mounted = mountPage(Transfer, { platform: p })
   await flushPromises()
   return { ...mounted, p }
@@ -92,7 +93,7 @@ describe('machine-tool transfer', () => {
 
   it('a refused range search says why', async () => {
     const { wrapper, p } = await open()
-    onOp(p, 'getMyStockTermSo', { status: 0, message: '起止SN号需同时填写' })
+    p.on('getMyStockTermSo', { status: 0, message: '起止SN号需同时填写' })
     await openPopup(wrapper)
     await wrapper.find('[data-test=begin-sn]').setValue('A1')
     await wrapper.find('[data-test=search]').trigger('click')
@@ -126,7 +127,7 @@ describe('machine-tool transfer', () => {
     await tap(wrapper, 'A1')
     await tap(wrapper, 'A3')
     await wrapper.find('[data-test=confirm]').trigger('click')
-    onOp(p, 'downTerm', { status: 0, message: 'SN号 A3 不在您的库存中' })
+    p.on('downTerm', { status: 0, message: 'SN号 A3 不在您的库存中' })
     for (let i = 0; i < 3; i++) await wrapper.find('[data-test=submit]').trigger('click')
     await vi.advanceTimersByTimeAsync(999)
     expect(sentTo(p, 'downTerm')).toHaveLength(0)
@@ -135,7 +136,7 @@ describe('machine-tool transfer', () => {
     expect(sentTo(p, 'downTerm')).toEqual([{ toMember: '李伙伴', toMemberInvite: 'QY8K2M', sn: 'A1,A3' }])
     expect(p.currentToast).toBe('SN号 A3 不在您的库存中')
 
-    onOp(p, 'downTerm', { status: 1, message: '', data: { id: 9, num: 2 } })
+    p.on('downTerm', { status: 1, message: '', data: { id: 9, num: 2 } })
     await submit()
     await flushPromises()
     expect(p.currentToast).toBe('下拨成功')

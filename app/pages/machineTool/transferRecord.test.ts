@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import Records from './transferRecord.vue'
 import { mountPage } from '../../test/mount'
-import { onOp, sentTo } from '../../test/ops'
+import { sentTo } from '../../test/ops'
 import { createTestPlatform } from '../../platform/testing'
 
 const stock = [
@@ -12,7 +12,7 @@ const stock = [
 const records: Record<number, unknown[]> = {
   3: [
     { id: 1, fromMember: '王代理', toMember: '李伙伴', createTime: '2026-12-01T09:30:00', num: 2 },
-    { id: 2, fromMember: '', toMember: '', createTime: '', num: null },
+    { id: 2, fromMember: '', toMember: '', createTime: '', num: 0 },
   ],
   5: [{ id: 3, fromMember: '王代理', toMember: '赵伙伴', createTime: '2026-11-20T18:00:05', num: 10 }],
 }
@@ -20,8 +20,8 @@ const records: Record<number, unknown[]> = {
 describe('machine-tool transfer records', () => {
   it('lists all records of the first type, then of a tapped type; empty fields show "-" and "0台"', async () => {
     const p = createTestPlatform()
-    onOp(p, 'getMyStockTerm', { status: 1, data: stock })
-    onOp(p, 'getDownRecordPage', (q: any) => ({ status: 1, data: { data: records[q.typeId], total: 1, pageNumber: 1, pageSize: 10000 } }))
+    p.on('getMyStockTerm', { status: 1, data: stock })
+    p.on('getDownRecordPage', (q: any) => ({ status: 1, data: { data: records[q.typeId], total: 1, pageNumber: 1, pageSize: 10000 } }))
     const { wrapper } = mountPage(Records, { platform: p })
     await flushPromises()
     const rows = () => wrapper.findAll('[data-test=record]').map((r) => r.findAll('.line').map((l) => l.findAll('span').map((s) => s.text())))
@@ -41,7 +41,7 @@ describe('machine-tool transfer records', () => {
 
   it('without stock no record request is sent', async () => {
     const p = createTestPlatform()
-    onOp(p, 'getMyStockTerm', { status: 1, data: [] })
+    p.on('getMyStockTerm', { status: 1, data: [] })
     const { wrapper } = mountPage(Records, { platform: p })
     await flushPromises()
     expect(sentTo(p, 'getDownRecordPage')).toHaveLength(0)

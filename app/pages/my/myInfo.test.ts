@@ -2,15 +2,15 @@ import { describe, expect, it } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import MyInfo from './myInfo.vue'
 import { mountPage } from '../../test/mount'
-import { createTestPlatform, moved, type TestPlatform } from '../../platform/testing'
-import { requestsOf } from '../../test/ops'
+import { createTestPlatform, moved, type Handler, type TestPlatform } from '../../platform/testing'
+import { requestsOf, type Scripted } from '../../test/ops'
 import { memberInfo } from '../../test/fixtures'
 
 const INFO = 'getMyInfo'
 const AUTH = 'authentication'
 const profile = { realName: '林小雨', idCard: '110101199003071234', phone: '13800000001', userName: '13800000001' }
 
-async function open(info: Parameters<TestPlatform['on']>[1], prepare?: (p: TestPlatform) => void) {
+async function open(info: Scripted<'getMyInfo'> | Handler<'getMyInfo'>, prepare?: (p: TestPlatform) => void) {
   const p = createTestPlatform()
   p.on(INFO, info)
   prepare?.(p)
