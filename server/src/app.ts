@@ -1,6 +1,7 @@
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import { migrate, openDatabase, type Database } from './db/index.ts'
 import { installErrorHandling } from './http/errors.ts'
+import { createBudgets } from './http/budgets.ts'
 import { registerOperations, type Deps } from './http/ops.ts'
 import { registerCompression, registerStatic } from './http/static.ts'
 import { ReplayMemory } from './http/replay.ts'
@@ -68,7 +69,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     throw err
   }
 
-  const services = createServices(database.db, settings, clock)
+  const services = createServices(database.db, settings, clock, await createBudgets(app, settings))
   const deps: Deps = { db: database.db, settings, services, signature: createSignatureCheck(settings.appKeys, clock, replay, {
       futureSkewMs: settings.signFutureSkewMs,
       maxValues: settings.apiMaxValues,

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely'
 import type { DB } from './db/types.ts'
+import type { Budgets } from './http/budgets.ts'
 import { LoginLockout } from './modules/member/lockout.ts'
 import { SmsCodes } from './modules/sms/service.ts'
 import { OutboxSms, type SmsProvider } from './providers/sms.ts'
@@ -15,20 +16,27 @@ export interface Services {
   /** Milliseconds since the epoch; tests pass their own. */
   clock: Clock
   wechat: WechatIdentity
+  /** WeChat's side played locally (login codes, web authorisation); null when a real provider serves. */
+  sandboxWechat: SandboxWechat | null
   /** Wrong-password counts per phone. */
   loginLockout: LoginLockout
   sms: SmsProvider
   /** One-time SMS codes: send, check, use up. */
   smsCodes: SmsCodes
+  /** Budgets of SMS sends, logins, registrations, recoveries and real-name checks. */
+  budgets: Budgets
 }
 
-export function createServices(db: Kysely<DB>, settings: Settings, clock: Clock): Services {
+export function createServices(db: Kysely<DB>, settings: Settings, clock: Clock, budgets: Budgets): Services {
   const sms = new OutboxSms(db)
+  const wechat = new SandboxWechat(db, settings, clock)
   return {
+    budgets,
     sms,
     smsCodes: new SmsCodes(db, settings, clock, sms),
     clock,
-    wechat: new SandboxWechat(db, settings, clock),
-    loginLockout: new LoginLockout(settings.loginMaxFailures, settings.loginLockMinutes * 60_000),
+    wechat,
+    sandboxWechat: wechat,
+    loginLockout: new LoginLockout(settings.loginMaxFailures, settings.loginLockMinutes * 60_000, settings.loginBackoffMaxSeconds * 1000),
   }
 }

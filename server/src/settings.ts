@@ -1,5 +1,6 @@
 import { dirname, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import type { BudgetFigures, BudgetKind } from './http/budgets.ts'
 
 // Every setting of the backend, read from the environment. The defaults run the embedded
 // configuration: one process, an SQLite file under ./data, the demo app key.
@@ -41,6 +42,13 @@ export interface Settings {
   /** Failed logins per phone within LOGIN_LOCK_MINUTES before the phone is locked for that long. */
   loginMaxFailures: number
   loginLockMinutes: number
+  /** Longest wait between attempts for a phone that many addresses together got wrong. */
+  loginBackoffMaxSeconds: number
+  /** Window of the per-client and per-agent budgets, in minutes. */
+  budgetWindowMinutes: number
+  budgets: Record<BudgetKind, BudgetFigures>
+  /** Bank-card codes one agent may ask for per business day. */
+  bankSmsPerAgentDay: number
   logLevel: string
   trustProxy: boolean
   /** Key of the HMAC under which SMS codes are stored. */
@@ -79,6 +87,10 @@ function bool(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean 
   if (['1', 'true', 'yes', 'on'].includes(raw)) return true
   if (['0', 'false', 'no', 'off'].includes(raw)) return false
   throw new Error(`${name} must be true or false, got "${env[name]}"`)
+}
+
+function budget(env: NodeJS.ProcessEnv, kind: string, perClient: number, perMinute: number): BudgetFigures {
+  return { perClient: int(env, `${kind}_BUDGET_PER_CLIENT`, perClient, 1, 1_000_000), perMinute: int(env, `${kind}_BUDGET_PER_MINUTE`, perMinute, 1, 1_000_000) }
 }
 
 /** `appNo:key,appNo:key` → map; refuses malformed pairs so a typo cannot lock every app out silently. */
@@ -141,6 +153,16 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     replayMemoryMax: int(env, 'REPLAY_MEMORY_MAX', 200_000, 100, 10_000_000),
     loginMaxFailures: int(env, 'LOGIN_MAX_FAILURES', 10, 1, 1000),
     loginLockMinutes: int(env, 'LOGIN_LOCK_MINUTES', 15, 1, 24 * 60),
+    loginBackoffMaxSeconds: int(env, 'LOGIN_BACKOFF_MAX_SECONDS', 30, 1, 3600),
+    budgetWindowMinutes: int(env, 'BUDGET_WINDOW_MINUTES', 60, 1, 24 * 60),
+    budgets: {
+      sms: budget(env, 'SMS', 10, 60),
+      login: budget(env, 'LOGIN', 60, 600),
+      register: budget(env, 'REGISTER', 10, 60),
+      recovery: budget(env, 'RECOVERY', 10, 60),
+      realname: budget(env, 'REALNAME', 5, 60),
+    },
+    bankSmsPerAgentDay: int(env, 'BANK_SMS_PER_AGENT_DAY', 5, 1, 1000),
     logLevel: text(env, 'LOG_LEVEL', 'info'),
     trustProxy: bool(env, 'TRUST_PROXY', false),
     smsCodeSecret: text(env, 'SMS_CODE_SECRET', DEFAULT_SMS_CODE_SECRET),

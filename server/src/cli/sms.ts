@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { openDatabase } from '../db/index.ts'
+import { outboxOf } from '../modules/sms/queries.ts'
 import { PHONE_FORM, PURPOSE_LABELS } from '../modules/sms/service.ts'
 import { loadSettings } from '../settings.ts'
 import { localDateTime } from '../util/time.ts'
@@ -23,13 +24,7 @@ if (!settings.databaseUrl && !existsSync(join(settings.dataDir, 'qy.sqlite'))) {
 }
 const database = openDatabase(settings)
 try {
-  const rows = await database.db
-    .selectFrom('sms_outbox')
-    .select(['code', 'purpose', 'created_at'])
-    .where('phone', '=', phone)
-    .orderBy('id', 'desc')
-    .limit(count)
-    .execute()
+  const rows = await outboxOf(database.db, phone, count)
   if (!rows.length) console.log(`no SMS sent to ${phone}`)
   for (const r of rows) {
     console.log(`${r.code}  ${localDateTime(Number(r.created_at), settings.tzOffsetMinutes).replace('T', ' ')}  ${PURPOSE_LABELS[r.purpose] ?? r.purpose}`)

@@ -41,12 +41,28 @@ export interface WxCodesTable {
   used_at: number | null
 }
 
-/** One-time codes of the sandbox WeChat web authorisation, stored hashed, bound to the state they were issued for. */
+/** Codes of the sandbox WeChat web authorisation, stored hashed: one live code per state. */
 export interface WxAuthCodesTable {
-  code_hash: string
   state: string
+  code_hash: string
+  /** The agent whose browser session authorised, and the open id the code exchanges for. */
+  member_id: number
+  openid: string
   expires_at: number
-  used_at: number | null
+}
+
+/** The sandbox WeChat client's browser session (a cookie), one per login session of the app. */
+export interface WxWebSessionsTable {
+  session_hash: string
+  cookie_hash: string
+  member_id: number
+  expires_at: number
+}
+
+/** The sandbox's WeChat users: one random open id per agent. */
+export interface WxSandboxUsersTable {
+  member_id: number
+  openid: string
 }
 
 /** Agents subscribed to the service notifications, with the open id they subscribed under. */
@@ -58,7 +74,7 @@ export interface WxSubscriptionsTable {
 
 export type SmsPurpose = 'register' | 'forget' | 'my' | 'bank'
 
-/** One-time SMS codes, stored as a keyed hash; only the newest of a (phone, purpose) counts. */
+/** One-time SMS codes, stored as a keyed hash; the newest of each requester for a (phone, purpose) counts. */
 export interface SmsCodesTable {
   id: Generated<number>
   phone: string
@@ -71,6 +87,8 @@ export interface SmsCodesTable {
   used_at: number | null
   failed_tries: Generated<number>
   voided_at: number | null
+  /** Who asked for it: `m<member id>` for a signed-in agent, `a<client address>` otherwise. */
+  requester: string | null
 }
 
 /** What the local SMS provider "sent"; a real provider replaces it. */
@@ -83,16 +101,15 @@ export interface SmsOutboxTable {
   created_at: number
 }
 
-/** Last send per phone and purpose (resend interval). */
-export interface SmsThrottleTable {
-  phone: string
-  purpose: string
+/** Last send per purpose, phone and requester (resend interval). */
+export interface SmsResendTable {
+  subject: string
   last_sent_at: number
 }
 
-/** Codes sent per phone and business day (daily cap). */
-export interface SmsDailyTable {
-  phone: string
+/** Codes sent per subject (phone and requester, or an agent's bank codes) and business day. */
+export interface SmsQuotaTable {
+  subject: string
   day: number
   count: number
 }
@@ -121,7 +138,9 @@ export interface DB {
   wx_subscriptions: WxSubscriptionsTable
   sms_codes: SmsCodesTable
   sms_outbox: SmsOutboxTable
-  sms_throttle: SmsThrottleTable
-  sms_daily: SmsDailyTable
+  sms_resend: SmsResendTable
+  sms_quota: SmsQuotaTable
+  wx_web_sessions: WxWebSessionsTable
+  wx_sandbox_users: WxSandboxUsersTable
   agreements: AgreementsTable
 }

@@ -3,22 +3,27 @@ import type { Kysely } from 'kysely'
 import type { DB } from '../db/types.ts'
 import type { Settings } from '../settings.ts'
 
-// The WeChat identity: the phone's WeChat login yields a one-time code, the backend exchanges it
-// for the agent's open id. The sandbox plays WeChat's side: random codes, single use, short-lived,
-// stored only as hashes; each agent has one stable open id for the configured app id.
+// The WeChat identity: the phone's WeChat login yields a one-time code, and so does WeChat's web
+// authorisation; the backend exchanges either for the agent's open id. The sandbox plays WeChat's
+// side: random codes, single use, short-lived, stored only as hashes; each agent has one random
+// open id, drawn the first time it is needed. Who is authorising on the web is what WeChat knows
+// from its own login: in the sandbox, a browser session (a cookie) that the app's login-code
+// request opens for the signed-in agent and that lives only as long as that agent's session.
 
 export interface WechatIdentity {
   /** Issues a login code for the agent, the way the phone's WeChat login would. */
   issueCode(memberId: number): Promise<{ code: string; expiresIn: number }>
-  /** The open id behind a code, or null when the code is unknown, used or expired. Uses the code up. */
+  /** The open id behind a login code, or null when the code is unknown, used or expired. Uses the code up. */
   exchangeCode(code: string): Promise<string | null>
+  /** The open id behind a web-authorisation code, or null; uses the code up. */
+  exchangeWebCode(code: string, state: string): Promise<string | null>
 }
 
 const CODE_FORM = /^[A-Za-z0-9_-]{16,128}$/
+/** How long the sandbox's browser session lasts: the few minutes of one subscription. */
+export const BROWSER_SESSION_MS = 30 * 60_000
 
-function hash(code: string): string {
-  return createHash('sha256').update(code).digest('hex')
-}
+export const hashOf = (text: string): string => createHash('sha256').update(text).digest('hex')
 
 export class SandboxWechat implements WechatIdentity {
   constructor(
@@ -27,19 +32,24 @@ export class SandboxWechat implements WechatIdentity {
     private readonly clock: () => number,
   ) {}
 
-  /** The sandbox's open id of an agent: stable per app id, not guessable from the member id alone without the app id. */
-  openidOf(memberId: number): string {
-    const digest = createHash('sha256').update(`${this.settings.wxAppId}:member:${memberId}`).digest('base64url')
-    return `o${digest.slice(0, 27)}`
+  /** The agent's sandbox open id: random, drawn once and kept. */
+  async openidOf(memberId: number): Promise<string> {
+    await this.db
+      .insertInto('wx_sandbox_users')
+      .values({ member_id: memberId, openid: `o${randomBytes(20).toString('base64url')}` })
+      .onConflict((oc) => oc.column('member_id').doNothing())
+      .execute()
+    const row = await this.db.selectFrom('wx_sandbox_users').select('openid').where('member_id', '=', memberId).executeTakeFirstOrThrow()
+    return row.openid
   }
 
   async issueCode(memberId: number): Promise<{ code: string; expiresIn: number }> {
     const now = this.clock()
     const code = randomBytes(24).toString('base64url')
-    await this.db.deleteFrom('wx_codes').where('expires_at', '<', now - 86_400_000).execute()
+    await this.db.deleteFrom('wx_codes').where('expires_at', '<', now).execute()
     await this.db
       .insertInto('wx_codes')
-      .values({ code_hash: hash(code), member_id: memberId, openid: this.openidOf(memberId), expires_at: now + this.settings.wxCodeTtlSeconds * 1000, used_at: null })
+      .values({ code_hash: hashOf(code), member_id: memberId, openid: await this.openidOf(memberId), expires_at: now + this.settings.wxCodeTtlSeconds * 1000, used_at: null })
       .execute()
     return { code, expiresIn: this.settings.wxCodeTtlSeconds }
   }
@@ -47,14 +57,73 @@ export class SandboxWechat implements WechatIdentity {
   async exchangeCode(code: string): Promise<string | null> {
     if (!CODE_FORM.test(code)) return null
     const now = this.clock()
-    const codeHash = hash(code)
     // Using the code up and reading it are one conditional update, so two exchanges cannot both win.
     const row = await this.db
       .updateTable('wx_codes')
       .set({ used_at: now })
-      .where('code_hash', '=', codeHash)
+      .where('code_hash', '=', hashOf(code))
       .where('used_at', 'is', null)
       .where('expires_at', '>', now)
+      .returning('openid')
+      .executeTakeFirst()
+    return row?.openid ?? null
+  }
+
+  /** Opens (or renews) the browser session of a login session; answers the cookie value. */
+  async openBrowserSession(memberId: number, sessionHash: string): Promise<string> {
+    const now = this.clock()
+    const cookie = randomBytes(24).toString('base64url')
+    const values = { session_hash: sessionHash, cookie_hash: hashOf(cookie), member_id: memberId, expires_at: now + BROWSER_SESSION_MS }
+    await this.db.deleteFrom('wx_web_sessions').where('expires_at', '<=', now).execute()
+    await this.db
+      .insertInto('wx_web_sessions')
+      .values(values)
+      .onConflict((oc) => oc.column('session_hash').doUpdateSet({ cookie_hash: values.cookie_hash, expires_at: values.expires_at }))
+      .execute()
+    return cookie
+  }
+
+  /** The agent of a browser session, while it and the login session it came from are both alive. */
+  async browserMember(cookie: string): Promise<number | null> {
+    if (!CODE_FORM.test(cookie)) return null
+    const now = this.clock()
+    const row = await this.db
+      .selectFrom('wx_web_sessions as w')
+      .innerJoin('sessions as s', 's.token_hash', 'w.session_hash')
+      .select('w.member_id')
+      .where('w.cookie_hash', '=', hashOf(cookie))
+      .where('w.expires_at', '>', now)
+      .where('s.expires_at', '>', now)
+      .whereRef('s.member_id', '=', 'w.member_id')
+      .executeTakeFirst()
+    return row ? row.member_id : null
+  }
+
+  /**
+   * WeChat's web authorisation for the agent of a browser session: a code for the agent's open id,
+   * bound to the state. One live code per state (a new one replaces it); expired ones are purged.
+   */
+  async authorizeWeb(memberId: number, state: string): Promise<string> {
+    const now = this.clock()
+    const code = randomBytes(24).toString('base64url')
+    const values = { state, code_hash: hashOf(code), member_id: memberId, openid: await this.openidOf(memberId), expires_at: now + this.settings.wxCodeTtlSeconds * 1000 }
+    await this.db.deleteFrom('wx_auth_codes').where('expires_at', '<=', now).execute()
+    await this.db
+      .insertInto('wx_auth_codes')
+      .values(values)
+      .onConflict((oc) => oc.column('state').doUpdateSet({ code_hash: values.code_hash, member_id: memberId, openid: values.openid, expires_at: values.expires_at }))
+      .execute()
+    return code
+  }
+
+  async exchangeWebCode(code: string, state: string): Promise<string | null> {
+    if (!CODE_FORM.test(code)) return null
+    // Deleting is using up: of two exchanges of one code only one gets the row.
+    const row = await this.db
+      .deleteFrom('wx_auth_codes')
+      .where('code_hash', '=', hashOf(code))
+      .where('state', '=', state)
+      .where('expires_at', '>', this.clock())
       .returning('openid')
       .executeTakeFirst()
     return row?.openid ?? null

@@ -1,6 +1,7 @@
 import { ok } from '../../http/envelope.ts'
 import type { OpTable } from '../../http/ops.ts'
 import { absoluteUrl } from '../../http/urls.ts'
+import { requesterOf } from '../sms/service.ts'
 import * as account from './service.ts'
 
 export const CERT_TEMPLATE = '/image/cert/template.png'
@@ -8,8 +9,10 @@ export const CERT_TEMPLATE = '/image/cert/template.png'
 export const ops: OpTable = {
   memberRegister: {
     auth: false,
-    async handle({ params, db, services, now }) {
-      const memberId = await account.register(db, services, { phone: params.userName, smsCode: params.smsCode, pwd: params.pwd, invite: params.invite }, now())
+    async handle({ params, db, services, req, now }) {
+      await services.budgets.spend('register', req, null)
+      const input = { phone: params.userName, smsCode: params.smsCode, pwd: params.pwd, invite: params.invite, client: requesterOf(null, req.ip) }
+      const memberId = await account.register(db, services, input, now())
       return ok({ memberId }, '注册成功')
     },
   },
@@ -17,7 +20,9 @@ export const ops: OpTable = {
   memberSetForgetPwd: {
     auth: false,
     async handle({ params, db, services, req, now }) {
-      await account.resetPassword(db, services, { phone: params.phone, smsCode: params.smsCode, pwd: params.pwd }, req.headers.authorization, now())
+      await services.budgets.spend('recovery', req, null)
+      const input = { phone: params.phone, smsCode: params.smsCode, pwd: params.pwd, client: requesterOf(null, req.ip) }
+      await account.resetPassword(db, services, input, req.headers.authorization, now())
       return ok(true, '密码修改成功')
     },
   },

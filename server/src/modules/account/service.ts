@@ -29,6 +29,8 @@ export interface Registration {
   smsCode: string
   pwd: string
   invite: string
+  /** Who tries the code (`requesterOf` of the SMS area): wrong tries are counted per client. */
+  client?: string
 }
 
 /** Registers an agent invited by the owner of `invite`; the member and the use of the code stand or fall together. */
@@ -42,7 +44,7 @@ export async function register(db: Kysely<DB>, services: Pick<Services, 'smsCode
   if (inviterId === undefined) throw new Refusal('邀请码不存在,请向邀请人核对')
 
   const codes = services.smsCodes
-  const ticket = await codes.check(db, phone, 'register', input.smsCode)
+  const ticket = await codes.check(db, phone, 'register', input.smsCode, undefined, input.client)
   try {
     return await db.transaction().execute(async (trx) => {
       await codes.consume(trx, ticket)
@@ -70,7 +72,7 @@ async function ownSession(db: Kysely<DB>, authorization: string | undefined, mem
 export async function resetPassword(
   db: Kysely<DB>,
   services: Pick<Services, 'smsCodes' | 'loginLockout'>,
-  input: { phone: string; smsCode: string; pwd: string },
+  input: { phone: string; smsCode: string; pwd: string; client?: string },
   authorization: string | undefined,
   now: number,
 ): Promise<void> {
@@ -78,7 +80,7 @@ export async function resetPassword(
   const member = await findByPhone(db, input.phone)
   if (!member) throw new Refusal('该手机号未注册')
   const codes = services.smsCodes
-  const ticket = await codes.check(db, input.phone, 'forget', input.smsCode)
+  const ticket = await codes.check(db, input.phone, 'forget', input.smsCode, undefined, input.client)
   const keep = await ownSession(db, authorization, member.id, now)
   const passwordHash = await hashPassword(input.pwd)
   await db.transaction().execute(async (trx) => {

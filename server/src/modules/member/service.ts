@@ -138,16 +138,17 @@ export async function nextLevelOf(db: Kysely<DB>, settings: Settings, member: Pi
 export const WRONG_LOGIN = '账号或密码错误'
 
 /** Checks phone and password digest against the lockout and the stored hash; a new session's token. */
-export async function login(db: Kysely<DB>, settings: Settings, lockout: LoginLockout, phone: string, digest: string, now: number): Promise<string> {
-  if (lockout.isLocked(phone, now)) throw new Refusal(`登录失败次数过多,请${settings.loginLockMinutes}分钟后再试`)
+export async function login(db: Kysely<DB>, settings: Settings, lockout: LoginLockout, phone: string, digest: string, now: number, client = ''): Promise<string> {
+  const wait = lockout.refusal(phone, client, now)
+  if (wait) throw new Refusal(wait)
   const member = await q.findByPhone(db, phone)
   // A missing phone costs the same hashing as a wrong password.
   const good = await verifyPassword(digest, member?.password_hash ?? DUMMY_HASH)
   if (!member || !good) {
-    lockout.fail(phone, now)
+    lockout.fail(phone, client, now)
     throw new Refusal(WRONG_LOGIN)
   }
-  lockout.succeed(phone)
+  lockout.succeed(phone, client)
   await purgeSessions(db, now)
   return createSession(db, member.id, now, settings.sessionTtlHours)
 }

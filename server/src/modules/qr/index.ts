@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { ok } from '../../http/envelope.ts'
 import { signedRoute, type Deps, type OpTable } from '../../http/ops.ts'
 import { publicOrigin } from '../../http/urls.ts'
+import { openBrowserSession } from '../subscription/service.ts'
 import { bindOpenid, invitationQr, QR_FILE, qrFolder } from './service.ts'
 
 export const ops: OpTable = {
@@ -21,7 +22,9 @@ export const ops: OpTable = {
 export function routes(app: FastifyInstance, deps: Deps): void {
   // The sandbox side of the phone's WeChat login: issues a one-time code for the signed-in agent.
   signedRoute(app, deps, 'POST', '/sandbox/wx/login', {
-    async handle({ memberId, services }) {
+    async handle({ memberId, tokenHash, services, req, reply }) {
+      // WeChat knows who authorises on the web from its own login: the sandbox opens a browser session.
+      if (services.sandboxWechat) await openBrowserSession(services.sandboxWechat, reply, req, memberId!, tokenHash!)
       return ok(await services.wechat.issueCode(memberId!))
     },
   })

@@ -1,21 +1,28 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto'
 import { PHONE_FORM } from '@qy/contract'
-import { sql, type Kysely } from 'kysely'
+import type { Kysely } from 'kysely'
 import type { FastifyBaseLogger } from 'fastify'
 import type { DB, SmsPurpose } from '../../db/types.ts'
 import { Refusal } from '../../util/refusal.ts'
 import type { SmsProvider } from '../../providers/sms.ts'
 import type { Settings } from '../../settings.ts'
 import { DAY_MS, dayStart } from '../../util/time.ts'
+import * as q from './queries.ts'
 
 // One-time SMS codes. Six digits, kept only as an HMAC under SMS_CODE_SECRET, tied to a phone and
-// a purpose; only the newest code of a (phone, purpose) counts. Limits: one send per phone and
-// purpose per minute, SMS_DAILY_LIMIT sends per phone and business day, five minutes of life,
-// five wrong tries. Codes never reach a log line.
+// a purpose. Who asked (the requester: a signed-in agent, or else the client address) matters:
+// limits are counted per phone and requester, a new code voids only that requester's older one,
+// and wrong tries are counted per client, so that a stranger can neither spend a phone owner's
+// quota nor void the owner's live code. Codes never reach a log line.
 
 export const CODE_TTL_MS = 5 * 60_000
 export const RESEND_MS = 60_000
+/** Wrong tries one client may make against a phone's codes of one purpose. */
 export const MAX_TRIES = 5
+/** Wrong tries from everyone together after which a code is void. */
+export const MAX_TOTAL_TRIES = 20
+/** Codes of a phone and purpose compared at a check (one per requester and minute at most). */
+const CANDIDATES = 8
 
 /** The phone rule lives in the contract, shared with the app. */
 export { PHONE_FORM }
@@ -41,8 +48,42 @@ export const CODE_USED = '验证码已使用,请重新获取'
 export const CODE_EXPIRED = '验证码已过期,请重新获取'
 export const CODE_VOID = '验证码错误次数过多,请重新获取'
 export const CODE_STALE = '验证码已失效,请重新获取'
+export const DAILY_CAP = '今日验证码发送次数已达上限,请明天再试'
+export const BANK_DAILY_CAP = '今日绑卡验证码发送次数已达上限,请明天再试'
+
+/** Who asks for or tries a code: the signed-in agent, or else the client address. */
+export function requesterOf(memberId: number | null, address: string): string {
+  return memberId !== null ? `m${memberId}` : `a${address}`
+}
+
+const ANYONE = 'a-'
+
+/** Wrong tries per (phone, purpose, client), kept in memory for a code's lifetime and bounded. */
+class TryCounter {
+  private readonly tries = new Map<string, { n: number; until: number }>()
+  constructor(private readonly capacity = 100_000) {}
+
+  get(key: string, now: number): number {
+    const t = this.tries.get(key)
+    return t && t.until > now ? t.n : 0
+  }
+
+  add(key: string, now: number): number {
+    const n = this.get(key, now) + 1
+    this.tries.delete(key)
+    while (this.tries.size >= this.capacity) this.tries.delete(this.tries.keys().next().value!)
+    this.tries.set(key, { n, until: now + CODE_TTL_MS })
+    return n
+  }
+
+  clear(key: string): void {
+    this.tries.delete(key)
+  }
+}
 
 export class SmsCodes {
+  private readonly tries = new TryCounter()
+
   constructor(
     private readonly db: Kysely<DB>,
     private readonly settings: Settings,
@@ -55,63 +96,47 @@ export class SmsCodes {
   }
 
   /**
-   * Issues a fresh code for the phone and purpose and hands it to the SMS provider. Refuses while
-   * the previous send is less than a minute old, and past the daily cap.
+   * Issues a fresh code for the phone and purpose and hands it to the SMS provider. `memberId` is
+   * the agent the code is for (null before registration); `requester` who asked. Refuses while
+   * the requester's previous send for this phone and purpose is less than a minute old, past
+   * the requester's daily cap for the phone, and past an agent's daily cap of bank-card codes.
    */
-  async send(phone: string, purpose: SmsPurpose, memberId: number | null, log?: FastifyBaseLogger): Promise<{ expiresIn: number; resendIn: number }> {
+  async send(
+    phone: string,
+    purpose: SmsPurpose,
+    memberId: number | null,
+    log?: FastifyBaseLogger,
+    requester: string = memberId !== null ? `m${memberId}` : ANYONE,
+  ): Promise<{ expiresIn: number; resendIn: number }> {
     if (!PHONE_FORM.test(phone)) throw new Refusal('手机号格式有误')
     const now = this.clock()
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
     const day = dayStart(now, this.settings.tzOffsetMinutes)
-    const limit = this.settings.smsDailyLimit
+    const slot = `${purpose}|${phone}|${requester}`
 
     const id = await this.db.transaction().execute(async (trx) => {
-      // Both limits are conditional upserts: two concurrent sends cannot both pass them.
-      const slot = await trx
-        .insertInto('sms_throttle')
-        .values({ phone, purpose, last_sent_at: now })
-        .onConflict((oc) => oc.columns(['phone', 'purpose']).doUpdateSet({ last_sent_at: now }).where('sms_throttle.last_sent_at', '<=', now - RESEND_MS))
-        .returning('last_sent_at')
-        .executeTakeFirst()
-      if (!slot) {
-        const last = await trx.selectFrom('sms_throttle').select('last_sent_at').where('phone', '=', phone).where('purpose', '=', purpose).executeTakeFirst()
-        const wait = Math.max(1, Math.ceil((Number(last?.last_sent_at ?? now) + RESEND_MS - now) / 1000))
-        throw new Refusal(`验证码已发送,请${wait}秒后再试`)
+      // Every limit is a conditional upsert: two concurrent sends cannot both pass it.
+      if (!(await q.takeResendSlot(trx, slot, now, RESEND_MS))) {
+        const last = (await q.lastSent(trx, slot)) ?? now
+        throw new Refusal(`验证码已发送,请${Math.max(1, Math.ceil((last + RESEND_MS - now) / 1000))}秒后再试`)
       }
-      const quota = await trx
-        .insertInto('sms_daily')
-        .values({ phone, day, count: 1 })
-        .onConflict((oc) => oc.columns(['phone', 'day']).doUpdateSet({ count: sql`sms_daily.count + 1` }).where('sms_daily.count', '<', limit))
-        .returning('count')
-        .executeTakeFirst()
-      if (!quota) throw new Refusal('今日验证码发送次数已达上限,请明天再试')
-
-      await trx.deleteFrom('sms_daily').where('phone', '=', phone).where('day', '<', day).execute()
-      await trx.deleteFrom('sms_codes').where('phone', '=', phone).where('created_at', '<', now - 7 * DAY_MS).execute()
-      // Only the newest code counts; older ones are voided so that nothing can still use them.
-      await trx
-        .updateTable('sms_codes')
-        .set({ voided_at: now })
-        .where('phone', '=', phone)
-        .where('purpose', '=', purpose)
-        .where('used_at', 'is', null)
-        .where('voided_at', 'is', null)
-        .execute()
-      const row = await trx
-        .insertInto('sms_codes')
-        .values({ phone, purpose, member_id: memberId, code_hash: this.hash(phone, purpose, code), created_at: now, expires_at: now + CODE_TTL_MS, used_at: null, voided_at: null })
-        .returning('id')
-        .executeTakeFirstOrThrow()
-      return Number(row.id)
+      if (!(await q.takeQuota(trx, `${phone}|${requester}`, day, this.settings.smsDailyLimit))) throw new Refusal(DAILY_CAP)
+      if (purpose === 'bank' && memberId !== null && !(await q.takeQuota(trx, `bank|m${memberId}`, day, this.settings.bankSmsPerAgentDay))) {
+        throw new Refusal(BANK_DAILY_CAP)
+      }
+      await q.purgeOld(trx, day, now - 7 * DAY_MS)
+      await q.voidRequesterCodes(trx, phone, purpose, requester, now)
+      return q.insertCode(trx, { phone, purpose, memberId, requester, codeHash: this.hash(phone, purpose, code), now, ttlMs: CODE_TTL_MS })
     })
+    this.tries.clear(`${phone}|${purpose}|${requester}`)
 
     try {
       await this.provider.send({ phone, purpose, code, body: TEXTS[purpose](code) }, now)
     } catch (err) {
       // The code was not delivered: it cannot be used, and the agent may ask again at once.
       log?.error({ purpose, err: err instanceof Error ? err.message : 'unknown' }, 'sms provider failed')
-      await this.db.updateTable('sms_codes').set({ voided_at: now }).where('id', '=', id).execute()
-      await this.db.updateTable('sms_throttle').set({ last_sent_at: 0 }).where('phone', '=', phone).where('purpose', '=', purpose).where('last_sent_at', '=', now).execute()
+      await q.voidCode(this.db, id, now)
+      await q.giveBackSlot(this.db, slot, now)
       throw new Refusal('短信发送失败,请稍后再试')
     }
     log?.info({ purpose }, 'sms code sent')
@@ -119,63 +144,43 @@ export class SmsCodes {
   }
 
   /**
-   * Checks a code against the newest one of the phone and purpose, counting a wrong try; the code
+   * Checks a code against the live codes of the phone and purpose, counting a wrong try; the code
    * is not used up yet (see `consume`). Call it outside a transaction: a wrong try must be kept
    * even though the caller's work is refused. `memberId`, when given, must be the agent the code
-   * was sent for.
+   * was sent for; `client` is who tries (the requester form of `requesterOf`).
    */
-  async check(db: Kysely<DB>, phone: string, purpose: SmsPurpose, code: string, memberId?: number): Promise<CodeTicket> {
+  async check(db: Kysely<DB>, phone: string, purpose: SmsPurpose, code: string, memberId?: number, client: string = memberId !== undefined ? `m${memberId}` : ANYONE): Promise<CodeTicket> {
     const now = this.clock()
-    const row = await db
-      .selectFrom('sms_codes')
-      .select(['id', 'member_id', 'code_hash', 'expires_at', 'used_at', 'voided_at', 'failed_tries'])
-      .where('phone', '=', phone)
-      .where('purpose', '=', purpose)
-      .orderBy('id', 'desc')
-      .limit(1)
-      .executeTakeFirst()
-    if (!row || (memberId !== undefined && row.member_id !== memberId)) throw new Refusal(NO_CODE)
-    if (row.used_at !== null) throw new Refusal(CODE_USED)
-    if (row.voided_at !== null) throw new Refusal(row.failed_tries >= MAX_TRIES ? CODE_VOID : CODE_STALE)
-    if (Number(row.expires_at) <= now) throw new Refusal(CODE_EXPIRED)
+    const rows = (await q.recentCodes(db, phone, purpose, CANDIDATES)).filter((r) => memberId === undefined || r.member_id === memberId)
+    if (!rows.length) throw new Refusal(NO_CODE)
+    const live = rows.filter((r) => r.used_at === null && r.voided_at === null && r.expires_at > now)
+    if (!live.length) {
+      const newest = rows[0]
+      if (newest.used_at !== null) throw new Refusal(CODE_USED)
+      if (newest.voided_at !== null) throw new Refusal(newest.failed_tries >= MAX_TRIES ? CODE_VOID : CODE_STALE)
+      throw new Refusal(CODE_EXPIRED)
+    }
+    const triesKey = `${phone}|${purpose}|${client}`
+    if (this.tries.get(triesKey, now) >= MAX_TRIES) throw new Refusal(CODE_VOID)
 
     const given = Buffer.from(this.hash(phone, purpose, String(code)), 'hex')
-    if (!timingSafeEqual(given, Buffer.from(row.code_hash, 'hex'))) {
-      const counted = await db
-        .updateTable('sms_codes')
-        .set({ failed_tries: sql`failed_tries + 1` })
-        .where('id', '=', row.id)
-        .where('used_at', 'is', null)
-        .where('voided_at', 'is', null)
-        .returning('failed_tries')
-        .executeTakeFirst()
-      const tries = counted ? Number(counted.failed_tries) : MAX_TRIES
-      if (tries >= MAX_TRIES) {
-        await db.updateTable('sms_codes').set({ voided_at: now }).where('id', '=', row.id).where('voided_at', 'is', null).execute()
-        throw new Refusal(CODE_VOID)
-      }
-      throw new Refusal(`验证码错误,还可尝试${MAX_TRIES - tries}次`)
-    }
-    return { id: Number(row.id), phone, purpose }
+    let match: q.CodeRow | undefined
+    for (const r of live) if (timingSafeEqual(given, Buffer.from(r.code_hash, 'hex')) && !match) match = r
+    if (match) return { id: match.id, phone, purpose }
+
+    await q.countWrongTry(db, live.map((r) => r.id), MAX_TOTAL_TRIES, now)
+    const tries = this.tries.add(triesKey, now)
+    if (tries >= MAX_TRIES) throw new Refusal(CODE_VOID)
+    throw new Refusal(`验证码错误,还可尝试${MAX_TRIES - tries}次`)
   }
 
   /** Uses the checked code up; inside the transaction of the change it confirms. Only one caller can win. */
   async consume(db: Kysely<DB>, ticket: CodeTicket): Promise<void> {
-    const now = this.clock()
-    const res = await db
-      .updateTable('sms_codes')
-      .set({ used_at: now })
-      .where('id', '=', ticket.id)
-      .where('used_at', 'is', null)
-      .where('voided_at', 'is', null)
-      .where('failed_tries', '<', MAX_TRIES)
-      .where('expires_at', '>', now)
-      .executeTakeFirst()
-    if (Number(res.numUpdatedRows) !== 1) throw new Refusal(CODE_STALE)
+    if (!(await q.useCode(db, ticket.id, this.clock(), MAX_TOTAL_TRIES))) throw new Refusal(CODE_STALE)
   }
 
   /** Checks and uses up a code in one call, for changes that need no transaction of their own. */
-  async verifyCode(db: Kysely<DB>, phone: string, purpose: SmsPurpose, code: string, memberId?: number): Promise<void> {
-    await this.consume(db, await this.check(db, phone, purpose, code, memberId))
+  async verifyCode(db: Kysely<DB>, phone: string, purpose: SmsPurpose, code: string, memberId?: number, client?: string): Promise<void> {
+    await this.consume(db, await this.check(db, phone, purpose, code, memberId, client))
   }
 }

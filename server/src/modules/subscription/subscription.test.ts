@@ -6,6 +6,7 @@ import { testServer, type TestServer } from '../../../test/helpers.ts'
 let s: TestServer
 let openid: string
 let memberId: number
+let cookie: string
 
 const ORIGIN = 'http://localhost:80'
 const CALLBACK = `${ORIGIN}/html/index.html`
@@ -16,8 +17,9 @@ beforeAll(async () => {
   memberId = a.id
   const token = await s.login(a.phone)
   const login = await s.send('POST', '/sandbox/wx/login', {}, token)
+  cookie = /^qy_wx=([^;]+)/.exec(String(login.raw.headers['set-cookie']))![1]
   openid = (await s.call('getOpenid', { code: login.body.data.code }, token)).body.data
-  expect(openid).toMatch(/^o/)
+  expect(openid).toMatch(/^o[A-Za-z0-9_-]{27}$/)
 })
 afterAll(() => s?.close())
 
@@ -27,8 +29,8 @@ function authorizeUrl(over: Partial<Record<'appid' | 'redirect_uri' | 'response_
   return `/sandbox/wx/connect/oauth2/authorize?appid=${q.appid}&redirect_uri=${q.redirect_uri}&response_type=${q.response_type}&state=${encodeURIComponent(q.state)}&scope=${q.scope}`
 }
 
-async function authorize(over?: Parameters<typeof authorizeUrl>[0]) {
-  return s.app.inject({ method: 'GET', url: authorizeUrl(over) })
+async function authorize(over?: Parameters<typeof authorizeUrl>[0], withCookie = cookie) {
+  return s.app.inject({ method: 'GET', url: authorizeUrl(over), headers: withCookie ? { cookie: `qy_wx=${withCookie}` } : {} })
 }
 
 /** Follows the authorisation's redirect to our page; answers where that page sends the browser. */
@@ -73,13 +75,13 @@ describe('subscription', () => {
     expect(await subscriptions()).toEqual([])
   })
 
-  it('opens the failure result for an open id that no agent has, and writes it nowhere', async () => {
-    const res = await authorize({ state: 'oUnknownOpenId123' })
-    const { pathname, search } = new URL(res.headers.location as string)
-    const page = await s.app.inject({ method: 'GET', url: pathname + search })
-    expect(page.body).toContain('url=/pages/home/message?result=false')
-    expect(page.body).not.toContain('oUnknownOpenId123')
-    expect(await subscriptions()).toEqual([])
+  it('keeps one live code per state: a new authorisation replaces the last one', async () => {
+    await s.db.deleteFrom('wx_subscriptions').execute()
+    const first = (await authorize()).headers.location as string
+    const second = (await authorize()).headers.location as string
+    expect(await s.db.selectFrom('wx_auth_codes').select('state').execute()).toHaveLength(1)
+    expect(await callback(first)).toBe('/pages/home/message?result=false')
+    expect(await callback(second)).toBe('/pages/home/message?result=true')
   })
 
   it.each([
@@ -92,6 +94,7 @@ describe('subscription', () => {
     ['another response type', { response_type: 'token' }],
     ['an unknown scope', { scope: 'snsapi_everything' }],
     ['an empty state', { state: '' }],
+    ['a state that is not the signed-in agent’s open id', { state: 'oSomebodyElse' }],
     ['a state with markup', { state: '"><script>alert(1)</script>' }],
   ])('refuses %s with an error page and no redirect', async (_case, over) => {
     const res = await authorize(over)
@@ -99,5 +102,31 @@ describe('subscription', () => {
     expect(res.headers.location).toBeUndefined()
     expect(res.headers['content-type']).toContain('text/html')
     expect(res.body).not.toContain('<script>')
+  })
+})
+
+describe('a stranger without a session', () => {
+  it('cannot subscribe an agent by guessing open ids, and stores nothing trying', async () => {
+    await s.db.deleteFrom('wx_subscriptions').execute()
+    const before = await s.db.selectFrom('wx_auth_codes').select('state').execute()
+    // The old sandbox open ids were a hash of the public app id and the member id.
+    const { createHash } = await import('node:crypto')
+    const guesses = [openid, ...[1, 2, 3].map((id) => `o${createHash('sha256').update(`${s.settings.wxAppId}:member:${id}`).digest('base64url').slice(0, 27)}`)]
+    for (const state of guesses) {
+      for (const stolen of ['', 'A'.repeat(32)]) {
+        const res = await authorize({ state }, stolen)
+        expect(res.statusCode).toBe(400)
+        expect(res.headers.location).toBeUndefined()
+      }
+      // Straight to our page with a made-up code and the state.
+      expect(await callback(`${CALLBACK}?code=${'B'.repeat(32)}&state=${state}`)).toBe('/pages/home/message?result=false')
+    }
+    expect(await subscriptions()).toEqual([])
+    expect(await s.db.selectFrom('wx_auth_codes').select('state').execute()).toEqual(before)
+  })
+
+  it('loses the browser session with the login session it came from', async () => {
+    await s.db.deleteFrom('sessions').where('member_id', '=', memberId).execute()
+    expect((await authorize()).statusCode).toBe(400)
   })
 })
