@@ -53,7 +53,7 @@ export async function seedDemo(db: Kysely<DB>, settings: Settings, services: Ser
   const inviter = await createMember(db, { phone: phone('13800000010'), passwordDigest: digest, realName: '王建国', level: 3, parentId: root.id, registeredAt: daysAgo(300, 14) })
   const demo = await createMember(db, { phone: settings.demoPhone, passwordDigest: digest, realName: '李晓明', level: 2, parentId: inviter.id, registeredAt: daysAgo(180, 10) })
   // The demo agent has passed the real-name check (an identity number of our own making), so the My tab does not ask for it.
-  await authenticate(db, settings, demo, { realName: '李晓明', idCard: '310104199003072013', phone: demo.phone }, now)
+  await authenticate(db, settings, demo, { realName: '李晓明', idCard: '310104199003072013', phone: demo.phone }, now, { provider: services.realName })
   const fang = await createMember(db, { phone: phone('13800000002'), passwordDigest: digest, realName: '刘芳', level: 1, parentId: demo.id, registeredAt: daysAgo(60, 16) })
   const jie = await createMember(db, { phone: phone('13800000005'), passwordDigest: digest, realName: '周杰', parentId: demo.id, registeredAt: daysAgo(10, 11) })
   const wu = await createMember(db, { phone: phone('13800000006'), passwordDigest: digest, realName: '吴婷', parentId: fang.id, registeredAt: daysAgo(3, 20) })

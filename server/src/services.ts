@@ -3,6 +3,7 @@ import type { DB } from './db/types.ts'
 import type { Budgets } from './http/budgets.ts'
 import { LoginLockout } from './modules/member/lockout.ts'
 import { SmsCodes } from './modules/sms/service.ts'
+import { SandboxRealName, type RealNameProvider } from './providers/realname.ts'
 import { OutboxSms, type SmsProvider } from './providers/sms.ts'
 import { SandboxWechat, type WechatIdentity } from './providers/wechat.ts'
 import type { Settings } from './settings.ts'
@@ -23,6 +24,8 @@ export interface Services {
   sms: SmsProvider
   /** One-time SMS codes: send, check, use up. */
   smsCodes: SmsCodes
+  /** The identity check of the real-name authentication. */
+  realName: RealNameProvider
   /** Budgets of SMS sends, logins, registrations, recoveries and real-name checks. */
   budgets: Budgets
 }
@@ -32,6 +35,7 @@ export function createServices(db: Kysely<DB>, settings: Settings, clock: Clock,
   const wechat = new SandboxWechat(db, settings, clock)
   return {
     budgets,
+    realName: new SandboxRealName(),
     sms,
     smsCodes: new SmsCodes(db, settings, clock, sms),
     clock,

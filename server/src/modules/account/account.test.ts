@@ -5,7 +5,7 @@ import { post } from '../ledger/service.ts'
 import { allocateTerminals, placeTerminal, recordTransaction, typeId } from '../term/service.ts'
 import { CODE_EXPIRED, CODE_USED, type CodeTicket } from '../sms/service.ts'
 import { openIdCard } from './idcard.ts'
-import { ID_TAKEN, LOCKED } from './service.ts'
+import { CHECK_UNAVAILABLE, LOCKED, NOT_VERIFIED } from './service.ts'
 
 let s: TestServer
 let nextPhone = 13600000100
@@ -204,7 +204,23 @@ describe('authentication', () => {
     // One identity, one account.
     const second = await s.addAgent({ phone: freshPhone() })
     const taken = await s.call('authentication', { realName: '张三', idCard: ID, phone: second.phone }, await s.login(second.phone))
-    expect(taken.body).toEqual({ status: 0, message: ID_TAKEN })
+    expect(taken.body).toEqual({ status: 0, message: NOT_VERIFIED })
+  })
+
+  it('tells a stranger nothing about a number in use, and lets nobody claim a number under another name', async () => {
+    const owner = await s.addAgent({ phone: freshPhone() })
+    expect((await s.call('authentication', { realName: '陈志强', idCard: '44010619880520031X', phone: owner.phone }, await s.login(owner.phone))).body.status).toBe(1)
+    const stranger = await s.addAgent({ phone: freshPhone() })
+    const token = await s.login(stranger.phone)
+    const tries = [
+      { realName: '陈志强', idCard: '44010619880520031X' }, // in use, right name
+      { realName: '王五', idCard: '44010619880520031X' }, // in use, wrong name
+      { realName: '王五', idCard: '310104199003072013' }, // someone's number, not in use here, wrong name
+      { realName: '王五', idCard: '31010419900307000X' }, // a number that belongs to nobody of that name
+    ]
+    for (const t of tries) expect((await s.call('authentication', { ...t, phone: stranger.phone }, token)).body, t.idCard).toEqual({ status: 0, message: NOT_VERIFIED })
+    expect((await s.call('authentication', { realName: '王五', idCard: '310104199003079995', phone: stranger.phone }, token)).body.message).toBe(CHECK_UNAVAILABLE)
+    expect((await s.call('getMyInfo', {}, token)).body.data).toMatchObject({ realName: '', isEdit: true })
   })
 
   it.each([
@@ -349,5 +365,22 @@ describe('getMyAssets', () => {
       starAmount: 20,
       vAmount: 10,
     })
+  })
+})
+
+describe('authentication budget', () => {
+  it('counts the identity checks of one agent per day', async () => {
+    const b = await testServer({ REALNAME_BUDGET_PER_CLIENT: '3' })
+    try {
+      const { phone } = await b.addAgent({ phone: '13900000301' })
+      const token = await b.login(phone)
+      const answers = []
+      for (let i = 0; i < 5; i++) answers.push((await b.call('authentication', { realName: '王五', idCard: '31010419900307000X', phone }, token)).body.message)
+      // Typing errors are refused before the check and cost nothing.
+      answers.push((await b.call('authentication', { realName: '王五', idCard: '3101041990', phone }, token)).body.message)
+      expect(answers).toEqual([NOT_VERIFIED, NOT_VERIFIED, NOT_VERIFIED, '实名认证尝试次数过多,请明天再试', '实名认证尝试次数过多,请明天再试', '身份证号码应为18位,由数字和末位X组成'])
+    } finally {
+      await b.close()
+    }
   })
 })

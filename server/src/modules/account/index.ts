@@ -28,8 +28,9 @@ export const ops: OpTable = {
   },
 
   authentication: {
-    async handle({ params, member, db, settings, now }) {
-      const result = await account.authenticate(db, settings, member!, params, now())
+    async handle({ params, member, db, settings, services, req, now }) {
+      const check = { provider: services.realName, before: () => services.budgets.spend('realname', req, member!.id) }
+      const result = await account.authenticate(db, settings, member!, params, now(), check)
       return ok(true, result === 'accepted' ? '实名认证成功' : '保存成功')
     },
   },

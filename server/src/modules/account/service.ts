@@ -14,6 +14,7 @@ import { memberIdByInvite } from '../member/queries.ts'
 import { createMember, findByPhone, maskIdCard } from '../member/service.ts'
 import type { Member } from '../member/tables.ts'
 import { idCardDigest, idCardError, normalizeIdCard, openIdCard, sealIdCard } from './idcard.ts'
+import type { RealNameProvider } from '../../providers/realname.ts'
 import * as q from './queries.ts'
 
 export const ALREADY_REGISTERED = '该手机号已注册,请直接登录'
@@ -97,7 +98,18 @@ export async function resetPassword(
 // "no change", anything else goes through customer service.
 
 export const LOCKED = '信息已认证,如需修改请联系客服'
-export const ID_TAKEN = '该身份证号码已被其他账号认证,如有疑问请联系客服'
+/**
+ * One answer for a name that does not match the number and for a number another account holds:
+ * the check must not tell whether an identity number is in use.
+ */
+export const NOT_VERIFIED = '实名认证未通过,请核对姓名与身份证号码,如有疑问请联系客服'
+export const CHECK_UNAVAILABLE = '实名核验服务暂不可用,请稍后再试'
+
+export interface IdentityCheck {
+  provider: RealNameProvider
+  /** Runs before the provider is asked (the per-agent budget of checks). */
+  before?: () => Promise<void>
+}
 
 export interface RealName {
   realName: string
@@ -118,7 +130,7 @@ function nameError(name: string): string | null {
 }
 
 /** Accepts the agent's real-name data; `unchanged` when an authenticated agent sent the same data again. */
-export async function authenticate(db: Kysely<DB>, settings: Settings, member: SessionMember, input: RealName, now: number): Promise<'accepted' | 'unchanged'> {
+export async function authenticate(db: Kysely<DB>, settings: Settings, member: SessionMember, input: RealName, now: number, check: IdentityCheck): Promise<'accepted' | 'unchanged'> {
   const name = input.realName.trim()
   const phone = input.phone.trim()
   const id = normalizeIdCard(input.idCard)
@@ -137,13 +149,18 @@ export async function authenticate(db: Kysely<DB>, settings: Settings, member: S
   const badId = idCardError(id, localToday(now, settings.tzOffsetMinutes))
   if (badId) throw new Refusal(badId)
 
+  // The identity check comes before the uniqueness check, and both refuse alike.
+  await check.before?.()
+  const verdict = await check.provider.verify({ name, idCard: id })
+  if (verdict === 'unavailable') throw new Refusal(CHECK_UNAVAILABLE)
+  if (verdict !== 'match') throw new Refusal(NOT_VERIFIED)
   const digest = idCardDigest(settings.idCardKey, id)
-  if (await q.otherHolderOf(db, digest, member.id)) throw new Refusal(ID_TAKEN)
+  if (await q.otherHolderOf(db, digest, member.id)) throw new Refusal(NOT_VERIFIED)
   try {
     const locked = await q.lockRealName(db, member.id, { real_name: name, id_card_enc: sealIdCard(settings.idCardKey, id), id_card_masked: maskIdCard(id), id_card_hash: digest })
     if (!locked) throw new Refusal(LOCKED)
   } catch (err) {
-    if (isUniqueViolation(err)) throw new Refusal(ID_TAKEN)
+    if (isUniqueViolation(err)) throw new Refusal(NOT_VERIFIED)
     throw err
   }
   return 'accepted'

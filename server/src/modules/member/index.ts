@@ -7,8 +7,6 @@ import * as members from './service.ts'
 export const ops: OpTable = {
   memberLogin: {
     auth: false,
-      pwd: Type.String({ pattern: DIGEST_FORM.source }),
-    }),
     async handle({ params, db, settings, services, req, now }) {
       await services.budgets.spend('login', req, null)
       const token = await members.login(db, settings, services.loginLockout, params.userName.trim(), params.pwd, now(), req.ip)
