@@ -182,18 +182,14 @@ function chunks<T>(items: T[], size = CHUNK): T[][] {
 }
 
 /**
- * The terminals of these serial numbers; on PostgreSQL their rows stay locked until the
- * transaction ends, taken in id order so that two transfers never wait on each other in a circle.
+ * The terminals of these serial numbers (at most a transfer's 2,000, in one statement); on
+ * PostgreSQL their rows stay locked until the transaction ends, taken in id order so that two
+ * transfers never wait on each other in a circle.
  */
 export async function lockBySn(trx: Transaction<DB>, sns: string[]) {
-  const pg = engineOf(trx) === 'pg'
-  const rows = []
-  for (const part of chunks(sns)) {
-    let q = trx.selectFrom('terminals').select(['id', 'sn', 'holder_id', 'state', 'type_id']).where('sn', 'in', part).orderBy('id')
-    if (pg) q = q.forUpdate()
-    rows.push(...(await q.execute()))
-  }
-  return rows
+  let q = trx.selectFrom('terminals').select(['id', 'sn', 'holder_id', 'state', 'type_id']).where('sn', 'in', sns).orderBy('id')
+  if (engineOf(trx) === 'pg') q = q.forUpdate()
+  return q.execute()
 }
 
 /** Moves idle terminals from one holder to another; returns how many moved (the others changed meanwhile). */

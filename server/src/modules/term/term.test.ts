@@ -2,7 +2,8 @@ import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { testServer, type TestServer } from '../../../test/helpers.ts'
 import { expandRange, parseRange, parseSnList } from './serials.ts'
-import { allocateTerminals, markReached, placeTerminal, recordTransaction, typeId } from './service.ts'
+import { Refusal } from '../../util/refusal.ts'
+import { allocateTerminals, markReached, placeTerminal, recordTransaction, transferTerminals, typeId } from './service.ts'
 
 // Terminal stock, counts through the referral tree, and the two kinds of transfer with their rules.
 
@@ -253,6 +254,24 @@ describe('range transfer and races', () => {
     // the loser moved nothing: its other serial number is still the sender's
     expect(await holderOf(x.body.status === 1 ? 'RC00000003' : 'RC00000001')).toBe(who.a.id)
     expect(await historyCount(x.body.status === 1 ? 'RC00000003' : 'RC00000001')).toBe(1)
+  })
+
+  it('a transfer that starts while another holds the same serial number moves nothing', async () => {
+    await allocateTerminals(s.db, { typeId: dyDq, holderId: who.a.id, sns: ['RD00000001', 'RD00000002', 'RD00000003'], at: s.clock.now() })
+    let second: Promise<unknown> = Promise.resolve()
+    await s.db.transaction().execute(async (trx) => {
+      await transferTerminals(trx, { kind: 'right', fromId: who.a.id, toId: who.b.id, sns: ['RD00000001', 'RD00000002'], at: s.clock.now() })
+      // The second starts before the first commits, on its own connection where the engine has several.
+      second = transferTerminals(s.db, { kind: 'machine', fromId: who.a.id, toId: who.c.id, sns: ['RD00000003', 'RD00000002'], at: s.clock.now() }).catch((e) => e)
+      await new Promise((r) => setTimeout(r, 150))
+    })
+    const lost = await second
+    expect(lost).toBeInstanceOf(Refusal)
+    expect((lost as Refusal).message).toMatch(/SN号RD00000002不在您的库存中|刚刚已被划拨/)
+    expect(await holderOf('RD00000002')).toBe(who.b.id)
+    expect(await holderOf('RD00000003')).toBe(who.a.id)
+    expect(await historyCount('RD00000002')).toBe(2)
+    expect(await historyCount('RD00000003')).toBe(1)
   })
 
   it('keeps the history append-only', async () => {
