@@ -1,5 +1,6 @@
 // Terminal records shared by the machine-tool and placement-right pages: state codes with their two label
 // sets, the two totals, the brands, the row picture of the state list, and the serial-number selection.
+import type { Data } from '@qy/contract/shapes'
 
 /** 0 idle (not placed), 1 bound (placed), 2 activated, 3 reached the standard. */
 export type TermState = 0 | 1 | 2 | 3
@@ -20,14 +21,8 @@ export const termStates: readonly StateLabel[] = [
   { code: 3, machineTool: '已达标', placement: '优质终端' },
 ]
 
-/** Terminal counts of `getMyTerm` / `getChildTerm`; any field may be missing from an answer. */
-export interface TermCounts {
-  bindNum?: number
-  activeNum?: number
-  unBindNum?: number
-  noTransNum?: number
-  reachNum?: number
-}
+/** Terminal counts of `getMyTerm` / `getChildTerm`; read as possibly missing a field. */
+export type TermCounts = Partial<Data<'getMyTerm'>>
 
 // A plain sum of the four fields as received: a missing one adds nothing.
 const part = (v: unknown): number => {
@@ -48,20 +43,13 @@ export function placementTotal(c: TermCounts | null | undefined): number {
 }
 
 /** One terminal type in the agent's stock (`getMyStockTerm`). */
-export interface StockType {
-  id: number
-  typeName: string
-  imgUrl: string
-  num: number
-  brandSn: string
-}
+export type StockType = Data<'getMyStockTerm'>[number]
 
 /** One terminal of a page of `getTermPage` / `getFindTermPage`. */
-export interface TermRow {
-  id: number | string
-  snNo: string
-  typeName: string
-}
+export type TermRow = Data<'getTermPage'>['data'][number]
+
+/** One machine-tool transfer record of `getDownRecordPage`. */
+export type DownRecord = Data<'getDownRecordPage'>['data'][number]
 
 /** Brands in the order of the machine-tool state page's segment control; ids are stable. */
 export const brands = [

@@ -4,12 +4,13 @@ import Records from './transferRecord.vue'
 import { mountPage } from '../../test/mount'
 import { sentTo } from '../../test/ops'
 import { createTestPlatform } from '../../platform/testing'
+import type { DownRecord } from '../../common/terminals'
 
 const stock = [
   { id: 3, typeName: '电银电签', imgUrl: '/image/term/a.png', num: 12, brandSn: '电银电签' },
   { id: 5, typeName: '开店宝电签', imgUrl: '/image/term/b.png', num: 4, brandSn: '开店宝电签' },
 ]
-const records: Record<number, unknown[]> = {
+const records: Record<number, DownRecord[]> = {
   3: [
     { id: 1, fromMember: '王代理', toMember: '李伙伴', createTime: '2026-12-01T09:30:00', num: 2 },
     { id: 2, fromMember: '', toMember: '', createTime: '', num: 0 },
@@ -18,7 +19,7 @@ const records: Record<number, unknown[]> = {
 }
 
 describe('machine-tool transfer records', () => {
-  it('lists all records of the first type, then of a tapped type; empty fields show "-" and "0台"', async () => {
+  it('lists all records of the first type, then of a tapped type; empty texts show "-"', async () => {
     const p = createTestPlatform()
     p.on('getMyStockTerm', { status: 1, data: stock })
     p.on('getDownRecordPage', (q: any) => ({ status: 1, data: { data: records[q.typeId], total: 1, pageNumber: 1, pageSize: 10000 } }))
