@@ -30,6 +30,13 @@ async function countTerminals(db: Kysely<DB>): Promise<number> {
   return Number(row.n)
 }
 
+/** The start's seeding: the demo network on an empty database, when the settings ask for it (SEED_DEMO). */
+export async function seedOnStart(db: Kysely<DB>, settings: Settings, services: Services): Promise<SeedSummary | null> {
+  if (!settings.seedDemo) return null
+  const row = await db.selectFrom('members').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+  return Number(row.n) === 0 ? seedDemo(db, settings, services) : null
+}
+
 export async function seedDemo(db: Kysely<DB>, settings: Settings, services: Services): Promise<SeedSummary> {
   const now = services.clock()
   const tz = settings.tzOffsetMinutes

@@ -1,20 +1,19 @@
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
-import { seedDemo } from '../seed/index.ts'
+import { seedOnStart } from '../seed/index.ts'
 import { buildServer } from './app.ts'
 import { loadSettings } from './settings.ts'
 
-// Start: data folder, database and migrations, the demo network on an empty database, listen.
+// Start: data folder, database and migrations, the demo network on an empty database (unless
+// production mode or SEED_DEMO says otherwise), listen.
 
 const settings = loadSettings(process.env)
 mkdirSync(join(settings.dataDir, 'uploads'), { recursive: true })
 const app = await buildServer(settings)
 
-const members = await app.database.db.selectFrom('members').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
-if (Number(members.n) === 0) {
-  const summary = await seedDemo(app.database.db, settings, app.deps.services)
-  app.log.info(summary, 'demo data seeded')
-}
+const summary = await seedOnStart(app.database.db, settings, app.deps.services)
+if (summary) app.log.info(summary, 'demo data seeded')
+else if (settings.production) app.log.info('production mode: demo data not seeded (SEED_DEMO=true asks for it)')
 
 let closing = false
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

@@ -6,6 +6,10 @@ import type { BudgetFigures, BudgetKind } from './http/budgets.ts'
 // configuration: one process, an SQLite file under ./data, the demo app key.
 
 export interface Settings {
+  /** NODE_ENV=production: no repository-default secret is accepted and no demo data is seeded unless asked. */
+  production: boolean
+  /** Seed the demo network on an empty database (SEED_DEMO; on by default outside production). */
+  seedDemo: boolean
   port: number
   host: string
   /** Absolute folder of the SQLite file (`qy.sqlite`) and of `uploads/`. */
@@ -109,6 +113,33 @@ export const DEFAULT_SMS_CODE_SECRET = 'qy-dev-sms-secret-change-me'
 export const DEFAULT_ID_CARD_KEY = '5f1c9a2e7b3d4086a1e2c3b4d5f60718293a4b5c6d7e8f90a1b2c3d4e5f60718'
 export const DEFAULT_LEVEL_THRESHOLDS = '10,50,120,300,800'
 
+/**
+ * Every secret setting with its repository default: the defaults are public, so a production
+ * start refuses any of them left in place. An area that adds a key or secret adds its line here
+ * (with `same` when its text may hold several keys, as APP_KEYS does).
+ */
+export const REPOSITORY_SECRETS: { name: string; fallback: string; same?: (value: string, fallback: string) => boolean }[] = [
+  {
+    name: 'APP_KEYS',
+    fallback: DEFAULT_APP_KEYS,
+    // Any app whose signing key is the repository's: the key is what signs, whatever the appNo.
+    same: (value, fallback) => {
+      const known = new Set(parseAppKeys(fallback).values())
+      return [...parseAppKeys(value).values()].some((k) => known.has(k))
+    },
+  },
+  { name: 'SMS_CODE_SECRET', fallback: DEFAULT_SMS_CODE_SECRET },
+  { name: 'ID_CARD_KEY', fallback: DEFAULT_ID_CARD_KEY, same: (value, fallback) => value.toLowerCase() === fallback.toLowerCase() },
+]
+
+/** The names of the secret settings that are unset or still hold their repository default. */
+export function secretsAtDefault(env: NodeJS.ProcessEnv): string[] {
+  return REPOSITORY_SECRETS.filter(({ name, fallback, same }) => {
+    const value = text(env, name, fallback)
+    return same ? same(value, fallback) : value === fallback
+  }).map((s) => s.name)
+}
+
 function hexKey(env: NodeJS.ProcessEnv, name: string, fallback: string): Buffer {
   const raw = text(env, name, fallback)
   if (!/^[0-9a-fA-F]{64}$/.test(raw)) throw new Error(`${name} must be 64 hexadecimal digits (a 256-bit key)`)
@@ -130,7 +161,14 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   if (schema && !/^[a-z_][a-z0-9_]{0,62}$/.test(schema)) throw new Error('DATABASE_SCHEMA must be a lower-case SQL identifier')
   const publicBaseUrl = text(env, 'PUBLIC_BASE_URL', '').replace(/\/+$/, '')
   if (publicBaseUrl && !/^https?:\/\/[^/\s]+$/.test(publicBaseUrl)) throw new Error('PUBLIC_BASE_URL must be a scheme and host, such as https://qy.example.com')
+  const production = env.NODE_ENV?.trim() === 'production'
+  if (production) {
+    const left = secretsAtDefault(env)
+    if (left.length) throw new Error(`NODE_ENV=production refuses the repository's public defaults: set your own ${left.join(', ')} (see server/README.md, Production)`)
+  }
   return {
+    production,
+    seedDemo: bool(env, 'SEED_DEMO', !production),
     port: int(env, 'PORT', 8080, 0, 65535),
     host: text(env, 'HOST', '0.0.0.0'),
     dataDir: resolve(text(env, 'DATA_DIR', './data')),

@@ -1,0 +1,49 @@
+import { execFile } from 'node:child_process'
+import { resolve } from 'node:path'
+import { promisify } from 'node:util'
+import { describe, expect, it } from 'vitest'
+import { loadSettings } from '../src/settings.ts'
+import { testServer } from '../test/helpers.ts'
+import { seedOnStart } from './index.ts'
+
+// A production start: no public key of the repository, no demo logins.
+
+const OWN = {
+  NODE_ENV: 'production',
+  APP_KEYS: '2026120401:OurOwnKey7Hc2Lm9',
+  SMS_CODE_SECRET: 'our-own-sms-secret',
+  ID_CARD_KEY: 'a'.repeat(64),
+}
+
+describe('production mode', () => {
+  it.each([
+    ['no key set at all', { NODE_ENV: 'production' }, /APP_KEYS, SMS_CODE_SECRET, ID_CARD_KEY/],
+    ['the default identity key in capitals', { ...OWN, ID_CARD_KEY: '5F1C9A2E7B3D4086A1E2C3B4D5F60718293A4B5C6D7E8F90A1B2C3D4E5F60718' }, /set your own ID_CARD_KEY/],
+    ['the default signing key beside an own one', { ...OWN, APP_KEYS: `${OWN.APP_KEYS},2026120402:Qy7Hc2Lm9Pz4Rt6W` }, /set your own APP_KEYS/],
+    ['the default SMS secret', { ...OWN, SMS_CODE_SECRET: 'qy-dev-sms-secret-change-me' }, /set your own SMS_CODE_SECRET/],
+  ])('refuses to start with %s', (_name, env, message) => {
+    expect(() => loadSettings(env)).toThrow(message)
+  })
+
+  it('stops `npm start` with that message before touching the database', async () => {
+    const run = promisify(execFile)(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+      cwd: resolve(import.meta.dirname, '..'),
+      env: { ...process.env, NODE_ENV: 'production', DATA_DIR: '/nonexistent/qy', APP_KEYS: '', SMS_CODE_SECRET: '', ID_CARD_KEY: '' },
+    })
+    await expect(run).rejects.toMatchObject({ stderr: expect.stringContaining('NODE_ENV=production refuses') })
+  })
+
+  it('seeds no demo agents unless asked, and seeds them when asked', async () => {
+    expect(loadSettings({}).seedDemo).toBe(true)
+    const s = await testServer(OWN)
+    try {
+      expect(s.settings.production).toBe(true)
+      expect(await seedOnStart(s.db, s.settings, s.app.deps.services)).toBeNull()
+      expect(await s.db.selectFrom('members').select('id').execute()).toEqual([])
+      const asked = await seedOnStart(s.db, { ...s.settings, seedDemo: true }, s.app.deps.services)
+      expect(asked?.agents).toBeGreaterThan(0)
+    } finally {
+      await s.close()
+    }
+  })
+})
