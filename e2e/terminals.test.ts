@@ -1,0 +1,70 @@
+import { describe, expect, it } from 'vitest'
+import { loginInBrowser, phonePage, useServerAndBrowser } from './harness'
+
+// The demo agent's terminals: counts, a machine-tool transfer to a partner and its record, then
+// the partner's own stock.
+
+const running = useServerAndBrowser()
+const PARTNER = { name: '刘芳', phone: '13800000002' }
+
+async function signedIn(phone?: string) {
+  const opened = await phonePage(running.browser)
+  await loginInBrowser(opened.page, running.server.url, phone)
+  await opened.page.getByRole('button', { name: '知道了' }).tap() // the announcement
+  return opened
+}
+
+describe('terminals', () => {
+  it('机具管理: counts → transfer two terminals by name and invite code → the record → the partner sees them in stock', async () => {
+    const { context, page } = await signedIn()
+    await page.goto(running.server.url + '/pages/machineTool/index')
+    const own = page.locator('[data-test=own]')
+    await expect.poll(() => own.locator('[data-test=total]').textContent()).toBe('113')
+    expect(await own.locator('[data-test=bindNum]').textContent()).toBe('3')
+    expect(await own.locator('[data-test=activeNum]').textContent()).toBe('4')
+    expect(await own.locator('[data-test=unBindNum]').textContent()).toBe('104')
+    expect(await own.locator('[data-test=reachNum]').textContent()).toBe('2')
+    await expect.poll(() => page.locator('[data-test=stock]').count()).toBe(5)
+    // The partner tells the agent its invite code (shown in its own app).
+    const before = await partnerView(PARTNER.phone, '电银电签POS')
+
+    await page.locator('[data-test=to-transfer]').tap()
+    await page.waitForURL('**/pages/machineTool/transfer')
+    await page.locator('[data-test=to-member] input').fill(PARTNER.name)
+    await page.locator('[data-test=invite] input').fill(before.invite)
+    await page.locator('[data-test=sn-field]').tap()
+    const candidates = page.locator('[data-test=candidate]')
+    await candidates.first().waitFor()
+    await candidates.nth(0).tap()
+    await candidates.nth(1).tap()
+    await page.locator('[data-test=confirm]').tap()
+    const chosen = await page.locator('[data-test=sn-field] input').inputValue()
+    expect(chosen).toBe('DY880100005,DY880100006')
+    await page.locator('[data-test=submit]').tap()
+    await page.getByText('下拨成功').waitFor()
+
+    await page.locator('[data-test=to-record]').tap()
+    await page.waitForURL('**/pages/machineTool/transferRecord')
+    const first = page.locator('[data-test=record]').first()
+    await first.waitFor()
+    const text = (await first.textContent()) ?? ''
+    expect(text).toContain('李晓明')
+    expect(text).toContain(`接收用户：${PARTNER.name}`)
+    expect(text).toContain('2台')
+    await context.close()
+
+    expect((await partnerView(PARTNER.phone, '电银电签POS')).stock).toBe(before.stock + 2)
+  })
+})
+
+/** The partner's invite code and the 剩余 count of a type on its own management page. */
+async function partnerView(phone: string, typeName: string): Promise<{ invite: string; stock: number }> {
+  const { context, page } = await signedIn(phone)
+  const invite = await page.evaluate(() => JSON.parse(localStorage.getItem('qy.userInfo') ?? '{}').invite as string)
+  await page.goto(running.server.url + '/pages/machineTool/index')
+  await page.locator('[data-test=stock]').first().waitFor()
+  const row = page.locator('[data-test=stock]', { hasText: typeName })
+  const stock = (await row.count()) ? Number(/剩余(\d+)台/.exec((await row.textContent()) ?? '')?.[1] ?? 0) : 0
+  await context.close()
+  return { invite, stock }
+}
