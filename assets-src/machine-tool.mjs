@@ -102,15 +102,15 @@ export const appPictures = [
     draw: () => `<circle cx="20" cy="20" r="18" fill="#eef0f6"/><path d="M17,12.5 L24.5,20 L17,27.5" fill="none" stroke="${C.grey}" stroke-width="3" stroke-linecap="round" stroke-linejoin="round"/>`,
   },
   {
-    // stretched over a 112 x 132 card
-    path: 'machineTool-chooseBox.png', w: 224, h: 264,
+    // stretched over a 124 x 132 card
+    path: 'machineTool-chooseBox.png', w: 248, h: 264,
     draw: () => {
       const g = lin([
         [0, C.gold],
         [0.5, '#ffe3a6'],
         [1, C.gold2],
       ], 1, 1)
-      return `${g.def}<path d="${rr(2, 2, 220, 260, 20)}" fill="${C.gold}" fill-opacity="0.06" stroke="${g.url}" stroke-width="4"/>`
+      return `${g.def}<path d="${rr(2, 2, 244, 260, 20)}" fill="${C.gold}" fill-opacity="0.06" stroke="${g.url}" stroke-width="4"/>`
     },
   },
   { path: 'machineTool-choose.png', w: 52, h: 52, draw: () => cornerTick(52) },

@@ -25,7 +25,7 @@ describe('machine-tool transfer records', () => {
     p.on('getDownRecordPage', (q: any) => ({ status: 1, data: { data: records[q.typeId], total: 1, pageNumber: 1, pageSize: 10000 } }))
     const { wrapper } = mountPage(Records, { platform: p })
     await flushPromises()
-    const rows = () => wrapper.findAll('[data-test=record]').map((r) => r.findAll('.line').map((l) => l.findAll('span').map((s) => s.text())))
+    const rows = () => wrapper.findAll('[data-test=record]').map((r) => r.findAll('.rec-line').map((l) => l.findAll('span').map((s) => s.text())))
     expect(rows()).toEqual([
       [['王代理', '2026-12-01 09:30:00'], ['接收用户：李伙伴', '2台']],
       [['-', '-'], ['接收用户：-', '0台']],
