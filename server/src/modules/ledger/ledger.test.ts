@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { testServer, type TestServer } from '../../../test/helpers.ts'
-import { balance, post } from './service.ts'
+import type { Transaction } from 'kysely'
+import type { DB } from '../../db/types.ts'
+import { balance, post, type Movement } from './service.ts'
 
 let s: TestServer
 let id: number
@@ -48,6 +50,76 @@ describe('ledger', () => {
     ).rejects.toThrow('the business change failed')
     expect(await balance(s.db, id, 'starglow', 5)).toBe(0)
     expect(await entries()).toEqual([500, -200, 1000])
+  })
+})
+
+describe('debit guard', () => {
+  let phone = 13900000100
+  const starglow = (memberId: number, amount: number, at = 10): Movement => ({ memberId, account: 'starglow', kind: 1, amount, reason: amount > 0 ? '交易星辉' : '星辉兑换', at })
+
+  // [balance in fen, debit in fen, balance after, or null when refused]
+  it.each([
+    [100, 99, 1],
+    [100, 100, 0],
+    [100, 101, null],
+    [1, 1, 0],
+    [1, 2, null],
+    [0, 1, null],
+  ])('balance %i, debit %i → %s', async (start, debit, after) => {
+    const m = (await s.addAgent({ phone: String(phone++) })).id
+    if (start > 0) await post(s.db, starglow(m, start))
+    const result = post(s.db, starglow(m, -debit, 11))
+    if (after === null) {
+      await expect(result).rejects.toThrow('星辉余额不足')
+      expect(await balance(s.db, m, 'starglow', 1)).toBe(start)
+    } else {
+      await result
+      expect(await balance(s.db, m, 'starglow', 1)).toBe(after)
+    }
+    const rows = await s.db.selectFrom('ledger_entries').select('amount').where('member_id', '=', m).orderBy('id').execute()
+    expect(rows.map((r) => r.amount)).toEqual(after === null ? (start > 0 ? [start] : []) : [start, -debit])
+  })
+
+  /**
+   * Runs the debits at the same moment, each in its own transaction. On PostgreSQL every
+   * transaction has begun and read before any of them debits, so a guard that read the balance
+   * first and wrote it afterwards would let both through; SQLite runs them one after the other on
+   * its single connection.
+   */
+  async function together(memberId: number, debits: number[]): Promise<PromiseSettledResult<unknown>[]> {
+    if (!s.settings.databaseUrl) return Promise.allSettled(debits.map((d) => post(s.db, starglow(memberId, -d, 12))))
+    let started = 0
+    let go!: () => void
+    const allStarted = new Promise<void>((resolve) => (go = resolve))
+    return Promise.allSettled(
+      debits.map((d) =>
+        s.db.transaction().execute(async (trx: Transaction<DB>) => {
+          await balance(trx, memberId, 'starglow', 1)
+          if (++started === debits.length) go()
+          await allStarted
+          return post(trx, starglow(memberId, -d, 12))
+        }),
+      ),
+    )
+  }
+
+  // [balance, debits at the same moment, how many go through, balance after]
+  it.each([
+    [100, [60, 60], 1, 40],
+    [100, [50, 50], 2, 0],
+    [100, [100, 1], 1, null],
+  ])('balance %i, debits %j at once: %i through', async (start, debits, through, after) => {
+    const m = (await s.addAgent({ phone: String(phone++) })).id
+    await post(s.db, starglow(m, start))
+    const results = await together(m, debits)
+    expect(results.filter((r) => r.status === 'fulfilled')).toHaveLength(through)
+    for (const r of results) if (r.status === 'rejected') expect(String(r.reason)).toContain('星辉余额不足')
+    const left = await balance(s.db, m, 'starglow', 1)
+    // Which of two unequal debits wins is the engine's choice; the balance never goes below zero.
+    if (after !== null) expect(left).toBe(after)
+    expect(left).toBeGreaterThanOrEqual(0)
+    const rows = await s.db.selectFrom('ledger_entries').select('amount').where('member_id', '=', m).execute()
+    expect(rows.reduce((sum, r) => sum + r.amount, 0)).toBe(left)
   })
 })
 
