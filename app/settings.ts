@@ -12,10 +12,13 @@ const apiBaseUrl: string = (env.VITE_API_BASE_URL || origin()).replace(/\/+$/, '
 export const settings = {
   appName: '禾朗穹宇Pro',
   versionName: '2.0.4',
-  versionCode: 204,
   /** VITE_API_BASE_URL: scheme and host of the backend, no trailing slash. */
   apiBaseUrl,
-  /** VITE_FILE_BASE_URL: where merchant documents are uploaded and shown from. */
+  /**
+   * VITE_FILE_BASE_URL: the file server, what getFileUrl() answers: pages put it before a picture path the
+   * backend answers without scheme and host (the invitation QR code), and merchant documents go to and are
+   * shown from it.
+   */
   fileBaseUrl: (env.VITE_FILE_BASE_URL || apiBaseUrl).replace(/\/+$/, '') as string,
   /** VITE_APP_NO: 10 decimal digits, sent as appNo. */
   appNo: (env.VITE_APP_NO || '2026120401') as string,

@@ -16,7 +16,7 @@ export type ApiClient = { [N in OperationName]: Operation<N> } & {
 function build(): ApiClient {
   const client = {
     getBaseUrl: () => settings.apiBaseUrl,
-    getFileUrl: () => settings.apiBaseUrl,
+    getFileUrl: () => settings.fileBaseUrl,
   } as ApiClient
   for (const op of operations) {
     const run = (params: Record<string, unknown> = {}, success?: Success<any>, failure?: Failure) =>

@@ -1,3 +1,4 @@
+import { settings } from '../../settings'
 import type { ModalOptions } from '../types'
 
 // Vant's toast and dialog come with the first one shown. Calls run in the order they were made,
@@ -26,7 +27,7 @@ let loadingShown = false
 
 export function toast(text: string): void {
   loadingShown = false
-  later((v) => v.showToast({ message: text ?? '', duration: 3000, forbidClick: false, icon: '' as any, type: 'text' }))
+  later((v) => v.showToast({ message: text ?? '', duration: settings.toastDuration, forbidClick: false, icon: '' as any, type: 'text' }))
 }
 
 export function showLoading(text: string): void {
