@@ -1,5 +1,14 @@
 import type { Generated } from 'kysely'
-import type { AgreementsTable, BannersTable, BonusPoolTable, NoticesTable, PostersTable, QuestionsTable } from '../modules/content/tables.ts'
+import type {
+  AgreementsTable,
+  AppNoticesTable,
+  BannersTable,
+  BonusPoolTable,
+  InviteImagesTable,
+  NoticesTable,
+  PostersTable,
+  QuestionsTable,
+} from '../modules/content/tables.ts'
 import type { ClubApplicationsTable } from '../modules/club/tables.ts'
 import type { BalancesTable, LedgerEntriesTable } from '../modules/ledger/tables.ts'
 import type { MembersTable, MemberTreeTable } from '../modules/member/tables.ts'
@@ -143,4 +152,6 @@ export interface DB {
   wx_web_sessions: WxWebSessionsTable
   wx_sandbox_users: WxSandboxUsersTable
   agreements: AgreementsTable
+  invite_images: InviteImagesTable
+  app_notices: AppNoticesTable
 }

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { testServer, type TestServer } from '../../../test/helpers.ts'
-import { ensureAgreements } from './service.ts'
+import { ensureAgreements, publishAppNotice, publishInviteImage } from './service.ts'
 
 // Notice / FAQ entries and poster designs (shown entries only, in the operator's order), and the agreements.
 
@@ -82,5 +82,68 @@ describe('getAgree', () => {
     const after = (await s.call('getAgree', {})).body.data
     expect(after.disclaimers).toBe('<p>第二版</p>')
     expect(after.agreement).toContain('<h2>禾朗穹宇Pro用户服务协议</h2>')
+  })
+})
+
+describe('getInviteImg', () => {
+  it('answers no card while none is shown, then the latest shown card with an absolute picture', async () => {
+    expect((await s.call('getInviteImg', {}, token)).body).toEqual({ status: 1, message: '暂无邀请图片' })
+    await publishInviteImage(s.db, { picture: '/image/invite/share.png', title: ' 邀你加入 ', desc: '一起展业' }, 1)
+    await publishInviteImage(s.db, { picture: 'https://cdn.example.com/card.png', title: '新版邀请' }, 2)
+    expect((await s.call('getInviteImg', {}, token)).body.data).toEqual({ imgUrl: 'https://cdn.example.com/card.png', title: '新版邀请', desc: '' })
+    // Taken down, the card before it counts again.
+    await s.db.updateTable('invite_images').set({ is_show: 0 }).where('title', '=', '新版邀请').execute()
+    expect((await s.call('getInviteImg', {}, token)).body.data).toEqual({ imgUrl: 'http://localhost:80/image/invite/share.png', title: '邀你加入', desc: '一起展业' })
+    expect((await s.call('getInviteImg', {})).status).toBe(401)
+  })
+
+  it.each([
+    [{ picture: '/image/invite/share.png', title: '  ' }, /title/],
+    [{ picture: 'share.png', title: '邀请' }, /picture/],
+    [{ picture: 'javascript:alert(1)', title: '邀请' }, /picture/],
+  ])('refuses a card without a title or a usable picture: %j', async (card, error) => {
+    expect(() => publishInviteImage(s.db, card, 3)).toThrow(error)
+  })
+})
+
+describe('getAppNotice', () => {
+  // 2026-05-01 00:00 China time.
+  const t0 = Date.UTC(2026, 3, 30, 16, 0, 0)
+  const DAY = 86_400_000
+
+  beforeAll(async () => {
+    await publishAppNotice(s.db, { title: '五一期间服务时间', content: '5月1日至2日客服服务时间为9:00至18:00。', startsAt: t0, endsAt: t0 + 2 * DAY }, t0)
+    await publishAppNotice(s.db, { title: '系统升级', content: '星辉兑换将于今晚23:00至次日1:00暂停。', startsAt: t0 + DAY }, t0)
+    const hidden = await publishAppNotice(s.db, { title: '撤下的通知', content: '不再显示', startsAt: t0 + DAY + 1 }, t0)
+    await s.db.updateTable('app_notices').set({ is_show: 0 }).where('id', '=', hidden).execute()
+  })
+
+  it.each([
+    ['before any starts', t0 - 1, undefined],
+    ['at the first start', t0, '五一期间服务时间'],
+    ['when a later one starts, the later one', t0 + DAY, '系统升级'],
+    ['after the first has ended, the open-ended one', t0 + 3 * DAY, '系统升级'],
+  ])('%s', async (_label, now, title) => {
+    // A call moves the clock on by a millisecond: the request is answered at `now`.
+    s.clock.set(now - 1)
+    const body = (await s.call('getAppNotice', {}, token)).body
+    expect(body.status).toBe(1)
+    expect(body.data?.title).toBe(title)
+    if (!title) expect(body.message).toBe('暂无通知')
+  })
+
+  it('gives its times in business time, an open end as empty text, and ends at its end', async () => {
+    await s.db.updateTable('app_notices').set({ is_show: 0 }).where('title', '=', '系统升级').execute()
+    s.clock.set(t0 + DAY - 1)
+    expect((await s.call('getAppNotice', {}, token)).body.data).toEqual({
+      title: '五一期间服务时间',
+      content: '5月1日至2日客服服务时间为9:00至18:00。',
+      startTime: '2026-05-01T00:00:00',
+      endTime: '2026-05-03T00:00:00',
+    })
+    s.clock.set(t0 + 2 * DAY - 2)
+    expect((await s.call('getAppNotice', {}, token)).body.data?.title).toBe('五一期间服务时间')
+    expect((await s.call('getAppNotice', {}, token)).body.data).toBeUndefined()
+    expect(() => publishAppNotice(s.db, { title: '错误', content: '结束早于开始', startsAt: t0, endsAt: t0 }, t0)).toThrow(/end after/)
   })
 })

@@ -42,4 +42,18 @@ export const ops: OpTable = {
       return ok(await content.agreements(db))
     },
   },
+
+  getInviteImg: {
+    async handle({ db, req, settings }) {
+      const card = await content.inviteImage(db, (p) => absoluteUrl(req, settings, p))
+      return card ? ok(card) : ok(undefined, '暂无邀请图片')
+    },
+  },
+
+  getAppNotice: {
+    async handle({ db, settings, now }) {
+      const notice = await content.appNotice(db, now(), settings.tzOffsetMinutes)
+      return notice ? ok(notice) : ok(undefined, '暂无通知')
+    },
+  },
 }

@@ -39,3 +39,32 @@ export function agreementTexts(db: Kysely<DB>) {
 export async function insertMissingAgreements(db: Kysely<DB>, rows: AgreementsTable[]): Promise<void> {
   await db.insertInto('agreements').values(rows).onConflict((oc) => oc.column('kind').doNothing()).execute()
 }
+
+export function latestInviteImage(db: Kysely<DB>) {
+  return db.selectFrom('invite_images').select(['picture', 'title', 'descr']).where('is_show', '=', 1).orderBy('id', 'desc').limit(1).executeTakeFirst()
+}
+
+export async function insertInviteImage(db: Kysely<DB>, row: { picture: string; title: string; descr: string; created_at: number }): Promise<number> {
+  return (await db.insertInto('invite_images').values(row).returning('id').executeTakeFirstOrThrow()).id
+}
+
+/** The shown notice in force at `now` that started last. */
+export function appNoticeInForce(db: Kysely<DB>, now: number) {
+  return db
+    .selectFrom('app_notices')
+    .select(['title', 'content', 'starts_at', 'ends_at'])
+    .where('is_show', '=', 1)
+    .where('starts_at', '<=', now)
+    .where((eb) => eb.or([eb('ends_at', 'is', null), eb('ends_at', '>', now)]))
+    .orderBy('starts_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst()
+}
+
+export async function insertAppNotice(
+  db: Kysely<DB>,
+  row: { title: string; content: string; starts_at: number; ends_at: number | null; created_at: number },
+): Promise<number> {
+  return (await db.insertInto('app_notices').values(row).returning('id').executeTakeFirstOrThrow()).id
+}

@@ -55,3 +55,59 @@ export async function ensureAgreements(db: Kysely<DB>, at: number): Promise<void
     { kind: 'disclaimers', title: PRIVACY_TITLE, content: PRIVACY_HTML, updated_at: at },
   ])
 }
+
+// The invitation share card: the picture, title and line of the chat card that an agent's
+// invitation link shows when shared. The latest shown card counts; a new design is a new row.
+
+export interface InviteCard {
+  picture: string
+  title: string
+  desc?: string
+}
+
+export async function inviteImage(db: Kysely<DB>, url: ToUrl) {
+  const card = await q.latestInviteImage(db)
+  return card && { imgUrl: url(card.picture), title: card.title, desc: card.descr }
+}
+
+/** Puts a new share card in front of the older ones. */
+export function publishInviteImage(db: Kysely<DB>, card: InviteCard, at: number): Promise<number> {
+  const title = card.title.trim()
+  if (!title || title.length > 100) throw new Error('an invitation card needs a title of 1 to 100 characters')
+  if (!/^(\/[^\s]+|https?:\/\/\S+)$/.test(card.picture)) throw new Error('an invitation card needs a picture path or an http(s) address')
+  return q.insertInviteImage(db, { picture: card.picture, title, descr: (card.desc ?? '').trim().slice(0, 200), created_at: at })
+}
+
+// The app-wide notice: one text to every agent, whatever page they are on (service hours,
+// maintenance, holiday settlement), in force from its start until its end. Of several in force
+// the one that started last counts. Unlike the Home announcement it is not a popup of one page.
+
+export interface AppNotice {
+  title: string
+  content: string
+  startsAt: number
+  /** Left out: until the operator takes it down. */
+  endsAt?: number | null
+}
+
+export async function appNotice(db: Kysely<DB>, now: number, tzOffsetMinutes: number) {
+  const n = await q.appNoticeInForce(db, now)
+  return (
+    n && {
+      title: n.title,
+      content: n.content,
+      startTime: localDateTime(Number(n.starts_at), tzOffsetMinutes),
+      endTime: n.ends_at === null ? '' : localDateTime(Number(n.ends_at), tzOffsetMinutes),
+    }
+  )
+}
+
+export function publishAppNotice(db: Kysely<DB>, notice: AppNotice, at: number): Promise<number> {
+  const title = notice.title.trim()
+  const content = notice.content.trim()
+  if (!title || title.length > 100) throw new Error('an app notice needs a title of 1 to 100 characters')
+  if (!content || content.length > 2000) throw new Error('an app notice needs a text of 1 to 2000 characters')
+  const endsAt = notice.endsAt ?? null
+  if (endsAt !== null && endsAt <= notice.startsAt) throw new Error('an app notice must end after it starts')
+  return q.insertAppNotice(db, { title, content, starts_at: notice.startsAt, ends_at: endsAt, created_at: at })
+}

@@ -55,3 +55,26 @@ export interface AgreementsTable {
   content: string
   updated_at: number
 }
+
+/** The invitation share card: the picture and texts of the chat card an agent's invitation link shows. */
+export interface InviteImagesTable {
+  id: Generated<number>
+  /** A picture path under /image/ or an absolute URL. */
+  picture: string
+  title: string
+  descr: Generated<string>
+  is_show: Generated<number>
+  created_at: number
+}
+
+/** A notice to every agent across the app (service hours, maintenance), in force from `starts_at` until `ends_at`. */
+export interface AppNoticesTable {
+  id: Generated<number>
+  title: string
+  content: string
+  starts_at: number
+  /** Null: until the operator takes it down. */
+  ends_at: number | null
+  is_show: Generated<number>
+  created_at: number
+}
