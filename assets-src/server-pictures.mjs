@@ -421,6 +421,20 @@ function posters() {
       }),
     },
     {
+      // The invitation share card (getInviteImg): the picture of the chat card an invitation link shows, 5 : 4.
+      path: 'invite/share.png', w: 500, h: 400,
+      draw: () => {
+        let s = sky({ w: 500, h: 400, seed: 95, top: '#0f1c4d', bottom: '#2e3f9e', stars: 60, sparkles: 6, avoid: [[30, 30, 470, 200]], glows: [{ x: 250, y: 300, r: 240, ry: 140, color: '#6f86ff', opacity: 0.4 }] })
+        s += at(34, 30, 0.2, logoMark()) + text(90, 64, '禾朗穹宇Pro', { size: 24, fill: '#ffffff', weight: 'bold', ls: 2 })
+        s += goldTitle(250, 150, '邀你一起展业', 58, { ls: 6 })
+        s += text(250, 200, '注册成为合伙人 共享终端收益', { size: 22, fill: '#dfe5ff', anchor: 'middle', ls: 2 })
+        s += constellation([[70, 272], [150, 250], [250, 240], [350, 250], [430, 272]]) + glowStar(250, 240, 12)
+        s += horizon(500, 350, 50, { bulge: 24, c1: '#34469f', c2: '#26337f' })
+        s += at(178, 396, 0.5, person({ shirt: C.cyan, shirt2: '#2479c0' })) + at(322, 396, 0.5, person({ shirt: '#9a8cf7', shirt2: '#5b4bd6', long: true })) + at(250, 400, 0.6, person({ shirt: C.gold, shirt2: C.gold2, hair: '#141b45' }))
+        return s
+      },
+    },
+    {
       path: 'poster/invite-1.png', w: 750, h: 1334,
       draw: () => invitePoster({
         seed: 91, top: '#0f1c4d', bottom: '#2b3b9a', lines: ['诚邀合伙人', '共赢新未来'], line: '携手穹宇 共享展业红利',

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { seededServer, type TestServer } from '../test/helpers.ts'
-import { QUESTIONS } from './outreach.ts'
+import { APP_NOTICE, INVITE_CARD, QUESTIONS } from './outreach.ts'
 
 // The demo's outreach content as the demo agent sees it, pictures included.
 
@@ -43,5 +43,14 @@ describe('demo outreach content', () => {
   it('gives the demo agent an inviter and a different alliance leader', async () => {
     expect((await s.call('getMyParent', {}, token)).body.data).toEqual({ realName: '王建国', phone: '13800000010' })
     expect((await s.call('getMyTParent', {}, token)).body.data).toEqual({ realName: '郑国华', phone: '13800000011' })
+  })
+
+  it('has the invitation share card, a picture the server serves, and an app notice in force', async () => {
+    const card = (await s.call('getInviteImg', {}, token)).body.data
+    expect(card).toEqual({ imgUrl: 'http://localhost:80/image/invite/share.png', title: INVITE_CARD.title, desc: INVITE_CARD.desc })
+    expect(await served(card.imgUrl)).toBe('image/png')
+    const notice = (await s.call('getAppNotice', {}, token)).body.data
+    expect(notice).toMatchObject({ title: APP_NOTICE.title, content: APP_NOTICE.content })
+    expect(notice.endTime > notice.startTime).toBe(true)
   })
 })

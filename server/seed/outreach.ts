@@ -1,9 +1,10 @@
 import type { Kysely } from 'kysely'
 import type { DB } from '../src/db/types.ts'
+import { publishAppNotice, publishInviteImage } from '../src/modules/content/service.ts'
 import { DAY_MS } from '../src/util/time.ts'
 
-// The operator's outreach content of the demo: notice / FAQ entries in the operator's order and
-// the three invitation poster designs.
+// The operator's outreach content of the demo: notice / FAQ entries in the operator's order, the
+// three invitation poster designs, the invitation share card and an app-wide notice.
 
 const HOUR = 3_600_000
 
@@ -82,4 +83,13 @@ export async function seedOutreach(db: Kysely<DB>, now: number): Promise<void> {
     .insertInto('posters')
     .values(POSTERS.map((picture, i) => ({ picture, sort: i + 1, is_show: 1 })))
     .execute()
+  await publishInviteImage(db, INVITE_CARD, now)
+  await publishAppNotice(db, { ...APP_NOTICE, startsAt: now - DAY_MS, endsAt: now + 30 * DAY_MS }, now)
+}
+
+export const INVITE_CARD = { picture: '/image/invite/share.png', title: '邀你加入禾朗穹宇Pro', desc: '注册成为合伙人，投放终端、发展团队，共享每一笔交易收益。' }
+
+export const APP_NOTICE = {
+  title: '星辉兑换服务时间调整',
+  content: '即日起星辉兑换申请每日9:00至21:00受理，21:00后提交的申请顺延至次日处理；节假日正常受理，到账时间以银行处理为准。如有疑问请联系客服。',
 }

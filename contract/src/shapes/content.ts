@@ -27,4 +27,11 @@ export const contentShapes = {
   getPoster: { params: none, data: Type.Array(Type.String()) },
   /** The registration agreement and the disclaimers texts. */
   getAgree: { params: none, data: Type.Object({ agreement: Type.String(), disclaimers: Type.String() }) },
+  /** The invitation share card (picture absolute); no `data` when none is shown. */
+  getInviteImg: { params: none, data: Type.Object({ imgUrl: Type.String(), title: Type.String(), desc: Type.String() }) },
+  /** The app-wide notice in force; `endTime` empty when it has no end; no `data` when none is in force. */
+  getAppNotice: {
+    params: none,
+    data: Type.Object({ title: Type.String(), content: Type.String(), startTime: Type.String(), endTime: Type.String() }),
+  },
 }
