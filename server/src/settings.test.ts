@@ -8,7 +8,12 @@ import { loadSettings } from './settings.ts'
 
 const readme = readFileSync(join(import.meta.dirname, '../README.md'), 'utf8')
 const section = readme.slice(readme.indexOf('## Settings'), readme.indexOf('\n## ', readme.indexOf('## Settings') + 3))
-const rows = [...section.matchAll(/^\| `([A-Z][A-Z0-9_]*)` \| ([^|]*) \|/gm)].map((m) => ({ name: m[1], cell: m[2].trim() }))
+// A row may pair variables, `A` / `B`, with their defaults paired the same way.
+const rows = [...section.matchAll(/^\| (`[A-Z][A-Z0-9_]*`(?: \/ `[A-Z][A-Z0-9_]*`)*) \| ([^|]*) \|/gm)].flatMap((m) => {
+  const names = m[1].split(' / ').map((n) => n.slice(1, -1))
+  const cells = names.length > 1 ? m[2].trim().split(' / ') : [m[2].trim()]
+  return names.map((name, i) => ({ name, cell: cells[i] ?? '' }))
+})
 
 function namesRead(): string[] {
   const seen = new Set<string>()

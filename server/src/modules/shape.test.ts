@@ -7,8 +7,7 @@ import { areas } from './index.ts'
 // holds the statements, service.ts the rules. Areas still being brought into it are named here
 // and leave this list when they are.
 const NOT_YET: Record<string, string> = {
-  sms: 'being rewritten',
-  subscription: 'being rewritten',
+  sms: 'the phone checks of two sends still in index.ts',
   term: 'statements of the seed functions still in service.ts',
 }
 

@@ -3,8 +3,8 @@ import * as m001 from './001_core.ts'
 import * as m002 from './002_outreach.ts'
 import * as m003 from './003_account.ts'
 import * as m202612240115 from './202612240115_term.ts'
-import * as m202612240120 from './202612240120_abuse.ts'
 import * as m202612240117 from './202612240117_content.ts'
+import * as m202612240120 from './202612240120_abuse.ts'
 
 // Every schema migration, under the name its file has and the bookkeeping table records. The
 // first three keep their short numbers (databases have them recorded so); every later one is
@@ -19,6 +19,6 @@ export const migrations: Record<string, Migration> = {
   '002_outreach': m002,
   '003_account': m003,
   '202612240115_term': m202612240115,
-  '202612240120_abuse': m202612240120,
   '202612240117_content': m202612240117,
+  '202612240120_abuse': m202612240120,
 }
