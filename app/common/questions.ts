@@ -1,14 +1,10 @@
+import type { QuestionEntry } from '@qy/contract/shapes'
 import { ref, type Ref } from 'vue'
 import { onLoad } from '../platform'
 import api from './api'
 import { hideLoading, showLoading } from './util'
 
-/** One entry as the FAQ operation sends it; the notice list also shows its time. */
-export interface QuestionEntry {
-  createTime?: string
-  title?: string
-  desc?: string
-}
+export type { QuestionEntry }
 
 /**
  * The entries of the FAQ operation, which both the notice list and the FAQ page show: fetched when

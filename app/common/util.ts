@@ -1,3 +1,4 @@
+import { PHONE_FORM } from '@qy/contract'
 import { platform } from '../platform'
 
 /** Text-only toast of 3000 ms; a new one replaces the one on screen. */
@@ -27,11 +28,9 @@ export function hideLoading(): void {
   }
 }
 
-const PHONE = /^1(3|4|5|6|7|8|9)\d{9}$/
-
-/** A mainland mobile number, the text exactly as entered. */
+/** A mainland mobile number, the text exactly as entered (the server's rule, from the contract). */
 export function checkPhone(text: string): boolean {
-  return typeof text === 'string' && PHONE.test(text)
+  return typeof text === 'string' && PHONE_FORM.test(text)
 }
 
 /**
