@@ -1,13 +1,14 @@
 import { md5Hex } from '@qy/contract'
 import { platform } from '../platform'
-import api, { type Operation } from './api'
-import { checkPhone, hideLoading, showLoading, showToast } from './util'
+import api from './api'
+import { loadWith } from './useLoad'
+import { checkPhone, showToast } from './util'
 
 /**
  * The code request of the registration, recovery and password-change forms: the phone checks, then
  * the page's SMS operation. Resolves true when a code went out (the caller starts its countdown).
  */
-export function requestPhoneCode(operation: Operation<'sendRegisterSmsCode' | 'sendForgetPwdSmsCode'>, phone: string): Promise<boolean> {
+export function requestPhoneCode(operation: 'sendRegisterSmsCode' | 'sendForgetPwdSmsCode', phone: string): Promise<boolean> {
   if (!phone) {
     showToast('手机号不能为空')
     return Promise.resolve(false)
@@ -16,25 +17,18 @@ export function requestPhoneCode(operation: Operation<'sendRegisterSmsCode' | 's
     showToast('手机号格式有误')
     return Promise.resolve(false)
   }
-  showLoading('正在获取验证码')
   return new Promise((resolve) => {
-    operation(
-      { phone },
-      (body) => {
-        if (body?.data) {
-          hideLoading()
-          showToast('验证码已发送')
-          resolve(true)
-        } else {
-          showToast(body?.message || '发送失败')
-          resolve(false)
-        }
+    loadWith(operation, { phone }, {
+      text: '正在获取验证码',
+      answer: (body) => {
+        showToast(body?.data ? '验证码已发送' : body?.message || '发送失败')
+        resolve(!!body?.data)
       },
-      (received) => {
+      failed: (received) => {
         showToast(received?.message || '发送失败')
         resolve(false)
       },
-    )
+    })
   })
 }
 

@@ -1,8 +1,6 @@
 import type { QuestionEntry } from '@qy/contract/shapes'
 import { ref, type Ref } from 'vue'
-import { onLoad } from '../platform'
-import api from './api'
-import { hideLoading, showLoading } from './util'
+import { useLoad } from './useLoad'
 
 export type { QuestionEntry }
 
@@ -12,16 +10,10 @@ export type { QuestionEntry }
  */
 export function useQuestions(): Ref<QuestionEntry[]> {
   const entries = ref<QuestionEntry[]>([])
-  onLoad(() => {
-    showLoading()
-    api.getQuestion(
-      {},
-      (body) => {
-        hideLoading()
-        if (body?.status === 1 && Array.isArray(body.data)) entries.value = body.data
-      },
-      () => hideLoading(),
-    )
+  useLoad('getQuestion', {}, {
+    answer: (body) => {
+      if (body?.status === 1 && body.data) entries.value = body.data
+    },
   })
   return entries
 }
