@@ -1,3 +1,6 @@
+import { execFile } from 'node:child_process'
+import { resolve } from 'node:path'
+import { promisify } from 'node:util'
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { testServer, type TestServer } from '../../../test/helpers.ts'
@@ -277,5 +280,27 @@ describe('range transfer and races', () => {
   it('keeps the history append-only', async () => {
     await expect(sql`update terminal_history set to_member_id = null`.execute(s.db)).rejects.toThrow(/append-only/)
     await expect(sql`delete from terminal_history`.execute(s.db)).rejects.toThrow(/append-only/)
+  })
+})
+
+describe('operator command', () => {
+  const term = (...args: string[]) => {
+    const env = { ...process.env, DATA_DIR: s.settings.dataDir, DATABASE_URL: s.settings.databaseUrl, DATABASE_SCHEMA: s.settings.databaseSchema }
+    return promisify(execFile)(process.execPath, ['--import', 'tsx', 'src/cli/term.ts', ...args], { cwd: resolve(import.meta.dirname, '../../..'), env }).then(
+      (r) => ({ code: 0, out: r.stdout, err: r.stderr }),
+      (e) => ({ code: e.code as number, out: e.stdout as string, err: e.stderr as string }),
+    )
+  }
+
+  it('allocates a range into an agent\'s stock with its history, and refuses serial numbers that exist', async () => {
+    const done = await term('allocate', who.e.phone, 'kdb-cs', 'op00000001', 'OP00000003')
+    expect(done).toMatchObject({ code: 0, out: '3 terminals OP00000001 .. OP00000003 allocated to 13700000006\n' })
+    expect(await holderOf('OP00000002')).toBe(who.e.id)
+    const again = await term('allocate', who.e.phone, 'kdb-cs', 'OP00000003', 'OP00000004')
+    expect(again).toMatchObject({ code: 1, err: 'SN号OP00000003已存在\n' })
+    expect(await s.db.selectFrom('terminals').select('id').where('sn', '=', 'OP00000004').executeTakeFirst()).toBeUndefined()
+    const history = await term('history', 'op00000001')
+    expect(history.out).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\tallocation\t- -> 13700000006\tstate - -> 0\tcli\n$/)
+    expect((await term('allocate', who.e.phone, 'kdb-cs', 'OP00000009', 'OP00000001')).err).toContain('起始SN号不能大于终止SN号')
   })
 })
