@@ -8,7 +8,6 @@ import { areas } from './index.ts'
 // and leave this list when they are.
 const NOT_YET: Record<string, string> = {
   sms: 'the phone checks of two sends still in index.ts',
-  term: 'statements of the seed functions still in service.ts',
 }
 
 const root = import.meta.dirname

@@ -1,5 +1,6 @@
-import { sql, type Kysely, type Transaction } from 'kysely'
+import { sql, type Insertable, type Kysely, type Transaction, type Updateable } from 'kysely'
 import type { DB, HistoryKind, TransferKind } from '../../db/types.ts'
+import type { TerminalsTable } from './tables.ts'
 import { engineOf } from '../../db/schema.ts'
 
 // The terminal area's reads and writes. Reads take any handle; the writes of a transfer take the
@@ -294,4 +295,28 @@ export function firstTypeOf(db: Handle, brandId: number) {
 
 export function setType(db: Handle, id: number, typeId: number, snPrefix: string) {
   return db.updateTable('terminals').set({ type_id: typeId, sn_prefix: snPrefix }).where('id', '=', id).execute()
+}
+
+export async function memberExists(db: Handle, id: number): Promise<boolean> {
+  return (await db.selectFrom('members').select('id').where('id', '=', id).executeTakeFirst()) !== undefined
+}
+
+export function insertTerminals(trx: Transaction<DB>, rows: Insertable<TerminalsTable>[]) {
+  return trx.insertInto('terminals').values(rows).returning(['id', 'sn']).execute()
+}
+
+/** The conditional update of a state change: only from the expected state (and holder, when given). */
+export function setState(db: Handle, sn: string, from: number, change: Updateable<TerminalsTable>, holderId?: number) {
+  let upd = db.updateTable('terminals').set(change).where('sn', '=', sn).where('state', '=', from)
+  if (holderId !== undefined) upd = upd.where('holder_id', '=', holderId)
+  return upd.returning(['id', 'holder_id']).executeTakeFirst()
+}
+
+export function terminalBySn(db: Handle, sn: string) {
+  return db.selectFrom('terminals').select(['id', 'state']).where('sn', '=', sn).executeTakeFirst()
+}
+
+export async function insertTransaction(db: Handle, terminalId: number, amountFen: number, at: number): Promise<number> {
+  const row = await db.insertInto('transactions').values({ terminal_id: terminalId, amount: amountFen, created_at: at }).returning('id').executeTakeFirstOrThrow()
+  return row.id
 }

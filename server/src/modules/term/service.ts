@@ -86,28 +86,24 @@ export async function allocateTerminals(db: Kysely<DB>, a: Allocation): Promise<
   return run(db, async (trx) => {
     const type = await q.findType(trx, { id: a.typeId })
     if (!type) throw new Refusal(`终端类型${a.typeId}不存在`)
-    const holder = await trx.selectFrom('members').select('id').where('id', '=', a.holderId).executeTakeFirst()
-    if (!holder) throw new Refusal('接收机具的代理不存在')
+    if (!(await q.memberExists(trx, a.holderId))) throw new Refusal('接收机具的代理不存在')
     const taken = await q.existingSns(trx, sns)
     if (taken.length) throw new Refusal(`SN号${taken[0]}已存在${taken.length > 1 ? `(共${taken.length}个已存在)` : ''}`)
     for (let i = 0; i < sns.length; i += 400) {
-      const rows = await trx
-        .insertInto('terminals')
-        .values(
-          sns.slice(i, i + 400).map((sn) => ({
-            sn,
-            sn_prefix: snPrefixOf(sn),
-            brand_id: type.brand_id,
-            type_id: type.id,
-            holder_id: a.holderId,
-            state: TERMINAL_STATE.idle,
-            placed_at: null,
-            activated_at: null,
-            created_at: a.at,
-          })),
-        )
-        .returning(['id', 'sn'])
-        .execute()
+      const rows = await q.insertTerminals(
+        trx,
+        sns.slice(i, i + 400).map((sn) => ({
+          sn,
+          sn_prefix: snPrefixOf(sn),
+          brand_id: type.brand_id,
+          type_id: type.id,
+          holder_id: a.holderId,
+          state: TERMINAL_STATE.idle,
+          placed_at: null,
+          activated_at: null,
+          created_at: a.at,
+        })),
+      )
       await q.insertHistory(
         trx,
         rows.map((r) => ({
@@ -145,13 +141,7 @@ export async function changeState(
   opts: { holderId?: number; merchantName?: string; actor?: Actor } = {},
 ): Promise<boolean> {
   return run(db, async (trx) => {
-    let upd = trx
-      .updateTable('terminals')
-      .set({ state: to, [STATE_TIME[to]]: at, ...(opts.merchantName !== undefined ? { merchant_name: opts.merchantName } : {}) })
-      .where('sn', '=', sn)
-      .where('state', '=', from)
-    if (opts.holderId !== undefined) upd = upd.where('holder_id', '=', opts.holderId)
-    const row = await upd.returning(['id', 'holder_id']).executeTakeFirst()
+    const row = await q.setState(trx, sn, from, { state: to, [STATE_TIME[to]]: at, ...(opts.merchantName !== undefined ? { merchant_name: opts.merchantName } : {}) }, opts.holderId)
     if (!row) return false
     await q.insertHistory(trx, [
       {
@@ -186,13 +176,12 @@ export function markReached(db: Kysely<DB>, sn: string, at: number, operator: st
 export async function recordTransaction(db: Kysely<DB>, sn: string, amountFen: number, at: number): Promise<number> {
   if (!Number.isSafeInteger(amountFen) || amountFen <= 0) throw new Error('transaction amount must be a positive integer of fen')
   return run(db, async (trx) => {
-    const term = await trx.selectFrom('terminals').select(['id', 'state']).where('sn', '=', sn).executeTakeFirst()
+    const term = await q.terminalBySn(trx, sn)
     if (!term || term.state === TERMINAL_STATE.idle) throw new Refusal('终端未投放,不能记录交易')
     if (term.state === TERMINAL_STATE.placed) {
       await changeState(trx, sn, TERMINAL_STATE.placed, TERMINAL_STATE.activated, at, { actor: { operator: 'payment' } })
     }
-    const row = await trx.insertInto('transactions').values({ terminal_id: term.id, amount: amountFen, created_at: at }).returning('id').executeTakeFirstOrThrow()
-    return row.id
+    return q.insertTransaction(trx, term.id, amountFen, at)
   })
 }
 
