@@ -1,4 +1,4 @@
-import { readFileSync, writeFileSync } from 'node:fs'
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 import { defineConfig, loadEnv, type Plugin } from 'vite'
@@ -15,6 +15,8 @@ const FIRST_PICTURES: Record<string, string[]> = {
   '/pages/login/forget': ['/image/newimg/login-bg.png'],
   '/pages/my/index': ['/image/newimg/my-yeBg.png'],
 }
+
+const VANT_BASE = /node_modules[\\/](@vant[\\/]use|vant[\\/]es[\\/](utils|composables|icon|badge|overlay|popup|loading|swipe|swipe-item|config-provider|locale))[\\/]/
 
 /** Brotli and gzip copies of the hashed build files, for the server to send as they are. */
 function precompress(): Plugin {
@@ -43,10 +45,15 @@ function precompress(): Plugin {
  * `.vite/first-load.json`; addresses as the built app will use them (see settings.ts: serverImage).
  */
 function firstLoad(apiBase: string): Plugin {
+  let outDir = 'dist'
   return {
     name: 'qy-first-load',
     apply: 'build',
-    generateBundle(_options, bundle) {
+    configResolved(c) {
+      outDir = resolve(c.root, c.build.outDir)
+    },
+    // After the bundle is final: chunks that held only styles are gone by then.
+    writeBundle(_options, bundle) {
       const base = apiBase.replace(/\/+$/, '')
       const chunks = Object.values(bundle).filter((c) => c.type === 'chunk')
       const byFile = new Map(chunks.map((c) => [c.fileName, c]))
@@ -78,7 +85,8 @@ function firstLoad(apiBase: string): Plugin {
         map[page] ??= { pictures: [], scripts: [], styles: [] }
         map[page].pictures = list.map((p) => base + p)
       }
-      this.emitFile({ type: 'asset', fileName: '.vite/first-load.json', source: JSON.stringify(map, null, 1) + '\n' })
+      mkdirSync(join(outDir, '.vite'), { recursive: true })
+      writeFileSync(join(outDir, '.vite', 'first-load.json'), JSON.stringify(map, null, 1) + '\n')
     },
   }
 }
@@ -96,6 +104,16 @@ export default defineConfig(({ mode }) => {
       target: 'es2020',
       chunkSizeWarningLimit: 800,
       manifest: true,
+      rolldownOptions: {
+        output: {
+          // Vant's shared internals and the pieces the Home tab draws with, in one chunk instead of a
+          // dozen small ones: fewer requests and better compression on the first screen.
+          codeSplitting: {
+            includeDependenciesRecursively: false,
+            groups: [{ name: (id: string) => (VANT_BASE.test(id) && !/[\\/]style[\\/]|\.css$/.test(id) ? 'vant-base' : null) }],
+          },
+        },
+      },
     },
     test: {
       environment: 'happy-dom',

@@ -43,3 +43,22 @@ describe('first start, login and the Home tab', () => {
     await context.close()
   })
 })
+
+describe('first load', () => {
+  it('each first page announces files the server has: pictures as WebP, code brotli-compressed', async () => {
+    const { server } = running
+    for (const path of ['/', '/pages/home/index', '/pages/login/index', '/pages/my/index']) {
+      const html = await (await fetch(server.url + path)).text()
+      const links = [...html.matchAll(/<link rel="(preload|modulepreload)"(?: as="(\w+)")?[^>]*href="([^"]+)"/g)]
+      expect(links.length, path).toBeGreaterThan(1)
+      expect(links.filter((l) => l[2] === 'image').length, path).toBe(1)
+      for (const [, , as, href] of links) {
+        const accept = as === 'image' ? 'image/avif,image/webp,image/*,*/*;q=0.8' : '*/*'
+        const res = await fetch(new URL(href, server.url), { headers: { accept, 'accept-encoding': 'br, gzip' } })
+        expect(res.status, href).toBe(200)
+        if (as === 'image') expect(res.headers.get('content-type'), href).toBe('image/webp')
+        else expect(res.headers.get('content-encoding'), href).toBe('br')
+      }
+    }
+  })
+})

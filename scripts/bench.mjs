@@ -1,6 +1,7 @@
 // Figures, not timed tests: the first screen's gzipped JS and CSS, the throughput of a signed,
 // authenticated getMyInfo beside a bare Fastify route that answers the same JSON, and the
-// terminal search and transfer times (bench-term.mjs).
+// terminal search and transfer times (bench-term.mjs), and last the Lighthouse mobile scores of
+// the first pages an agent meets (lighthouse.mjs).
 import { spawn, spawnSync } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
@@ -11,6 +12,7 @@ import { gzipSync } from 'node:zlib'
 import autocannon from 'autocannon'
 import { md5Hex, sign } from '@qy/contract'
 import { benchTerminals } from './bench-term.mjs'
+import { describe as describeScores, lighthouseScores } from './lighthouse.mjs'
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 const APP_NO = process.env.BENCH_APP_NO || '2026120401'
@@ -85,6 +87,9 @@ const server = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
 const base = `http://127.0.0.1:${port}`
 try {
   await waitUp(base + '/')
+  // First, while the machine is quiet and the data is the fresh demo network; printed at the end.
+  console.log('lighthouse: login, Home and My tabs, mobile preset ...')
+  const scores = await lighthouseScores(base, { runs: Number(process.env.LIGHTHOUSE_RUNS || 3) })
   const login = { userName: DEMO_PHONE, pwd: md5Hex(DEMO_PASSWORD), appNo: APP_NO, timestamp: Date.now() }
   login.sign = sign(KEY, login)
   const answer = await (await fetch(base + '/app/Member/Login', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(login) })).json()
@@ -124,6 +129,10 @@ try {
   console.log('terminals: allocating a stock of 100,000 ...')
   const terms = await benchTerminals({ base, token, dataDir, appNo: APP_NO, key: KEY, demoPhone: DEMO_PHONE, receiver: { name: '刘芳', phone: '13800000002' } })
   for (const line of terms.lines) console.log(line)
+
+  console.log('')
+  for (const line of describeScores(scores)) console.log(`lighthouse ${line}`)
+  console.log(`lighthouse mobile performance: login ${scores.login.score}, home ${scores.home.score}, my ${scores.my.score}`)
 } finally {
   server.kill('SIGTERM')
   await new Promise((r) => server.once('exit', r))

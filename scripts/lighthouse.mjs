@@ -1,6 +1,8 @@
 // Lighthouse's mobile preset (simulated slow 4G, 4x CPU slowdown, performance only) on the pages a
 // new agent meets first, against a running server. Debian's Chromium drives it, never a download.
-//   node scripts/lighthouse.mjs http://127.0.0.1:8080     (also called by the bench)
+//   node --import tsx scripts/lighthouse.mjs http://127.0.0.1:8080   (the bench calls it too)
+// CHROMIUM_PATH names the browser when it is not on PATH; LIGHTHOUSE_RUNS the runs per page (the
+// median by score counts); LIGHTHOUSE_REPORTS a folder for the full reports.
 import { execFileSync } from 'node:child_process'
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
