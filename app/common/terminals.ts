@@ -136,3 +136,16 @@ export function markTotals(choices: readonly SnChoice[]): { totalSelect: number;
 export function markAll(choices: SnChoice[], on: boolean): void {
   for (const c of choices) c.selected = on
 }
+
+// The placement-right choose page draws each stock card over a picture picked from its brand text.
+const cardPictures: readonly [word: string, picture: string][] = [
+  ['电签', '/image/newimg/terminalDisburses-dqj.png'],
+  ['传统机', '/image/newimg/terminalDisburses-ctj.png'],
+]
+
+/** Background of a stock card on the placement-right choose page (a server picture path): first word found wins. */
+export function placementCardPicture(brandSn: string | null | undefined): string {
+  const text = brandSn ?? ''
+  const hit = text ? cardPictures.find(([word]) => text.includes(word)) : undefined
+  return hit ? hit[1] : '/image/newimg/terminalDisburses-cs.png'
+}
