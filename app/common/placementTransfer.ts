@@ -11,7 +11,8 @@ import { joinSn, markAll, markedSn, markTotals, snChoices, type SnChoice } from 
 export function usePlacementTransfer() {
   const state = reactive({
     list: [] as SnChoice[],
-    brandId: '',
+    /** The stock type id (the query calls it `brandId`); 0 when the query has none, which the backend refuses. */
+    brandId: 0,
     toMemberId: '',
     toMember: '',
     totalSelect: 0,
@@ -49,7 +50,7 @@ export function usePlacementTransfer() {
     },
   })
   onLoad((query) => {
-    state.brandId = query.brandId ?? ''
+    state.brandId = Number(query.brandId ?? '') || 0
     state.toMemberId = query.toMemberId ?? ''
     state.toMember = query.toMember ?? ''
   })

@@ -1,4 +1,4 @@
-import type { Assets, MemberInfo } from '@qy/contract/shapes'
+import type { Assets, Data, MemberInfo } from '@qy/contract/shapes'
 
 // Whole answer records as the server sends them, for scripted answers: a test names only the
 // fields it is about.
@@ -40,4 +40,17 @@ export function assets(over: Partial<Assets> = {}): Assets {
     vAmount: 0,
     ...over,
   }
+}
+
+export function termCounts(over: Partial<Data<'getMyTerm'>> = {}): Data<'getMyTerm'> {
+  return { bindNum: 0, activeNum: 0, unBindNum: 0, noTransNum: 0, reachNum: 0, ...over }
+}
+
+export function stockType(over: Partial<Data<'getMyStockTerm'>[number]> = {}): Data<'getMyStockTerm'>[number] {
+  return { id: 1, typeName: '电签', imgUrl: '/image/term/dy-dq.png', num: 0, brandSn: '电银电签', ...over }
+}
+
+/** One page of a paged answer holding `items`. */
+export function paged<T>(items: T[], pageNumber = 1, pageSize = 10) {
+  return { data: items, total: items.length, pageNumber, pageSize }
 }

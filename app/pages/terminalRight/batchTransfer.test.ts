@@ -2,16 +2,14 @@ import { describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import Batch from './batchTransfer.vue'
 import { mountPage, settle } from '../../test/mount'
-import { createTestPlatform, moved, type TestPlatform } from '../../platform/testing'
+import { createTestPlatform, moved } from '../../platform/testing'
+import { sentTo } from '../../test/ops'
 
-const SEARCH = '/app/Term/MyStockTermSo'
-const TRANSFER = '/app/Term/TransferTerm'
 const query = { brandId: '7', toMemberId: '13900000002', toMember: '李四' }
-const sent = (p: TestPlatform, path: string) => p.requests.filter((r) => r.url.includes(path)).map((r) => r.data)
 
 async function open() {
   const p = createTestPlatform()
-  p.on(SEARCH, { status: 1, data: [{ id: 1, snNo: '1000' }, { id: 2, snNo: '1001' }] })
+  p.on('getMyStockTermSo', { status: 1, data: [{ id: 1, snNo: '1000' }, { id: 2, snNo: '1001' }] })
   const m = mountPage(Batch, { platform: p, query })
   await flushPromises()
   const fill = async (begin: string, end: string) => {
@@ -23,7 +21,7 @@ async function open() {
     await flushPromises()
   }
   const rows = () => m.wrapper.findAll('[data-test=sn-row]')
-  return { p, ...m, fill, search, rows }
+  return { ...m, p, fill, search, rows }
 }
 
 describe('placement-right batch transfer', () => {
@@ -47,7 +45,7 @@ describe('placement-right batch transfer', () => {
     await s.search()
     expect(s.p.loadingLog).toEqual(['正在加载'])
     expect(s.p.loading).toBeNull()
-    expect(sent(s.p, SEARCH)).toEqual([expect.objectContaining({ beginSn: '1000', endSn: '1009', typeId: '7' })])
+    expect(sentTo(s.p, 'getMyStockTermSo')).toEqual([expect.objectContaining({ beginSn: '1000', endSn: '1009', typeId: 7 })])
     expect(s.rows().map((r) => r.text())).toEqual(['SN:1000', 'SN:1001'])
 
     // a new search after marking starts unmarked
@@ -61,7 +59,7 @@ describe('placement-right batch transfer', () => {
     const s = await open()
     await s.fill('1000', '1009')
     await s.search()
-    s.p.on(SEARCH, { status: 0, message: '起止SN号长度不一致' })
+    s.p.on('getMyStockTermSo', { status: 0, message: '起止SN号长度不一致' })
     await s.fill('1000', '10009')
     await s.search()
     expect(s.p.currentToast).toBe('起止SN号长度不一致')
@@ -72,13 +70,13 @@ describe('placement-right batch transfer', () => {
   it('transfers the marked rows and returns to the overview', async () => {
     vi.useFakeTimers()
     const s = await open()
-    s.p.on(TRANSFER, { status: 1, data: { id: 1, num: 2 } })
+    s.p.on('transferTerm', { status: 1, data: { id: 1, num: 2 } })
     await s.fill('1000', '1001')
     await s.search()
     await s.wrapper.find('[data-test=select-all]').trigger('click')
     await s.wrapper.find('[data-test=submit]').trigger('click')
     await flushPromises()
-    expect(sent(s.p, TRANSFER)).toEqual([expect.objectContaining({ toName: '李四', toPhone: '13900000002', sn: '1000,1001' })])
+    expect(sentTo(s.p, 'transferTerm')).toEqual([expect.objectContaining({ toName: '李四', toPhone: '13900000002', sn: '1000,1001' })])
     await settle(1000)
     expect(moved(s.p)).toEqual({ move: 'back', n: 2 })
   })

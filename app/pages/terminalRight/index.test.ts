@@ -3,6 +3,7 @@ import { flushPromises } from '@vue/test-utils'
 import Overview from './index.vue'
 import { mountPage } from '../../test/mount'
 import { createTestPlatform, moved } from '../../platform/testing'
+import { termCounts } from '../../test/fixtures'
 
 const cells = (w: ReturnType<typeof mountPage>['wrapper'], card: string) =>
   ['total', 'bindNum', 'activeNum', 'noTransNum', 'reachNum'].map((k) => w.find(`[data-test=card-${card}] [data-test=${k}]`).text().replace(/\D+$/, ''))
@@ -10,8 +11,8 @@ const cells = (w: ReturnType<typeof mountPage>['wrapper'], card: string) =>
 describe('placement-right overview', () => {
   it('shows 0 while loading, then each card its own counts; totals leave out unBindNum', async () => {
     const p = createTestPlatform()
-    p.on('/app/Term/MyTerm', { body: { status: 1, data: { bindNum: 3, activeNum: 5, unBindNum: 900, noTransNum: 7, reachNum: 2 } }, delay: 5 })
-    p.on('/app/Term/ChildTerm', { body: { status: 1, data: { bindNum: 10, activeNum: 1 } }, delay: 10 })
+    p.on('getMyTerm', { body: { status: 1, data: termCounts({ bindNum: 3, activeNum: 5, unBindNum: 900, noTransNum: 7, reachNum: 2 }) }, delay: 5 })
+    p.on('getChildTerm', { body: { status: 1, data: termCounts({ bindNum: 10, activeNum: 1, unBindNum: 50 }) }, delay: 10 })
     const { wrapper } = mountPage(Overview, { platform: p })
     expect(p.loadingLog).toEqual(['正在加载'])
     expect(cells(wrapper, 'own')).toEqual(['0', '0', '0', '0', '0'])
@@ -20,15 +21,14 @@ describe('placement-right overview', () => {
     await flushPromises()
     expect(p.loading).toBeNull()
     expect(cells(wrapper, 'own')).toEqual(['17', '3', '5', '7', '2'])
-    // a count the answer leaves out shows 0
     expect(cells(wrapper, 'partner')).toEqual(['11', '10', '1', '0', '0'])
     expect(wrapper.find('[data-test=card-own]').text()).toContain('已投放终端(台)')
   })
 
   it('a refused or failed answer leaves its card at 0 and still hides the indicator', async () => {
     const p = createTestPlatform()
-    p.on('/app/Term/MyTerm', { status: 0, message: '暂无数据', data: { bindNum: 4 } })
-    p.on('/app/Term/ChildTerm', { status: 500, body: {} })
+    p.on('getMyTerm', { status: 0, message: '暂无数据' })
+    p.on('getChildTerm', { status: 500, body: {} })
     const { wrapper } = mountPage(Overview, { platform: p })
     await flushPromises()
     expect(p.loading).toBeNull()

@@ -2,18 +2,19 @@ import { describe, expect, it } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import Record from './record.vue'
 import { mountPage } from '../../test/mount'
-import { createTestPlatform, type TestPlatform } from '../../platform/testing'
+import { createTestPlatform } from '../../platform/testing'
+import { sentTo } from '../../test/ops'
+import { paged } from '../../test/fixtures'
 
-const RECORDS = '/app/Term/DownRecordPage'
-const sent = (p: TestPlatform) => p.requests.filter((r) => r.url.endsWith(RECORDS)).map((r) => r.data)
-const records = (n: number, brand: number) =>
+const sent = (p: ReturnType<typeof createTestPlatform>) => sentTo(p, 'getDownRecordPage')
+const records = (n: number, brand: unknown) =>
   Array.from({ length: n }, (_, i) => ({ id: i + 1, fromMember: '我', toMember: `伙伴${brand}-${i}`, createTime: '2026-12-01T09:30:00', num: i + 1 }))
 
 function open(brands: unknown) {
   const p = createTestPlatform()
-  p.on('/app/Term/FindBrand', brands)
-  p.on(RECORDS, (q: any) => ({ status: 1, data: { data: records(q.pageNumber === 1 ? 10 : 2, q.brandId) } }))
-  return { p, ...mountPage(Record, { platform: p }) }
+  p.on('getBrand', brands as never)
+  p.on('getDownRecordPage', (q) => ({ status: 1, data: paged(records(q.pageNumber === 1 ? 10 : 2, q.brandId), q.pageNumber) }))
+  return { ...mountPage(Record, { platform: p }), p }
 }
 
 describe('placement-right records', () => {
@@ -49,7 +50,7 @@ describe('placement-right records', () => {
 
   it('a refused page shows its message', async () => {
     const { p } = open({ status: 1, data: [{ id: 1, brandSn: '电银' }] })
-    p.on(RECORDS, { status: 0, message: '记录暂不可查' })
+    p.on('getDownRecordPage', { status: 0, message: '记录暂不可查' })
     await flushPromises()
     expect(p.currentToast).toBe('记录暂不可查')
   })

@@ -2,16 +2,14 @@ import { describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import Single from './singleTransfer.vue'
 import { mountPage, settle } from '../../test/mount'
-import { createTestPlatform, moved, type TestPlatform } from '../../platform/testing'
+import { createTestPlatform, moved } from '../../platform/testing'
+import { sentTo } from '../../test/ops'
 
-const LIST = '/app/Term/MyStockTermList'
-const TRANSFER = '/app/Term/TransferTerm'
 const query = { brandId: '7', toMemberId: '13900000002', toMember: '李四' }
-const sent = (p: TestPlatform, path: string) => p.requests.filter((r) => r.url.includes(path)).map((r) => r.data)
 
 async function open(sns = ['A01', 'A02', 'A03']) {
   const p = createTestPlatform()
-  p.on(LIST, (q: any) => ({ status: 1, data: sns.filter((s) => s.includes(q.snNo)).map((snNo, i) => ({ id: i + 1, snNo })) }))
+  p.on('getMyStockTermList', (q) => ({ status: 1, data: sns.filter((s) => s.includes(q.snNo ?? '')).map((snNo, i) => ({ id: i + 1, snNo })) }))
   const m = mountPage(Single, { platform: p, query })
   await flushPromises()
   const rows = () => m.wrapper.findAll('[data-test=sn-row]')
@@ -27,13 +25,13 @@ async function open(sns = ['A01', 'A02', 'A03']) {
     await input.trigger('keypress', { keyCode: 13 })
     await flushPromises()
   }
-  return { p, ...m, rows, marks, all, total, tap, tapAll, submit, search }
+  return { ...m, p, rows, marks, all, total, tap, tapAll, submit, search }
 }
 
 describe('placement-right single transfer', () => {
   it('loads the type’s serial numbers with an empty search under the indicator', async () => {
     const s = await open()
-    expect(sent(s.p, LIST)).toEqual([expect.objectContaining({ snNo: '', brandId: '7' })])
+    expect(sentTo(s.p, 'getMyStockTermList')).toEqual([expect.objectContaining({ snNo: '', brandId: 7 })])
     expect(s.p.loadingLog).toEqual(['正在加载'])
     expect(s.p.loading).toBeNull()
     expect(s.rows().map((r) => r.text())).toEqual(['SN:A01', 'SN:A02', 'SN:A03'])
@@ -62,19 +60,19 @@ describe('placement-right single transfer', () => {
     const s = await open()
     await s.tapAll()
     await s.search('02')
-    expect(sent(s.p, LIST).at(-1)).toMatchObject({ snNo: '02', brandId: '7' })
+    expect(sentTo(s.p, 'getMyStockTermList').at(-1)).toMatchObject({ snNo: '02', brandId: 7 })
     expect(s.rows().map((r) => r.text())).toEqual(['SN:A02'])
     expect([s.marks(), s.total(), s.all()]).toEqual([[false], '0', false])
     await s.wrapper.find('[data-test=search] .van-field__clear').trigger('touchstart')
     await flushPromises()
     expect((s.wrapper.find('[data-test=search] input').element as HTMLInputElement).value).toBe('')
-    expect(sent(s.p, LIST)).toHaveLength(2)
+    expect(sentTo(s.p, 'getMyStockTermList')).toHaveLength(2)
   })
 
   it('a refused reload leaves the rows and marks as they were', async () => {
     const s = await open()
     await s.tap(0)
-    s.p.on(LIST, { status: 0, message: '查询失败' })
+    s.p.on('getMyStockTermList', { status: 0, message: '查询失败' })
     await s.search('9')
     expect([s.marks(), s.total()]).toEqual([[true, false, false], '1'])
   })
@@ -84,14 +82,14 @@ describe('placement-right single transfer', () => {
     const s = await open()
     await s.submit()
     expect(s.p.currentToast).toBe('请至少选择一个SN号')
-    expect(sent(s.p, TRANSFER)).toEqual([])
+    expect(sentTo(s.p, 'transferTerm')).toEqual([])
 
-    s.p.on(TRANSFER, { status: 1, message: '', data: { id: 3, num: 2 } })
+    s.p.on('transferTerm', { status: 1, message: '', data: { id: 3, num: 2 } })
     await s.tap(2)
     await s.tap(0)
     await s.submit()
     await flushPromises()
-    expect(sent(s.p, TRANSFER)).toEqual([expect.objectContaining({ toName: '李四', toPhone: '13900000002', sn: 'A01,A03' })])
+    expect(sentTo(s.p, 'transferTerm')).toEqual([expect.objectContaining({ toName: '李四', toPhone: '13900000002', sn: 'A01,A03' })])
     expect(s.p.currentToast).toBe('划拨成功,即将跳转')
     await settle(999)
     expect(s.p.moves).toEqual([])
@@ -105,7 +103,7 @@ describe('placement-right single transfer', () => {
   ])('a %s transfer shows the message and keeps the marks', async (_, answer, toast) => {
     vi.useFakeTimers()
     const s = await open()
-    s.p.on(TRANSFER, answer)
+    s.p.on('transferTerm', answer)
     await s.tap(0)
     await s.submit()
     await settle(1500)

@@ -2,22 +2,26 @@ import { describe, expect, it } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import Status from './status.vue'
 import { mountPage } from '../../test/mount'
-import { createTestPlatform, type TestPlatform } from '../../platform/testing'
+import { createTestPlatform } from '../../platform/testing'
+import { sentTo } from '../../test/ops'
+import { paged, termCounts } from '../../test/fixtures'
 
-const PAGE = '/app/Term/FindTermPage'
-const sent = (p: TestPlatform) => p.requests.filter((r) => r.url.includes(PAGE)).map((r) => r.data)
+const sent = (p: ReturnType<typeof createTestPlatform>) => sentTo(p, 'getFindTermPage')
 const rows = (n: number, from = 0) => Array.from({ length: n }, (_, i) => ({ id: from + i + 1, snNo: `SN${from + i}`, typeName: '电签' }))
 
 function open(counts: unknown) {
   const p = createTestPlatform()
-  p.on('/app/Term/MyTerm', counts)
-  p.on(PAGE, (q: any) => ({ status: 1, data: { data: q.status === 1 ? rows(q.pageNumber === 1 ? 10 : 3, (q.pageNumber - 1) * 10) : rows(2, 100 + Number(q.status)) } }))
-  return { p, ...mountPage(Status, { platform: p }) }
+  p.on('getMyTerm', counts as never)
+  p.on('getFindTermPage', (q) => {
+    const n = Number(q.pageNumber)
+    return { status: 1, data: paged(Number(q.status) === 1 ? rows(n === 1 ? 10 : 3, (n - 1) * 10) : rows(2, 100 + Number(q.status)), n) }
+  })
+  return { ...mountPage(Status, { platform: p }), p }
 }
 
 describe('placement-right status', () => {
   it('each tab asks for its own state code and shows its count as a badge, hidden at 0', async () => {
-    const { p, wrapper } = open({ status: 1, data: { bindNum: 12, activeNum: 0, noTransNum: 4, reachNum: 1, unBindNum: 99 } })
+    const { p, wrapper } = open({ status: 1, data: termCounts({ bindNum: 12, activeNum: 0, noTransNum: 4, reachNum: 1, unBindNum: 99 }) })
     await flushPromises()
     const titles = wrapper.findAll('.van-tab')
     expect(titles.map((t) => t.find('[data-test^=tab-]').text())).toEqual(['已投放', '已激活', '未投放', '优质终端'])
@@ -42,9 +46,9 @@ describe('placement-right status', () => {
   })
 
   it('a refused page shows its message as a toast', async () => {
-    const { p, wrapper } = open({ status: 1, data: {} })
+    const { p, wrapper } = open({ status: 1, data: termCounts() })
     await flushPromises()
-    p.on(PAGE, { status: 0, message: '查询过于频繁' })
+    p.on('getFindTermPage', { status: 0, message: '查询过于频繁' })
     await wrapper.findAll('.van-tab')[1].trigger('click')
     await flushPromises()
     expect(p.currentToast).toBe('查询过于频繁')

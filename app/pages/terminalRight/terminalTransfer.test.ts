@@ -3,12 +3,13 @@ import { flushPromises } from '@vue/test-utils'
 import Choose from './terminalTransfer.vue'
 import { mountPage } from '../../test/mount'
 import { createTestPlatform, moved } from '../../platform/testing'
+import { stockType as entry } from '../../test/fixtures'
 
-const stockType = (id: number, brandSn: string, num?: number) => ({ id, typeName: '电签', imgUrl: '/image/term/a.png', num, brandSn })
+const stockType = (id: number, brandSn: string, num = 0) => entry({ id, brandSn, num })
 
 async function open(stock: unknown) {
   const p = createTestPlatform()
-  p.on('/app/Term/MyStockTerm', stock)
+  p.on('getMyStockTerm', stock as never)
   const m = mountPage(Choose, { platform: p })
   await flushPromises()
   const card = (i: number) => m.wrapper.find(`[data-test=card-${i}]`)
@@ -16,11 +17,11 @@ async function open(stock: unknown) {
   const enter = async (field: 'name' | 'phone', text: string) => {
     await popup().find(`[data-test=${field}] input`).setValue(text)
   }
-  return { p, ...m, card, popup, enter }
+  return { ...m, p, card, popup, enter }
 }
 
 describe('placement-right choose page', () => {
-  it('draws each card over the picture its brand text names; the count falls back to 0', async () => {
+  it('draws each card over the picture its brand text names', async () => {
     const { p, card } = await open({
       status: 1,
       data: [stockType(1, '电银电签', 30), stockType(2, '传统机 电签版', 5), stockType(3, '开店宝传统机'), stockType(4, '澄石'), stockType(5, '')],
