@@ -2,6 +2,7 @@
 import { C, uid, linear, radial, rr, sparkle, roundStar, text, sky, shadow, orbit, blur } from './lib.mjs'
 import { at, terminal, bankCard, shop, coin, coinStack, person, gift, planet, phone, pin, chart, trophy, glowStar, horizon, constellation, goldTitle, groundShadow } from './art.mjs'
 import { appPictures as machineTool } from './machine-tool.mjs'
+import { appPictures as terminalRight } from './terminal-right.mjs'
 
 const GREY = C.grey
 const goldFill = () => {
@@ -107,6 +108,7 @@ const myIcons = {
 
 export default [
   ...machineTool,
+  ...terminalRight,
   ...Object.entries(tabs).flatMap(([name, t]) => [
     { path: `tab-${name}-normal.png`, w: 81, h: 81, draw: t.normal },
     { path: `tab-${name}-selected.png`, w: 81, h: 81, draw: t.selected },

@@ -60,7 +60,7 @@ function cornerTick(size) {
 }
 
 /** Entry button of the management page: title and line at the left, a picture on a disc at the right. */
-function entry(title, line, accent, tint, art) {
+export function entry(title, line, accent, tint, art) {
   const bg = lin([
     [0, '#ffffff'],
     [1, tint],

@@ -2,6 +2,7 @@
 import { C, uid, linear, radial, rr, sparkle, sparklePath, roundStar, text, sky, shadow, orbit, blur, starField, ringText, wrap } from './lib.mjs'
 import { at, terminal, bankCard, shop, coin, coinStack, person, gift, megaphone, planet, phone, pin, chart, trophy, envelope, bag, rocket, emptyBox, glowStar, horizon, constellation, goldTitle, groundShadow, checklist, laurel } from './art.mjs'
 import { serverPictures as machineTool } from './machine-tool.mjs'
+import { serverPictures as terminalRight } from './terminal-right.mjs'
 
 const lin = (stops, x2 = 0, y2 = 1) => {
   const id = uid('l')
@@ -126,6 +127,7 @@ const termTypes = [
 
 export default [
   ...machineTool,
+  ...terminalRight,
   ...termTypes.map(([code, look]) => ({ path: `term/${code}.png`, w: 200, h: 200, draw: () => termType(look) })),
   { path: 'newimg/logo.png', w: 240, h: 240, draw: logoMark },
   {
