@@ -14,7 +14,7 @@ describe('placement-right overview', () => {
     p.on('getMyTerm', { body: { status: 1, data: termCounts({ bindNum: 3, activeNum: 5, unBindNum: 900, noTransNum: 7, reachNum: 2 }) }, delay: 5 })
     p.on('getChildTerm', { body: { status: 1, data: termCounts({ bindNum: 10, activeNum: 1, unBindNum: 50 }) }, delay: 10 })
     const { wrapper } = mountPage(Overview, { platform: p })
-    expect(p.loadingLog).toEqual(['正在加载'])
+    expect(p.loading).toBe('正在加载')
     expect(cells(wrapper, 'own')).toEqual(['0', '0', '0', '0', '0'])
     expect(cells(wrapper, 'partner')).toEqual(['0', '0', '0', '0', '0'])
     await new Promise((r) => setTimeout(r, 20))
