@@ -103,8 +103,7 @@ export async function seedDemo(db: Kysely<DB>, settings: Settings, services: Ser
   await move('machine', demo.id, fang.id, demoDy.slice(40, 45), daysAgo(12, 11))
   await move('machine', demo.id, jie.id, sns('DP30010', 11, 2), daysAgo(9, 16))
   await move('right', demo.id, jie.id, demoKd.slice(20, 24), daysAgo(5, 14))
-  await move('right', demo.id, fang.id, sns('CS70010', 5, 2), daysAgo(2, 10))
-  await move('right', demo.id, fang.id, sns('DP30010', 6, 2), daysAgo(3, 11))
+  await move('right', demo.id, fang.id, sns('DP30010', 6, 2), daysAgo(2, 10))
   await move('machine', fang.id, wu.id, demoDy.slice(40, 42), daysAgo(1, 9))
 
   // Placements: a week ago, yesterday, and three today for the demo agent; one today for 刘芳.
