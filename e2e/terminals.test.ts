@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { loginInBrowser, phonePage, useServerAndBrowser } from './harness'
 
-// The demo agent's terminals: counts, a machine-tool transfer to a partner and its record, then
-// the partner's own stock.
+// The demo agent's terminals: counts, a machine-tool transfer to a partner and its record, a
+// placement-right transfer by range and its record, then the partner's own stock.
 
 const running = useServerAndBrowser()
 const PARTNER = { name: '刘芳', phone: '13800000002' }
@@ -15,7 +15,7 @@ async function signedIn(phone?: string) {
 }
 
 describe('terminals', () => {
-  it('机具管理: counts → transfer two terminals by name and invite code → the record → the partner sees them in stock', async () => {
+  it('机具管理: counts → two terminals by name and invite code → the record → a placement right by range → 划拨记录 → the partner sees them in stock', async () => {
     const { context, page } = await signedIn()
     await page.goto(running.server.url + '/pages/machineTool/index')
     const own = page.locator('[data-test=own]')
@@ -37,6 +37,9 @@ describe('terminals', () => {
     await candidates.first().waitFor()
     await candidates.nth(0).tap()
     await candidates.nth(1).tap()
+    // Three idle serial numbers further on make the range of the placement-right transfer below.
+    const later = [await candidates.nth(10).textContent(), await candidates.nth(12).textContent()] as string[]
+    const range = (await candidates.allTextContents()).slice(10, 13).map((t) => t.trim())
     await page.locator('[data-test=confirm]').tap()
     const chosen = await page.locator('[data-test=sn-field] input').inputValue()
     expect(chosen).toBe('DY880100005,DY880100006')
@@ -51,9 +54,42 @@ describe('terminals', () => {
     expect(text).toContain('李晓明')
     expect(text).toContain(`接收用户：${PARTNER.name}`)
     expect(text).toContain('2台')
+
+    // A placement right by range, to the same partner named by name and phone.
+    await page.goto(running.server.url + '/pages/terminalRight/index')
+    await page.locator('[data-test=to-transfer]').tap()
+    await page.waitForURL('**/pages/terminalRight/terminalTransfer')
+    const card = page.locator('[data-test=card-0]')
+    await card.waitFor()
+    await card.locator('[data-test=partner]').tap()
+    await page.locator('[data-test=name] input').fill(PARTNER.name)
+    await page.locator('[data-test=phone] input').fill(PARTNER.phone)
+    await page.locator('[data-test=partner-popup] [data-test=confirm]').tap()
+    await expect.poll(() => card.locator('[data-test=who]').textContent()).toBe(`${PARTNER.name} ${PARTNER.phone}`)
+    await card.locator('[data-test=batch]').tap()
+    await page.waitForURL('**/pages/terminalRight/batchTransfer?**')
+    const batch = (selector: string) => page.locator(selector).filter({ visible: true })
+    await batch('[data-test=begin] input').fill(later[0].trim())
+    await batch('[data-test=end] input').fill(later[1].trim())
+    await batch('[data-test=search]').tap()
+    await expect.poll(() => batch('[data-test=sn-row]').allTextContents().then((rows) => rows.map((r) => r.replace(/^\s*SN:\s*/, '').trim()))).toEqual(range)
+    await batch('[data-test=select-all]').tap()
+    expect(await batch('[data-test=total]').textContent()).toBe('3')
+    await batch('[data-test=submit]').tap()
+    await page.getByText('划拨成功,即将跳转').waitFor()
+    await page.waitForURL('**/pages/terminalRight/index')
+
+    await page.locator('[data-test=to-transfer]').filter({ visible: true }).tap()
+    await page.locator('[data-test=to-record]').filter({ visible: true }).tap()
+    await page.waitForURL('**/pages/terminalRight/record')
+    const newest = page.locator('[data-test=row]').first()
+    await newest.waitFor()
+    expect(await newest.locator('[data-test=to]').textContent()).toBe(PARTNER.name)
+    expect(await newest.locator('[data-test=num]').textContent()).toBe('3台')
     await context.close()
 
-    expect((await partnerView(PARTNER.phone, '电银电签POS')).stock).toBe(before.stock + 2)
+    // Both transfers are in the partner's own stock.
+    expect((await partnerView(PARTNER.phone, '电银电签POS')).stock).toBe(before.stock + 5)
   })
 })
 
