@@ -35,6 +35,8 @@ export const settings = {
   fallbackContactName: (env.VITE_FALLBACK_CONTACT_NAME || '禾朗穹宇运营中心') as string,
   fallbackContactNumber: (env.VITE_FALLBACK_CONTACT_NUMBER || '400-886-0204') as string,
   fallbackDialNumber: (env.VITE_FALLBACK_DIAL_NUMBER || '4008860204') as string,
+  /** VITE_IMAGE_HOSTS: other servers, as origins (comma separated), whose pictures the image viewer shows. */
+  imageHosts: ((env.VITE_IMAGE_HOSTS as string | undefined) || '').split(',').map((h) => h.trim().replace(/\/+$/, '')).filter(Boolean),
   /** VITE_BACK_TOP_IMAGE: picture of the lists' back-to-top button. */
   backTopImage: (env.VITE_BACK_TOP_IMAGE || '/static/images/back-top.png') as string,
   requestTimeout: 60000,
@@ -53,4 +55,29 @@ export function serverImage(path: string): string {
 /** A picture address from the backend: a server path goes under the API base URL, a full address stays. */
 export function pictureUrl(url: string): string {
   return url.startsWith('/') && !url.startsWith('//') ? serverImage(url) : url
+}
+
+/**
+ * A picture address the app may show: a path of this server, or an address on one of our own
+ * servers (this page's, the API's, the file and poster servers) or on a configured picture host.
+ */
+export function ownPicture(address: string, s: Pick<Settings, 'apiBaseUrl' | 'fileBaseUrl' | 'posterBaseUrl' | 'imageHosts'> = settings): boolean {
+  if (address.startsWith('/') && !address.startsWith('//') && !address.startsWith('/\\')) return true
+  let origin: string
+  try {
+    const url = new URL(address)
+    if (url.protocol !== 'https:' && url.protocol !== 'http:') return false
+    origin = url.origin
+  } catch {
+    return false
+  }
+  const own = [s.apiBaseUrl, s.fileBaseUrl, s.posterBaseUrl, ...s.imageHosts].map((u) => {
+    try {
+      return new URL(u).origin
+    } catch {
+      return ''
+    }
+  })
+  if (typeof location !== 'undefined') own.push(location.origin)
+  return own.includes(origin)
 }

@@ -18,6 +18,23 @@ const FIRST_PICTURES: Record<string, string[]> = {
 
 const VANT_BASE = /node_modules[\\/](@vant[\\/]use|vant[\\/]es[\\/](utils|composables|icon|badge|overlay|popup|loading|swipe|swipe-item|config-provider|locale))[\\/]/
 
+/**
+ * Drops remote fallbacks from the stylesheets' font sources (the icon font names a copy on a
+ * public CDN behind its embedded one): the app loads nothing from hosts that are not ours, and the
+ * page's content-security policy would refuse it anyway.
+ */
+function noRemoteFonts(): Plugin {
+  const REMOTE_SOURCE = /,\s*url\(\s*["']?(?:https?:)?\/\/[^)"']+["']?\s*\)\s*format\(\s*["']?[\w-]+["']?\s*\)/g
+  return {
+    name: 'qy-no-remote-fonts',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/\.css($|\?)/.test(id) || !code.includes('@font-face')) return null
+      return { code: code.replace(REMOTE_SOURCE, ''), map: null }
+    },
+  }
+}
+
 /** Brotli and gzip copies of the hashed build files, for the server to send as they are. */
 function precompress(): Plugin {
   let outDir = 'dist'
@@ -94,7 +111,7 @@ function firstLoad(apiBase: string): Plugin {
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_')
   return {
-    plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), precompress(), firstLoad(env.VITE_API_BASE_URL ?? '')],
+    plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), noRemoteFonts(), precompress(), firstLoad(env.VITE_API_BASE_URL ?? '')],
     server: {
       port: 5173,
       proxy: { '/app': 'http://localhost:8080', '/image': 'http://localhost:8080', '/sandbox': 'http://localhost:8080', '/FileManage': 'http://localhost:8080' },

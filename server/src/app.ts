@@ -2,6 +2,7 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import { migrate, openDatabase, type Database } from './db/index.ts'
 import { installErrorHandling } from './http/errors.ts'
 import { createBudgets } from './http/budgets.ts'
+import { registerSecurityHeaders } from './http/headers.ts'
 import { registerOperations, type Deps } from './http/ops.ts'
 import { registerCompression, registerStatic } from './http/static.ts'
 import { ReplayMemory } from './http/replay.ts'
@@ -82,6 +83,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   installErrorHandling(app)
   // Before any route: compression attaches itself to each route as it is declared.
   await registerCompression(app)
+  await registerSecurityHeaders(app, settings)
   // Requests carry JSON or nothing; a text body is refused like any other type.
   app.removeContentTypeParser('text/plain')
   registerOperations(app, deps, allOperations())

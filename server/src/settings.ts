@@ -34,6 +34,10 @@ export interface Settings {
   demoPassword: string
   /** Absolute folder of the built app. */
   appDist: string
+  /** Other servers the app talks to (API, files, WeChat authorisation), as origins; allowed by the page's policy. */
+  appHosts: string[]
+  /** Servers whose pictures the app may show, as origins. */
+  imageHosts: string[]
   /** Scheme and host used for absolute picture URLs; empty means the request's own origin. */
   publicBaseUrl: string
   /** Offset of business time from UTC, in minutes (480: China time). */
@@ -91,6 +95,13 @@ function bool(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean 
   if (['1', 'true', 'yes', 'on'].includes(raw)) return true
   if (['0', 'false', 'no', 'off'].includes(raw)) return false
   throw new Error(`${name} must be true or false, got "${env[name]}"`)
+}
+
+/** A comma-separated list of origins (`https://host[:port]`), each checked. */
+function origins(env: NodeJS.ProcessEnv, name: string): string[] {
+  const list = text(env, name, '').split(',').map((p) => p.trim().replace(/\/+$/, '')).filter(Boolean)
+  for (const o of list) if (!/^https?:\/\/[A-Za-z0-9.-]+(:\d{1,5})?$/.test(o)) throw new Error(`${name} must be comma-separated origins such as https://cdn.example.com, got "${o}"`)
+  return list
 }
 
 function budget(env: NodeJS.ProcessEnv, kind: string, perClient: number, perMinute: number): BudgetFigures {
@@ -185,6 +196,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     demoPassword: text(env, 'DEMO_PASSWORD', '123456'),
     appDist: resolve(serverRoot, text(env, 'APP_DIST', '../app/dist')),
     publicBaseUrl,
+    appHosts: origins(env, 'APP_HOSTS'),
+    imageHosts: origins(env, 'IMAGE_HOSTS'),
     tzOffsetMinutes: int(env, 'TZ_OFFSET_MINUTES', 480, -720, 840),
     wxCodeTtlSeconds: int(env, 'WX_CODE_TTL_SECONDS', 300, 10, 3600),
     wxAppId: text(env, 'WX_APP_ID', 'wxa1b2c3d4e5f60718'),

@@ -71,3 +71,27 @@ describe('request limits', () => {
     expect(s.logs.join('')).not.toContain('request failed')
   })
 })
+
+describe('headers of the app page', () => {
+  it('carry the content-security policy, frame-ancestors, no-sniff and the referrer policy', async () => {
+    s = await testServer({ IMAGE_HOSTS: 'https://cdn.qy.test', APP_HOSTS: 'https://open.wx.test' })
+    for (const url of ['/', '/pages/home/index', '/pages/imageShow/index?imgUrl=https://evil.test/x.png']) {
+      const res = await s.app.inject({ method: 'GET', url })
+      const csp = String(res.headers['content-security-policy'])
+      expect(csp, url).toContain("script-src 'self';")
+      expect(csp).toContain("frame-ancestors 'self'")
+      expect(csp).toContain("object-src 'none'")
+      expect(csp).toMatch(/img-src 'self' data: blob: https:\/\/open\.wx\.test https:\/\/cdn\.qy\.test;/)
+      expect(csp).toMatch(/frame-src 'self' https:\/\/open\.wx\.test;/)
+      expect(res.headers['x-content-type-options']).toBe('nosniff')
+      expect(res.headers['referrer-policy']).toBe('same-origin')
+      expect(res.headers['x-frame-options']).toBe('SAMEORIGIN')
+    }
+  })
+
+  it('refuses malformed host lists at the start', async () => {
+    const { loadSettings } = await import('../settings.ts')
+    expect(() => loadSettings({ IMAGE_HOSTS: 'cdn.qy.test' })).toThrow(/IMAGE_HOSTS/)
+    expect(() => loadSettings({ APP_HOSTS: "https://a.test; script-src *" })).toThrow(/APP_HOSTS/)
+  })
+})
