@@ -51,6 +51,10 @@ describe('content-security policy', () => {
     }
     await page.goto(server.url + '/pages/my/authCert')
     await page.locator('[data-test=cert]').waitFor()
+    // Saving reads the drawing back from its own address.
+    const download = page.waitForEvent('download')
+    await page.getByText('保存到相册').tap()
+    await download
     expect(violations).toEqual([])
     await context.close()
   })

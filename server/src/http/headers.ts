@@ -17,7 +17,8 @@ export function contentSecurityPolicy(settings: Pick<Settings, 'appHosts' | 'ima
     'style-src': ["'self'", "'unsafe-inline'"],
     'img-src': ["'self'", 'data:', 'blob:', ...app, ...settings.imageHosts],
     'font-src': ["'self'", 'data:'],
-    'connect-src': ["'self'", ...app],
+    // Saving a drawn picture reads it back from its blob: or data: address.
+    'connect-src': ["'self'", 'blob:', 'data:', ...app],
     // The service-notification page shows the WeChat authorisation in a frame.
     'frame-src': ["'self'", ...app],
     'object-src': ["'none'"],
