@@ -3,7 +3,8 @@ import { nextTick } from 'vue'
 import ImageShow from './index.vue'
 import { mountPage } from '../../test/mount'
 import { parseUrl } from '../../platform'
-import { ownPicture, settings } from '../../settings'
+import { ownPicture } from '../../common/pictures'
+import { settings } from '../../settings'
 
 describe('image viewer', () => {
   settings.imageHosts.push('https://cdn.qy.test')
