@@ -91,6 +91,45 @@ describe('terminals', () => {
     // Both transfers are in the partner's own stock.
     expect((await partnerView(PARTNER.phone, '电银电签POS')).stock).toBe(before.stock + 5)
   })
+
+  it('终端投放权: a placement right transferred by range shows under 划拨记录, and in the partner\'s stock', async () => {
+    const before = await partnerView(PARTNER.phone, '电银电签POS')
+    const { context, page } = await signedIn()
+    await page.locator('[data-test=shortcut-3]').tap()
+    await page.waitForURL('**/pages/terminalRight/index')
+    await expect.poll(() => page.locator('[data-test=card-own] [data-test=total]').textContent()).not.toBe('0')
+
+    await page.locator('[data-test=to-transfer]').tap()
+    await page.waitForURL('**/pages/terminalRight/terminalTransfer')
+    const card = page.locator('[data-test=card-0]')
+    await expect.poll(() => card.locator('[data-test=brand]').textContent()).toBe('电银电签')
+    await card.locator('[data-test=partner]').tap()
+    await page.locator('[data-test=partner-popup] [data-test=name] input').fill(PARTNER.name)
+    await page.locator('[data-test=partner-popup] [data-test=phone] input').fill(PARTNER.phone)
+    await page.locator('[data-test=partner-popup] [data-test=confirm]').tap()
+    await card.locator('[data-test=batch]').tap()
+    await page.waitForURL('**/pages/terminalRight/batchTransfer**')
+    await page.locator('[data-test=begin] input').fill('DY880100007')
+    await page.locator('[data-test=end] input').fill('DY880100010')
+    await page.locator('[data-test=search]').tap()
+    await expect.poll(() => page.locator('[data-test=sn-row]').count()).toBe(4)
+    await page.locator('[data-test=select-all]').tap()
+    expect(await page.locator('[data-test=total]:visible').textContent()).toBe('4')
+    await page.locator('[data-test=submit]').tap()
+    await page.getByText('划拨成功,即将跳转').waitFor()
+    await page.waitForURL('**/pages/terminalRight/index')
+
+    await page.locator('[data-test=to-transfer]').tap()
+    await page.locator('[data-test=to-record]').tap()
+    await page.waitForURL('**/pages/terminalRight/record')
+    const first = page.locator('[data-test=row]').first()
+    await first.waitFor()
+    expect(await first.locator('[data-test=to]').textContent()).toBe(PARTNER.name)
+    expect(await first.locator('[data-test=num]').textContent()).toBe('4台')
+    await context.close()
+
+    expect((await partnerView(PARTNER.phone, '电银电签POS')).stock).toBe(before.stock + 4)
+  })
 })
 
 /** The partner's invite code and the 剩余 count of a type on its own management page. */
