@@ -5,6 +5,7 @@ import { accountShapes } from './account.ts'
 import { clubShapes } from './club.ts'
 import { contentShapes } from './content.ts'
 import { memberShapes } from './member.ts'
+import { merchantShapes } from './merchant.ts'
 import { qrShapes } from './qr.ts'
 import { smsShapes } from './sms.ts'
 import { termShapes } from './term.ts'
@@ -34,6 +35,7 @@ export const shapes = {
   ...clubShapes,
   ...qrShapes,
   ...termShapes,
+  ...merchantShapes,
 } satisfies Partial<Record<OperationName, Shape>>
 
 type Shapes = typeof shapes
@@ -55,6 +57,7 @@ export function shapeOf(name: OperationName): Shape | undefined {
 export { Contact, MemberInfo } from './member.ts'
 export { Assets } from './account.ts'
 export { Banner, QuestionEntry } from './content.ts'
+export { MerchantApplication, MerchantForm, MerchantStatus, PlacedTerminal, UploadedFile } from './merchant.ts'
 
 /**
  * Where an answer's `data` breaks its operation's declared shape ("/phone: Expected string"), or
