@@ -12,15 +12,17 @@ import type {
 import type { ClubApplicationsTable } from '../modules/club/tables.ts'
 import type { BalancesTable, LedgerEntriesTable } from '../modules/ledger/tables.ts'
 import type { MembersTable, MemberTreeTable } from '../modules/member/tables.ts'
+import type { SmsCodesTable, SmsOutboxTable, SmsQuotaTable, SmsResendTable } from '../modules/sms/tables.ts'
 import type { BrandsTable, TerminalHistoryTable, TerminalsTable, TerminalTypesTable, TermTransferLinesTable, TermTransfersTable } from '../modules/term/tables.ts'
 
 export type { Account } from '../modules/ledger/tables.ts'
 export type { ClubApplicationStatus } from '../modules/club/tables.ts'
 export type { Member, MemberUpdate, NewMember } from '../modules/member/tables.ts'
+export type { SmsPurpose } from '../modules/sms/tables.ts'
 export type { HistoryKind, TransferKind } from '../modules/term/tables.ts'
 
 // The database as the queries see it: every table, most of them declared in their area's
-// `tables.ts`, the rest (sessions, transactions, the WeChat and SMS tables) here until their areas
+// `tables.ts`, the rest (sessions, transactions, the WeChat tables) here until their areas
 // take them. Conventions on both engines:
 // - money and starglow in fen, starlight in whole points, all integers (signed where a movement);
 // - every point in time is an integer of milliseconds since the epoch (`*_at` columns);
@@ -79,48 +81,6 @@ export interface WxSubscriptionsTable {
   member_id: number
   openid: string
   subscribed_at: number
-}
-
-export type SmsPurpose = 'register' | 'forget' | 'my' | 'bank'
-
-/** One-time SMS codes, stored as a keyed hash; the newest of each requester for a (phone, purpose) counts. */
-export interface SmsCodesTable {
-  id: Generated<number>
-  phone: string
-  purpose: SmsPurpose
-  /** The agent who asked for it (codes sent to a signed-in agent); null before registration. */
-  member_id: number | null
-  code_hash: string
-  created_at: number
-  expires_at: number
-  used_at: number | null
-  failed_tries: Generated<number>
-  voided_at: number | null
-  /** Who asked for it: `m<member id>` for a signed-in agent, `a<client address>` otherwise. */
-  requester: string | null
-}
-
-/** What the local SMS provider "sent"; a real provider replaces it. */
-export interface SmsOutboxTable {
-  id: Generated<number>
-  phone: string
-  purpose: string
-  code: string
-  body: string
-  created_at: number
-}
-
-/** Last send per purpose, phone and requester (resend interval). */
-export interface SmsResendTable {
-  subject: string
-  last_sent_at: number
-}
-
-/** Codes sent per subject (phone and requester, or an agent's bank codes) and business day. */
-export interface SmsQuotaTable {
-  subject: string
-  day: number
-  count: number
 }
 
 export interface DB {
