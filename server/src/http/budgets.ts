@@ -31,6 +31,9 @@ export const BUDGET_TEXTS: Record<BudgetKind, string> = {
   realname: '实名认证尝试次数过多,请明天再试',
 }
 
+/** Clients each counter keeps (least recently seen go first): more than a flood of addresses can push out. */
+const CACHE = 200_000
+
 type Limiter = (req: FastifyRequest) => Promise<{ isAllowed: boolean; isExceeded: boolean }>
 
 declare module 'fastify' {
@@ -41,7 +44,7 @@ declare module 'fastify' {
 
 /** Registers the plugin (no route of its own is limited) and prepares the limiters of every kind. */
 export async function createBudgets(app: FastifyInstance, settings: Settings): Promise<Budgets> {
-  await app.register(rateLimit, { global: false, cache: 100_000 })
+  await app.register(rateLimit, { global: false })
   const agentOf = new WeakMap<FastifyRequest, string>()
   const windowMs = settings.budgetWindowMinutes * 60_000
   const limiters = new Map<BudgetKind, { address: Limiter; agent: Limiter; total: Limiter }>()
@@ -50,8 +53,8 @@ export async function createBudgets(app: FastifyInstance, settings: Settings): P
     const agentWindow = kind === 'realname' ? 86_400_000 : windowMs
     limiters.set(kind, {
       // The plugin's own key for an address: IPv6 counted per /64, as one client usually holds one.
-      address: app.createRateLimit({ max: figures.perClient, timeWindow: windowMs }),
-      agent: app.createRateLimit({ max: figures.perClient, timeWindow: agentWindow, keyGenerator: (req: FastifyRequest) => agentOf.get(req) ?? '' }),
+      address: app.createRateLimit({ max: figures.perClient, timeWindow: windowMs, cache: CACHE }),
+      agent: app.createRateLimit({ max: figures.perClient, timeWindow: agentWindow, cache: CACHE, keyGenerator: (req: FastifyRequest) => agentOf.get(req) ?? '' }),
       total: app.createRateLimit({ max: figures.perMinute, timeWindow: 60_000, keyGenerator: () => kind }),
     })
   }

@@ -21,8 +21,8 @@ export const RESEND_MS = 60_000
 export const MAX_TRIES = 5
 /** Wrong tries from everyone together after which a code is void. */
 export const MAX_TOTAL_TRIES = 20
-/** Codes of a phone and purpose compared at a check (one per requester and minute at most). */
-const CANDIDATES = 8
+/** Codes of a phone and purpose compared at a check (one per requester and minute at most): more than strangers can push in. */
+const CANDIDATES = 32
 
 /** The phone rule lives in the contract, shared with the app. */
 export { PHONE_FORM }
