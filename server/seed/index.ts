@@ -4,7 +4,11 @@ import type { DB } from '../src/db/types.ts'
 import { authenticate } from '../src/modules/account/service.ts'
 import { post, STARGLOW_KINDS } from '../src/modules/ledger/service.ts'
 import { createMember } from '../src/modules/member/service.ts'
-import { allocateTerminals, markReached, placeTerminal, recordTransaction, transferTerminals, typeId } from '../src/modules/term/service.ts'
+import { allocateTerminals, placeTerminal, transferTerminals, typeId } from '../src/modules/term/service.ts'
+import { settleMonth } from '../src/modules/earnings/dividend.ts'
+import { applyBatch, MAX_BATCH } from '../src/modules/earnings/feed.ts'
+import { monthOf, previousMonth } from '../src/modules/earnings/rules.ts'
+import { simulate, type SimEvent } from '../src/modules/earnings/simulate.ts'
 import type { Services } from '../src/services.ts'
 import type { Settings } from '../src/settings.ts'
 import { DAY_MS, dayRange } from '../src/util/time.ts'
@@ -15,8 +19,8 @@ import { seedOutreach } from './outreach.ts'
 
 const HOUR = 3_600_000
 
-/** Demo rate of trade starglow until the earnings rules land: 5 fen per 100 yuan of turnover. */
-const DEMO_TRADE_RATE = 0.0005
+/** Days of simulated acquirer reports the demo network starts with. */
+export const SEED_DAYS = 90
 
 export interface SeedSummary {
   agents: number
@@ -76,7 +80,7 @@ export async function seedDemo(db: Kysely<DB>, settings: Settings, services: Ser
     kdPos: await typeId(db, 'kdb-dpos'),
     kdCs: await typeId(db, 'kdb-cs'),
   }
-  const stockAt = daysAgo(30, 10)
+  const stockAt = daysAgo(SEED_DAYS + 5, 10)
   const sns = (prefix: string, from: number, count: number) => Array.from({ length: count }, (_, i) => `${prefix}${String(from + i).padStart(4, '0')}`)
   const allocate = (typeId: number, holderId: number, list: string[], at = stockAt) => allocateTerminals(db, { typeId, holderId, sns: list, at, actor: { operator: 'seed' } })
   const demoDy = sns('DY88010', 1, 60)
@@ -93,8 +97,8 @@ export async function seedDemo(db: Kysely<DB>, settings: Settings, services: Ser
   // The inviter's stock, part of which comes down to the demo agent.
   const upDy = sns('DY88020', 1, 30)
   const upPos = sns('KP50020', 1, 20)
-  await allocate(type.dyDq, inviter.id, upDy, daysAgo(40, 9))
-  await allocate(type.kdPos, inviter.id, upPos, daysAgo(40, 9))
+  await allocate(type.dyDq, inviter.id, upDy, daysAgo(SEED_DAYS + 10, 9))
+  await allocate(type.kdPos, inviter.id, upPos, daysAgo(SEED_DAYS + 10, 9))
 
   // Transfers both ways: received from the inviter, passed on to partners (and one level further).
   const move = (kind: 'machine' | 'right', fromId: number, toId: number, list: string[], at: number) => transferTerminals(db, { kind, fromId, toId, sns: list, at })
@@ -118,27 +122,43 @@ export async function seedDemo(db: Kysely<DB>, settings: Settings, services: Ser
   await placeTerminal(db, demo.id, 'KP500100001', daysAgo(4, 16), '惠民药房')
   await placeTerminal(db, fang.id, fangDy[0], earlierToday(0.4), '芳芳花艺')
 
-  // Merchants' payments (fen) and the trade starglow they earn the terminal's holder.
-  const payments: [string, number, number, number][] = [
-    [demoDy[0], demo.id, 1_268_000, daysAgo(6, 12)],
-    [demoDy[0], demo.id, 835_000, yesterday.from + 10 * HOUR],
-    [demoDy[1], demo.id, 2_460_000, yesterday.from + 15 * HOUR],
-    [demoKd[0], demo.id, 1_580_000, yesterday.from + 19 * HOUR],
-    [demoDy[0], demo.id, 1_920_000, earlierToday(0.25)],
-    [demoDy[2], demo.id, 3_650_000, earlierToday(0.55)],
-    [demoKd[1], demo.id, 988_000, earlierToday(0.8)],
-    [fangDy[0], fang.id, 1_200_000, earlierToday(0.45)],
-    ['DP300100001', demo.id, 4_380_000, daysAgo(5, 13)],
+  // The club's V agents: the dividend goes to them, and a V agent names its team.
+  await db.updateTable('members').set({ is_v: 1 }).where('id', 'in', [root.id, inviter.id]).execute()
+  await db.updateTable('members').set({ is_v: 1, nick_name: '晓明星队' }).where('id', '=', demo.id).execute()
+
+  // The acquirer's reports of the terminals placed above, with their merchants' payments (fen):
+  // bound an hour after placement, activated soon after. The first one reaches the target.
+  const reported: [string, number, [number, number][]][] = [
+    [demoDy[0], daysAgo(7, 15), [[1_268_000, daysAgo(6, 12)], [835_000, yesterday.from + 10 * HOUR], [1_920_000, earlierToday(0.25)]]],
+    [demoDy[1], yesterday.from + 11 * HOUR, [[2_460_000, yesterday.from + 15 * HOUR]]],
+    [demoKd[0], yesterday.from + 17 * HOUR, [[1_580_000, yesterday.from + 19 * HOUR]]],
+    [demoDy[2], earlierToday(0.2), [[3_650_000, earlierToday(0.55)]]],
+    [demoKd[1], earlierToday(0.7), [[988_000, earlierToday(0.8)]]],
+    [fangDy[0], earlierToday(0.4), [[1_200_000, earlierToday(0.45)]]],
+    ['DP300100001', daysAgo(6, 10), [[4_380_000, daysAgo(5, 13)]]],
   ]
-  for (const [sn, holder, amount, at] of payments) {
-    const txnId = await recordTransaction(db, sn, amount, at)
-    await post(db, { memberId: holder, account: 'starglow', kind: STARGLOW_KINDS.trade, amount: Math.round(amount * DEMO_TRADE_RATE), reason: '交易星辉', reference: `txn:${txnId}`, at })
+  const names = new Map((await db.selectFrom('terminals').select(['sn', 'merchant_name']).where('sn', 'in', reported.map((r) => r[0])).execute()).map((t) => [t.sn, t.merchant_name]))
+  const explicit: SimEvent[] = []
+  let n = 0
+  for (const [sn, placedAt, payments] of reported) {
+    const first = Math.min(...payments.map((p) => p[1]))
+    const bindAt = Math.min(placedAt + HOUR, first - 2 * 60_000)
+    explicit.push({ id: `seed-${n++}`, kind: 'bind', sn, at: bindAt, merchantName: names.get(sn) || '便民小店' })
+    explicit.push({ id: `seed-${n++}`, kind: 'activate', sn, at: bindAt + 60_000 })
+    for (const [amount, at] of payments) explicit.push({ id: `seed-${n++}`, kind: 'transaction', sn, at, amount, outId: `SEED${sn}${n}` })
   }
-  // Reports of reaching the standard, as the acquirer's feed will send them.
-  await markReached(db, demoDy[0], daysAgo(2, 9), 'seed')
-  await markReached(db, demoKd[0], earlierToday(0.1), 'seed')
+  // Every other terminal: 90 days of simulated reports, through the feed and its rules.
+  const held = new Set(reported.map((r) => r[0]))
+  const simulated = (await simulate(db, { days: SEED_DAYS, now, tz, seed: 20261224, runId: 'seed' })).filter((e) => !held.has(e.sn))
+  const events = [...simulated, ...explicit].sort((x, y) => x.at - y.at)
+  for (let i = 0; i < events.length; i += MAX_BATCH) {
+    const r = await applyBatch(db, settings, events.slice(i, i + MAX_BATCH), now)
+    if (r.refused) throw new Error(`seed events refused: ${JSON.stringify(r.refusals.slice(0, 3))}`)
+  }
+  const transactions = events.filter((e) => e.kind === 'transaction').length
+  // Last month's vu dividend, settled as the operator's command does it.
+  await settleMonth(db, settings, previousMonth(monthOf(now, tz)), now)
   await post(db, { memberId: demo.id, account: 'starglow', kind: STARGLOW_KINDS.activity, amount: 2000, reason: '新伙伴开单奖励', reference: 'activity:first-order', at: yesterday.from + 20 * HOUR })
-  await post(db, { memberId: demo.id, account: 'starglow', kind: STARGLOW_KINDS.reached, amount: 5000, reason: '终端激活达标奖励', reference: `term:${demoDy[2]}`, at: earlierToday(0.6) })
 
   // Content of the Home tab and the other placements.
   const banners = [
@@ -172,5 +192,5 @@ export async function seedDemo(db: Kysely<DB>, settings: Settings, services: Ser
 
   await seedOutreach(db, now)
 
-  return { agents: 8, terminals: await countTerminals(db), transactions: payments.length, demoPhone: settings.demoPhone }
+  return { agents: 8, terminals: await countTerminals(db), transactions, demoPhone: settings.demoPhone }
 }

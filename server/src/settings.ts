@@ -69,6 +69,20 @@ export interface Settings {
   levelThresholds: number[]
   /** Check every answer's `data` against its operation's shape (a mismatch is a server fault). */
   checkAnswers: boolean
+  /** Key of the acquirer feed's HMAC-SHA256 signatures. */
+  feedKey: string
+  /** How far a feed batch's timestamp may lie from the server clock, in seconds. */
+  feedWindowSeconds: number
+  /** Transaction starglow per 10,000 of the amount, for levels 0 to 5. */
+  tradeRates: number[]
+  /** Starglow (fen) to the holder when its terminal activates. */
+  activationRewardFen: number
+  /** Starglow (fen) when a terminal's volume reaches `reachVolumeFen` within `reachDays` after activation. */
+  reachRewardFen: number
+  reachVolumeFen: number
+  reachDays: number
+  /** The monthly vu dividend pool, per 10,000 of the month's network volume. */
+  dividendRate: number
 }
 
 const serverRoot = resolve(import.meta.dirname, '..')
@@ -123,6 +137,7 @@ export function parseAppKeys(raw: string): Map<string, string> {
 export const DEFAULT_SMS_CODE_SECRET = 'qy-dev-sms-secret-change-me'
 export const DEFAULT_ID_CARD_KEY = '5f1c9a2e7b3d4086a1e2c3b4d5f60718293a4b5c6d7e8f90a1b2c3d4e5f60718'
 export const DEFAULT_LEVEL_THRESHOLDS = '10,50,120,300,800'
+export const DEFAULT_FEED_KEY = 'qy-demo-feed-key-change-me'
 
 /**
  * Every secret setting with its repository default: the defaults are public, so a production
@@ -141,6 +156,7 @@ export const REPOSITORY_SECRETS: { name: string; fallback: string; same?: (value
   },
   { name: 'SMS_CODE_SECRET', fallback: DEFAULT_SMS_CODE_SECRET },
   { name: 'ID_CARD_KEY', fallback: DEFAULT_ID_CARD_KEY, same: (value, fallback) => value.toLowerCase() === fallback.toLowerCase() },
+  { name: 'FEED_KEY', fallback: DEFAULT_FEED_KEY },
 ]
 
 /** The names of the secret settings that are unset or still hold their repository default. */
@@ -149,6 +165,18 @@ export function secretsAtDefault(env: NodeJS.ProcessEnv): string[] {
     const value = text(env, name, fallback)
     return same ? same(value, fallback) : value === fallback
   }).map((s) => s.name)
+}
+
+export const DEFAULT_TRADE_RATES = '5,6,7,8,9,10'
+
+/** Six non-negative whole rates per 10,000, one per level 0 to 5, never falling. */
+export function parseRates(raw: string): number[] {
+  const list = raw.split(',').map((p) => p.trim())
+  const nums = list.map(Number)
+  if (list.length !== 6 || list.some((p) => !/^\d{1,4}$/.test(p)) || nums.some((n, i) => n > 10_000 || (i > 0 && n < nums[i - 1]))) {
+    throw new Error('TRADE_RATES must be six whole rates per 10,000 for levels 0 to 5, not falling, such as 5,6,7,8,9,10')
+  }
+  return nums
 }
 
 function hexKey(env: NodeJS.ProcessEnv, name: string, fallback: string): Buffer {
@@ -165,6 +193,11 @@ export function parseThresholds(raw: string): number[] {
     throw new Error('LEVEL_THRESHOLDS must be rising positive amounts in 万 yuan, comma-separated, at most five (levels 1 to 5), such as 10,50,120,300,800')
   }
   return nums
+}
+
+function feedKey(raw: string): string {
+  if (raw.length < 16 || raw.length > 200) throw new Error('FEED_KEY must be 16 to 200 characters')
+  return raw
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -221,5 +254,13 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     idCardKey: hexKey(env, 'ID_CARD_KEY', DEFAULT_ID_CARD_KEY),
     levelThresholds: parseThresholds(text(env, 'LEVEL_THRESHOLDS', DEFAULT_LEVEL_THRESHOLDS)),
     checkAnswers: bool(env, 'CHECK_ANSWERS', env.NODE_ENV !== 'production'),
+    feedKey: feedKey(text(env, 'FEED_KEY', DEFAULT_FEED_KEY)),
+    feedWindowSeconds: int(env, 'FEED_WINDOW_SECONDS', 300, 10, 3600),
+    tradeRates: parseRates(text(env, 'TRADE_RATES', DEFAULT_TRADE_RATES)),
+    activationRewardFen: int(env, 'ACTIVATION_REWARD_FEN', 5000, 0, 100_000_000),
+    reachRewardFen: int(env, 'REACH_REWARD_FEN', 10000, 0, 100_000_000),
+    reachVolumeFen: int(env, 'REACH_VOLUME_FEN', 1_000_000, 1, 1e12),
+    reachDays: int(env, 'REACH_DAYS', 30, 1, 3650),
+    dividendRate: int(env, 'DIVIDEND_RATE', 20, 0, 10_000),
   }
 }

@@ -4,6 +4,7 @@ import type { OperationName } from '../catalogue.ts'
 import { accountShapes } from './account.ts'
 import { clubShapes } from './club.ts'
 import { contentShapes } from './content.ts'
+import { earningsShapes } from './earnings.ts'
 import { memberShapes } from './member.ts'
 import { merchantShapes } from './merchant.ts'
 import { qrShapes } from './qr.ts'
@@ -36,6 +37,7 @@ export const shapes = {
   ...qrShapes,
   ...termShapes,
   ...merchantShapes,
+  ...earningsShapes,
 } satisfies Partial<Record<OperationName, Shape>>
 
 type Shapes = typeof shapes

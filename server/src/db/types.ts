@@ -10,6 +10,7 @@ import type {
   QuestionsTable,
 } from '../modules/content/tables.ts'
 import type { ClubApplicationsTable } from '../modules/club/tables.ts'
+import type { DividendMonthsTable, FeedEventsTable, MemberDayStatsTable, MemberMonthStatsTable, MemberStatsTable, NetworkDayStatsTable, TerminalStatsTable } from '../modules/earnings/tables.ts'
 import type { BalancesTable, LedgerEntriesTable } from '../modules/ledger/tables.ts'
 import type { MembersTable, MemberTreeTable } from '../modules/member/tables.ts'
 import type { SmsCodesTable, SmsOutboxTable, SmsQuotaTable, SmsResendTable } from '../modules/sms/tables.ts'
@@ -17,6 +18,7 @@ import type { BrandsTable, TerminalHistoryTable, TerminalsTable, TerminalTypesTa
 
 export type { Account } from '../modules/ledger/tables.ts'
 export type { ClubApplicationStatus } from '../modules/club/tables.ts'
+export type { FeedKind } from '../modules/earnings/tables.ts'
 export type { Member, MemberUpdate, NewMember } from '../modules/member/tables.ts'
 export type { SmsPurpose } from '../modules/sms/tables.ts'
 export type { HistoryKind, TransferKind } from '../modules/term/tables.ts'
@@ -41,6 +43,11 @@ export interface TransactionsTable {
   terminal_id: number
   amount: number
   created_at: number
+  /** The acquirer's order number; unique when not empty. */
+  out_id: Generated<string>
+  /** The agent that held the terminal when the transaction was made. */
+  holder_id: Generated<number | null>
+  event_id: Generated<string | null>
 }
 
 /** One-time codes of the sandbox WeChat identity, stored hashed. */
@@ -96,6 +103,13 @@ export interface DB {
   term_transfers: TermTransfersTable
   term_transfer_lines: TermTransferLinesTable
   transactions: TransactionsTable
+  feed_events: FeedEventsTable
+  terminal_stats: TerminalStatsTable
+  member_stats: MemberStatsTable
+  member_month_stats: MemberMonthStatsTable
+  member_day_stats: MemberDayStatsTable
+  network_day_stats: NetworkDayStatsTable
+  dividend_months: DividendMonthsTable
   banners: BannersTable
   notices: NoticesTable
   bonus_pool: BonusPoolTable

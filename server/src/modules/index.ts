@@ -3,6 +3,7 @@ import { mergeTables, type Deps, type OpTable } from '../http/ops.ts'
 import * as account from './account/index.ts'
 import * as club from './club/index.ts'
 import * as content from './content/index.ts'
+import * as earnings from './earnings/index.ts'
 import * as files from './files/index.ts'
 import * as member from './member/index.ts'
 import * as qr from './qr/index.ts'
@@ -18,7 +19,7 @@ export interface Area {
   routes?: (app: FastifyInstance, deps: Deps) => void | Promise<void>
 }
 
-export const areas: Record<string, Area> = { member, account, content, qr, files, club, subscription, sms, term }
+export const areas: Record<string, Area> = { member, account, content, qr, files, club, subscription, sms, term, earnings }
 
 export function allOperations(): OpTable {
   return mergeTables(Object.values(areas).map((a) => a.ops ?? {}))

@@ -4,6 +4,7 @@ import * as m002 from './002_outreach.ts'
 import * as m003 from './003_account.ts'
 import * as m202612240115 from './202612240115_term.ts'
 import * as m202612240117 from './202612240117_content.ts'
+import * as m202612240135 from './202612240135_earnings.ts'
 import * as m202612240120 from './202612240120_abuse.ts'
 
 // Every schema migration, under the name its file has and the bookkeeping table records. The
@@ -20,5 +21,6 @@ export const migrations: Record<string, Migration> = {
   '003_account': m003,
   '202612240115_term': m202612240115,
   '202612240117_content': m202612240117,
+  '202612240135_earnings': m202612240135,
   '202612240120_abuse': m202612240120,
 }

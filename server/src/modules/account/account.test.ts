@@ -2,7 +2,8 @@ import { md5Hex } from '@qy/contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { PASSWORD, testServer, type TestServer } from '../../../test/helpers.ts'
 import { post } from '../ledger/service.ts'
-import { allocateTerminals, placeTerminal, recordTransaction, typeId } from '../term/service.ts'
+import { applyBatch } from '../earnings/feed.ts'
+import { allocateTerminals, typeId } from '../term/service.ts'
 import { CODE_EXPIRED, CODE_USED, type CodeTicket } from '../sms/service.ts'
 import { openIdCard } from './idcard.ts'
 import { CHECK_UNAVAILABLE, LOCKED, NOT_VERIFIED } from './service.ts'
@@ -275,8 +276,8 @@ describe('getMyNextLevel', () => {
     const pay = async (holder: number, ...fen: number[]) => {
       const sn = `LV${me.id}X${n++}`
       await allocateTerminals(s.db, { typeId: type, holderId: holder, sns: [sn], at })
-      await placeTerminal(s.db, holder, sn, at)
-      for (const f of fen) await recordTransaction(s.db, sn, f, at)
+      const events = [{ id: `${sn}B`, kind: 'bind', sn, at, merchantName: '测试商户' }, ...fen.map((f, i) => ({ id: `${sn}T${i}`, kind: 'transaction', sn, at, amount: f, outId: `${sn}O${i}` }))]
+      expect((await applyBatch(s.db, s.settings, events, at)).applied).toBe(events.length)
     }
     await pay(me.id, 2_500_000, 1_500_000) // 4万
     await pay(grandchild.id, 8_123_400) // 8.1234万

@@ -63,7 +63,11 @@ describe('getBanner', () => {
 describe('getNotice and sysAllBonus', () => {
   it('answer without data while nothing is stored', async () => {
     expect((await s.call('getNotice', {}, token)).body).toEqual({ status: 1, message: '暂无公告' })
-    expect((await s.call('sysAllBonus', { type: 0 }, token)).body.data).toEqual({ msg: '', bgImg: '', amount: 0 })
+    expect((await s.call('sysAllBonus', { type: 0 }, token)).body.data).toEqual({
+      msg: '本月vu分红奖金池已累计0元,感谢每一位伙伴的辛勤付出!',
+      bgImg: 'http://localhost:80/image/club-bg.png',
+      amount: 0,
+    })
   })
 
   it('answer the latest announcement and bonus pool', async () => {
@@ -71,10 +75,11 @@ describe('getNotice and sysAllBonus', () => {
     await s.db.insertInto('notices').values({ title: '系统维护通知', intro: '<b>今晚</b>维护', is_show: 0, created_at: 2 }).execute()
     expect((await s.call('getNotice', {}, token)).body.data).toEqual({ title: '系统维护通知', intro: '<b>今晚</b>维护', isShow: false })
 
-    await s.db.insertInto('bonus_pool').values({ msg: '奖金池更新', bg_img: '/image/club-bg.png', amount: 12_345_678, updated_at: 1 }).execute()
+    // The pool's picture is stored; its amount is this month's dividend pool (see the earnings tests).
+    await s.db.insertInto('bonus_pool').values({ msg: '', bg_img: '/image/banner/home-1.png', amount: 0, updated_at: 1 }).execute()
     for (const params of [{ type: 0 }, {}]) {
       const res = await s.call('sysAllBonus', params, token)
-      expect(res.body.data).toEqual({ msg: '奖金池更新', bgImg: 'http://localhost:80/image/club-bg.png', amount: 123_456.78 })
+      expect(res.body.data).toMatchObject({ bgImg: 'http://localhost:80/image/banner/home-1.png', amount: 0 })
     }
   })
 })

@@ -4,6 +4,7 @@ import { yuan } from '../../util/money.ts'
 import { localDateTime } from '../../util/time.ts'
 import { AGREEMENT_HTML, AGREEMENT_TITLE, PRIVACY_HTML, PRIVACY_TITLE } from './agreements.ts'
 import * as q from './queries.ts'
+import { currentPool } from '../earnings/dividend.ts'
 
 // Operator content as the app reads it. Texts go out as stored (the pages show them as text);
 // stored picture paths become absolute URLs through the caller's `url`.
@@ -27,10 +28,16 @@ export async function announcement(db: Kysely<DB>) {
   return notice && { title: notice.title, intro: notice.intro, isShow: notice.is_show === 1 }
 }
 
-export async function bonusPool(db: Kysely<DB>, url: ToUrl) {
-  const pool = await q.latestBonusPool(db)
-  if (!pool) return { msg: '', bgImg: '', amount: 0 }
-  return { msg: pool.msg, bgImg: url(pool.bg_img), amount: yuan(pool.amount) }
+const POOL_PICTURE = '/image/club-bg.png'
+
+/**
+ * The bonus pool: this month's vu dividend pool so far (the month's network volume × DIVIDEND_RATE),
+ * its message, and the club's picture as stored (the club poster when none is).
+ */
+export async function bonusPool(db: Kysely<DB>, url: ToUrl, rate: number, now: number, tz: number) {
+  const [pool, fen] = await Promise.all([q.latestBonusPool(db), currentPool(db, rate, now, tz)])
+  const amount = yuan(fen)
+  return { msg: `本月vu分红奖金池已累计${amount}元,感谢每一位伙伴的辛勤付出!`, bgImg: url(pool?.bg_img || POOL_PICTURE), amount }
 }
 
 export async function questions(db: Kysely<DB>, tzOffsetMinutes: number) {

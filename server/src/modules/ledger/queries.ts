@@ -12,8 +12,10 @@ export interface BalanceKey {
 export async function credit(trx: Transaction<DB>, key: BalanceKey, amount: number, at: number): Promise<void> {
   await trx
     .insertInto('balances')
-    .values({ member_id: key.memberId, account: key.account, kind: key.kind, amount, updated_at: at })
-    .onConflict((oc) => oc.columns(['member_id', 'account', 'kind']).doUpdateSet({ amount: sql`balances.amount + ${amount}`, updated_at: at }))
+    .values({ member_id: key.memberId, account: key.account, kind: key.kind, amount, credited: amount, updated_at: at })
+    .onConflict((oc) =>
+      oc.columns(['member_id', 'account', 'kind']).doUpdateSet({ amount: sql`balances.amount + ${amount}`, credited: sql`balances.credited + ${amount}`, updated_at: at }),
+    )
     .execute()
 }
 
@@ -35,14 +37,80 @@ export async function debit(trx: Transaction<DB>, key: BalanceKey, amount: numbe
 
 export async function insertEntry(
   trx: Transaction<DB>,
-  e: BalanceKey & { amount: number; reason: string; reference: string; at: number },
+  e: BalanceKey & { amount: number; reason: string; reference: string; at: number; detail?: RewardDetail },
 ): Promise<number> {
   const row = await trx
     .insertInto('ledger_entries')
-    .values({ member_id: e.memberId, account: e.account, kind: e.kind, amount: e.amount, reason: e.reason, reference: e.reference, created_at: e.at })
+    .values(entryRow(e))
     .returning('id')
     .executeTakeFirstOrThrow()
   return row.id
+}
+
+export interface RewardDetail {
+  source: 'trade' | 'activation' | 'reached' | 'dividend'
+  eventId?: string
+  sn?: string
+  txnId?: number
+  outId?: string
+  baseAmount?: number
+  rate?: number
+  rateBelow?: number
+  originMemberId?: number
+}
+
+function entryRow(e: BalanceKey & { amount: number; reason: string; reference: string; at: number; detail?: RewardDetail }) {
+  const d = e.detail
+  return {
+    member_id: e.memberId,
+    account: e.account,
+    kind: e.kind,
+    amount: e.amount,
+    reason: e.reason,
+    reference: e.reference,
+    created_at: e.at,
+    ...(d
+      ? {
+          source: d.source,
+          event_id: d.eventId ?? null,
+          sn: d.sn ?? null,
+          txn_id: d.txnId ?? null,
+          out_id: d.outId ?? null,
+          base_amount: d.baseAmount ?? null,
+          rate: d.rate ?? null,
+          rate_below: d.rateBelow ?? null,
+          origin_member_id: d.originMemberId ?? null,
+        }
+      : {}),
+  }
+}
+
+export function chunks<T>(items: T[], size: number): T[][] {
+  const out: T[][] = []
+  for (let i = 0; i < items.length; i += size) out.push(items.slice(i, i + size))
+  return out
+}
+
+/** Many ledger rows in bulk. */
+export async function insertEntries(trx: Transaction<DB>, rows: (BalanceKey & { amount: number; reason: string; reference: string; at: number; detail?: RewardDetail })[]) {
+  for (const part of chunks(rows, 500)) await trx.insertInto('ledger_entries').values(part.map(entryRow)).execute()
+}
+
+/** Adds summed credits to many balances: one upsert per chunk. */
+export async function creditMany(trx: Transaction<DB>, sums: (BalanceKey & { amount: number; at: number })[]) {
+  for (const part of chunks(sums, 500)) {
+    await trx
+      .insertInto('balances')
+      .values(part.map((b) => ({ member_id: b.memberId, account: b.account, kind: b.kind, amount: b.amount, credited: b.amount, updated_at: b.at })))
+      .onConflict((oc) =>
+        oc.columns(['member_id', 'account', 'kind']).doUpdateSet({
+          amount: sql`balances.amount + excluded.amount`,
+          credited: sql`balances.credited + excluded.amount`,
+          updated_at: sql`excluded.updated_at`,
+        }),
+      )
+      .execute()
+  }
 }
 
 /** Balance of one kind, or of the whole account when `kind` is left out. */

@@ -3,6 +3,10 @@ import type { DB } from '../../db/types.ts'
 import { Refusal } from '../../util/refusal.ts'
 import * as q from './queries.ts'
 import type { Account } from './tables.ts'
+import type { RewardDetail } from './queries.ts'
+
+export type { RewardDetail } from './queries.ts'
+export { chunks } from './queries.ts'
 
 // Every movement of starglow or starlight is one ledger row; the balance of its (member, account,
 // kind) moves in the same transaction and can never go below zero.
@@ -28,6 +32,8 @@ export interface Movement {
   reason: string
   reference?: string
   at: number
+  /** Where a reward came from; the earnings rules fill it, other movements leave it out. */
+  detail?: RewardDetail
 }
 
 async function apply(trx: Transaction<DB>, m: Movement): Promise<number> {
@@ -45,6 +51,26 @@ export async function post(db: Kysely<DB> | Transaction<DB>, ...movements: Movem
     return ids
   }
   return db.isTransaction ? run(db as Transaction<DB>) : db.transaction().execute(run)
+}
+
+/**
+ * Many credits at once inside the caller's transaction (the feed's batches): the rows in bulk, and
+ * one upsert per (member, account, kind) with the summed amount.
+ */
+export async function postCredits(trx: Transaction<DB>, movements: Movement[]): Promise<void> {
+  if (movements.length === 0) return
+  const sums = new Map<string, { memberId: number; account: Account; kind: number; amount: number; at: number }>()
+  for (const m of movements) {
+    if (!Number.isSafeInteger(m.amount) || m.amount <= 0) throw new Error(`a credit must be a positive integer, got ${m.amount}`)
+    const key = `${m.memberId}:${m.account}:${m.kind}`
+    const s = sums.get(key)
+    if (s) {
+      s.amount += m.amount
+      s.at = Math.max(s.at, m.at)
+    } else sums.set(key, { memberId: m.memberId, account: m.account, kind: m.kind, amount: m.amount, at: m.at })
+  }
+  await q.insertEntries(trx, movements.map((m) => ({ ...m, reference: m.reference ?? '' })))
+  await q.creditMany(trx, [...sums.values()])
 }
 
 /** Balance of one kind, or of the whole account when `kind` is left out. */

@@ -14,6 +14,20 @@ export interface LedgerEntriesTable {
   /** What caused the movement, e.g. `txn:42`; empty when nothing. */
   reference: Generated<string>
   created_at: number
+  /** The rule that wrote the row: trade, activation, reached, dividend; empty for other movements. */
+  source: Generated<string>
+  /** The feed event, terminal and transaction a reward came from, and the rates it was paid at. */
+  event_id: Generated<string | null>
+  sn: Generated<string | null>
+  txn_id: Generated<number | null>
+  out_id: Generated<string | null>
+  /** The amount (fen) the reward was computed on. */
+  base_amount: Generated<number | null>
+  /** Per 10,000: the agent's own rate, and the highest rate already paid below it on the same transaction. */
+  rate: Generated<number | null>
+  rate_below: Generated<number | null>
+  /** The agent whose terminal earned it. */
+  origin_member_id: Generated<number | null>
 }
 
 /** Running balance per member, account and kind, kept in step with the ledger in one transaction. */
@@ -23,4 +37,6 @@ export interface BalancesTable {
   kind: number
   amount: number
   updated_at: number
+  /** Everything ever credited to this balance (debits do not reduce it). */
+  credited: Generated<number>
 }

@@ -28,6 +28,15 @@ export async function insertMember(trx: Transaction<DB>, values: NewMember): Pro
           .where('descendant_id', '=', member.parent_id!),
       )
       .execute()
+    // Every ancestor's team grows by one (the running figure the team views read).
+    await trx
+      .insertInto('member_stats')
+      .columns(['member_id', 'team_size'])
+      .expression((eb) =>
+        eb.selectFrom('member_tree').select(['ancestor_id', sql<number>`1`.as('team_size')]).where('descendant_id', '=', member.id).where('depth', '>', 0),
+      )
+      .onConflict((oc) => oc.column('member_id').doUpdateSet({ team_size: sql`member_stats.team_size + 1` }))
+      .execute()
   }
   return member
 }
@@ -93,16 +102,13 @@ export async function partnersRegistered(db: Kysely<DB>, memberId: number, from:
   return Number(row?.n ?? 0)
 }
 
-/** Transaction volume of the terminals held by the member and everyone below, in fen. */
+/**
+ * Transaction volume of the terminals held by the member and everyone below, in fen: the running
+ * figure the acquirer feed keeps with every transaction (each counts for the holder at its time).
+ */
 export async function teamVolumeFen(db: Kysely<DB>, memberId: number): Promise<number> {
-  const row = await db
-    .selectFrom('member_tree')
-    .innerJoin('terminals', 'terminals.holder_id', 'member_tree.descendant_id')
-    .innerJoin('transactions', 'transactions.terminal_id', 'terminals.id')
-    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('transactions.amount'), sql<number>`0`).as('total'))
-    .where('member_tree.ancestor_id', '=', memberId)
-    .executeTakeFirst()
-  return Number(row?.total ?? 0)
+  const row = await db.selectFrom('member_stats').select('team_trans').where('member_id', '=', memberId).executeTakeFirst()
+  return Number(row?.team_trans ?? 0)
 }
 
 /** Raises the stored level, never lowers it. */

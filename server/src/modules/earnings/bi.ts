@@ -1,0 +1,92 @@
+import type { Kysely } from 'kysely'
+import type { DB } from '../../db/types.ts'
+import type { SessionMember } from '../../http/sessions.ts'
+import type { Settings } from '../../settings.ts'
+import { yuan } from '../../util/money.ts'
+import { dayRange, localDateTime } from '../../util/time.ts'
+import { starglowEarned } from '../member/queries.ts'
+import * as q from './queries.ts'
+import { monthOf, monthRange } from './rules.ts'
+import { dayPeriod, wan } from './service.ts'
+
+// Operator figures: the network per day (network_day_stats) and an agent's own counters.
+
+type NetRow = { trans: number; txn_count: number; binds: number; activations: number; reached: number; rewards_fen: number }
+
+const period = (r: Partial<NetRow>) => ({
+  transAmountW: wan(Number(r.trans ?? 0)),
+  txnCount: Number(r.txn_count ?? 0),
+  bindCount: Number(r.binds ?? 0),
+  activeCount: Number(r.activations ?? 0),
+  reachCount: Number(r.reached ?? 0),
+  rewardAmount: yuan(Number(r.rewards_fen ?? 0)),
+})
+
+function sum(rows: Partial<NetRow>[]): NetRow {
+  const out: NetRow = { trans: 0, txn_count: 0, binds: 0, activations: 0, reached: 0, rewards_fen: 0 }
+  for (const r of rows) for (const k of Object.keys(out) as (keyof NetRow)[]) out[k] += Number(r[k] ?? 0)
+  return out
+}
+
+export async function homeBI(db: Kysely<DB>, settings: Settings, now: number) {
+  const tz = settings.tzOffsetMinutes
+  const today = dayRange(now, tz)
+  const month = monthRange(monthOf(now, tz), tz)
+  const [days, total, members, states] = await Promise.all([
+    q.networkDays(db, month.from, today.to),
+    q.networkTotals(db),
+    db.selectFrom('members').select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.sum<number>('is_v').as('v')]).executeTakeFirstOrThrow(),
+    db.selectFrom('terminals').select(['state', (eb) => eb.fn.countAll<number>().as('n')]).groupBy('state').execute(),
+  ])
+  const stateCounts = [0, 1, 2, 3].map((s) => Number(states.find((r) => Number(r.state) === s)?.n ?? 0))
+  return {
+    today: period(sum(days.filter((d) => Number(d.day) === today.from))),
+    month: period(sum(days)),
+    total: period(total),
+    memberCount: Number(members.n),
+    vCount: Number(members.v ?? 0),
+    terminalCount: stateCounts.reduce((a, b) => a + b, 0),
+    stateCounts,
+  }
+}
+
+export async function summaryBI(db: Kysely<DB>, settings: Settings, start: string | undefined, end: string | undefined, now: number) {
+  const tz = settings.tzOffsetMinutes
+  const { from, to } = dayPeriod(start, end, now, tz)
+  const rows = await q.networkDays(db, from, to)
+  return {
+    total: period(sum(rows)),
+    days: rows.map((r) => ({ date: localDateTime(Number(r.day), tz).slice(0, 10), ...period(r) })),
+  }
+}
+
+export async function myBI(db: Kysely<DB>, settings: Settings, member: SessionMember, now: number) {
+  const tz = settings.tzOffsetMinutes
+  const today = dayRange(now, tz)
+  const monthKey = monthOf(now, tz)
+  const month = monthRange(monthKey, tz)
+  const [t, m, d, earned, monthAmount, todayAmount, direct] = await Promise.all([
+    q.totalsOf(db, member.id),
+    q.monthOf(db, member.id, monthKey),
+    q.daysOf(db, member.id, today.from, today.to),
+    q.earnedToDate(db, [member.id]),
+    starglowEarned(db, member.id, month.from, month.to),
+    starglowEarned(db, member.id, today.from, today.to),
+    db.selectFrom('members').select((eb) => eb.fn.countAll<number>().as('n')).where('parent_id', '=', member.id).executeTakeFirstOrThrow(),
+  ])
+  return {
+    level: member.level,
+    teamSize: t.team_size,
+    directCount: Number(direct.n),
+    ownTransAmountW: wan(t.own_trans),
+    teamTransAmountW: wan(t.team_trans),
+    monthTransAmountW: wan(m.team_trans),
+    todayTransAmountW: wan(Number(d[0]?.team_trans ?? 0)),
+    ownPlaced: t.own_placed,
+    teamPlaced: t.team_placed,
+    teamActive: t.team_active,
+    earnedAmount: yuan(earned.get(member.id) ?? 0),
+    monthAmount: yuan(monthAmount),
+    todayAmount: yuan(todayAmount),
+  }
+}

@@ -1,0 +1,248 @@
+import { createHmac, timingSafeEqual } from 'node:crypto'
+import type { FastifyInstance } from 'fastify'
+import { ok } from '../../http/envelope.ts'
+import { Refusal } from '../../util/refusal.ts'
+import type { Deps, OpTable } from '../../http/ops.ts'
+import { absoluteUrl } from '../../http/urls.ts'
+import { yuan } from '../../util/money.ts'
+import { localDateTime } from '../../util/time.ts'
+import { applyBatch, MAX_BATCH } from './feed.ts'
+import * as q from './queries.ts'
+import { homeBI, myBI, summaryBI } from './bi.ts'
+import { backList, buyList, listRange, maskPhone, monthOf, previousMonth, shareList, summary, trend, wan } from './service.ts'
+
+// Earnings: the acquirer feed (POST /feed/events, outside the catalogue) and the figures of the
+// Profit and Data tabs, the ledgers, rankings and team views.
+
+const pageOf = (p: { pageNumber: number; pageSize: number }) => {
+  if (p.pageSize > 100) throw new Refusal('分页参数不正确')
+  return { pageNumber: p.pageNumber, pageSize: p.pageSize }
+}
+
+const RANK_SIZE = 50
+const GALAXY_LIMIT = 500
+const AGENT_DEPTH = 2
+const AGENT_LIMIT = 200
+const NICK_FORM = /^[\p{L}\p{N}·_\- ]+$/u
+
+export const ops: OpTable = {
+  getMySummary: {
+    async handle({ params, memberId, db, settings, now }) {
+      return ok(await summary(db, settings, memberId!, params.type, params.monthDate, now()))
+    },
+  },
+
+  getXianTu: {
+    async handle({ params, memberId, db, settings, now }) {
+      return ok(await trend(db, settings, memberId!, params.type, params.startTime, params.endTime, now()))
+    },
+  },
+
+  getMyShareSharePage: {
+    async handle({ params, memberId, db, settings }) {
+      return ok(await shareList(db, settings, memberId!, { ...params, ...pageOf(params) }))
+    },
+  },
+  getMyBackPage: {
+    async handle({ params, memberId, db, settings }) {
+      return ok(await backList(db, settings, memberId!, { ...params, ...pageOf(params) }))
+    },
+  },
+  getMyBuyPage: {
+    async handle({ params, memberId, db, settings }) {
+      return ok(await buyList(db, settings, memberId!, { ...params, ...pageOf(params) }))
+    },
+  },
+
+  getMyData: {
+    async handle({ memberId, db }) {
+      const t = await q.totalsOf(db, memberId!)
+      return ok({ merchantTotalAmount: wan(t.own_trans), memberTotalAmount: wan(t.team_trans - t.own_trans) })
+    },
+  },
+
+  getMyTeamData: {
+    async handle({ memberId, db }) {
+      const [t, placed] = await Promise.all([q.totalsOf(db, memberId!), q.placedHeld(db, memberId!)])
+      return ok({ myUserCount: t.team_size, myMerchantCount: placed })
+    },
+  },
+
+  setNickName: {
+    async handle({ params, member, db }) {
+      if (member!.is_v !== 1) throw new Refusal('仅vu联盟成员可设置团队名称')
+      const name = params.nickName.trim()
+      if (!name) throw new Refusal('请输入新团队名称')
+      if ([...name].length > 16) throw new Refusal('团队名称不能超过16个字')
+      if (!NICK_FORM.test(name)) throw new Refusal('团队名称只能包含文字、字母、数字和 · _ -')
+      await db.updateTable('members').set({ nick_name: name }).where('id', '=', member!.id).execute()
+      return ok(true, '保存成功')
+    },
+  },
+
+  teamRank: {
+    async handle({ memberId, db, settings, req, now }) {
+      const month = monthOf(now(), settings.tzOffsetMinutes)
+      const rows = await q.partnersWithFigures(db, memberId!, month, GALAXY_LIMIT)
+      const ranked = rows
+        .map((r) => ({ r, month: Number(r.month_trans ?? 0) }))
+        .sort((a, b) => b.month - a.month || Number(b.r.team_placed ?? 0) - Number(a.r.team_placed ?? 0) || a.r.id - b.r.id)
+        .slice(0, RANK_SIZE)
+      const earned = await q.earnedToDate(db, ranked.map((x) => x.r.id))
+      return ok(
+        ranked.map(({ r, month: m }) => ({
+          memberId: r.id,
+          realName: r.real_name || maskPhone(r.phone),
+          headImg: absoluteUrl(req, settings, r.head_img),
+          totalActiveTerm: Number(r.team_placed ?? 0),
+          totalTransAmount: wan(m),
+          totalAmount: yuan(earned.get(r.id) ?? 0),
+        })),
+      )
+    },
+  },
+
+  sysRank: {
+    async handle({ db, settings, req, now }) {
+      const rows = await q.networkTop(db, monthOf(now(), settings.tzOffsetMinutes), RANK_SIZE)
+      const earned = await q.earnedToDate(db, rows.map((r) => r.id))
+      return ok(
+        rows.map((r) => ({
+          memberId: r.id,
+          realName: r.real_name || maskPhone(r.phone),
+          headImg: absoluteUrl(req, settings, r.head_img),
+          totalActiveTerm: Number(r.placed ?? 0),
+          totalTransAmount: wan(Number(r.month_trans)),
+          totalAmount: yuan(earned.get(r.id) ?? 0),
+        })),
+      )
+    },
+  },
+
+  getMemberChirld: {
+    async handle({ memberId, db, settings, now }) {
+      const tz = settings.tzOffsetMinutes
+      const rows = await q.partnersWithFigures(db, memberId!, previousMonth(monthOf(now(), tz)), GALAXY_LIMIT)
+      return ok(
+        rows.map((r) => ({
+          memberId: r.id,
+          isAuth: r.id_card_enc !== null,
+          realName: r.real_name,
+          userName: r.phone,
+          createTime: localDateTime(Number(r.registered_at), tz),
+          totalTransAmount: wan(Number(r.team_trans ?? 0)),
+          prveTotalTransAmount: wan(Number(r.month_trans ?? 0)),
+          totalActiveTerm: Number(r.team_placed ?? 0),
+          prveTotalActiveTerm: Number(r.month_placed ?? 0),
+        })),
+      )
+    },
+  },
+
+  getMyAgent: {
+    async handle({ memberId, db, settings, now }) {
+      const tz = settings.tzOffsetMinutes
+      const rows = await q.teamWithFigures(db, memberId!, AGENT_DEPTH, previousMonth(monthOf(now(), tz)), AGENT_LIMIT)
+      return ok(
+        rows.map((r) => {
+          const active = Number(r.team_active ?? 0)
+          const traded = Number(r.month_traded ?? 0)
+          const monthFen = Number(r.month_trans ?? 0)
+          return {
+            memberId: r.id,
+            realName: r.real_name,
+            userName: r.phone,
+            invite: r.invite_code,
+            createTime: localDateTime(Number(r.registered_at), tz),
+            totalAmount: wan(Number(r.team_trans ?? 0)),
+            prveTotalTransAmount: wan(monthFen),
+            totalActiveTerm: active,
+            prveTotalActiveTerm: Number(r.month_active ?? 0),
+            activity: active > 0 ? Math.min(100, Math.round((traded * 100) / active)) : 0,
+            prveAverageAmount: traded > 0 ? yuan(Math.round(monthFen / traded)) : 0,
+          }
+        }),
+      )
+    },
+  },
+
+  getMyMerchant: {
+    async handle({ params, memberId, db, settings }) {
+      const tz = settings.tzOffsetMinutes
+      const { pageNumber, pageSize } = pageOf(params)
+      const brand = (await q.brandsInOrder(db))[params.type]
+      if (!brand) return ok({ data: [], total: 0, pageNumber, pageSize })
+      const { rows, total } = await q.merchantPage(db, memberId!, brand.id, listRange(params.beginDate, params.endDate, tz), (pageNumber - 1) * pageSize, pageSize)
+      return ok({
+        data: rows.map((r) => ({
+          snNo: r.sn,
+          merName: r.merchant_name ?? '',
+          isActive: r.state >= 2,
+          createTime: r.placed_at === null ? '' : localDateTime(Number(r.placed_at), tz),
+          transAmount: yuan(Number(r.trans_total ?? 0)),
+        })),
+        total,
+        pageNumber,
+        pageSize,
+      })
+    },
+  },
+
+  getHomeBI: {
+    async handle({ member, db, settings, now }) {
+      if (member!.is_leader !== 1) throw new Refusal('仅联盟负责人可查看网络数据')
+      return ok(await homeBI(db, settings, now()))
+    },
+  },
+  getSummaryBI: {
+    async handle({ params, member, db, settings, now }) {
+      if (member!.is_leader !== 1) throw new Refusal('仅联盟负责人可查看网络数据')
+      return ok(await summaryBI(db, settings, params.startTime, params.endTime, now()))
+    },
+  },
+  getMyBI: {
+    async handle({ member, db, settings, now }) {
+      return ok(await myBI(db, settings, member!, now()))
+    },
+  },
+}
+
+export const FEED_PATH = '/feed/events'
+
+/** hex HMAC-SHA256 over `<timestamp>.<body>` under the feed key. */
+export function feedSignature(key: string, timestamp: string, body: string): string {
+  return createHmac('sha256', key).update(`${timestamp}.${body}`).digest('hex')
+}
+
+export function routes(app: FastifyInstance, deps: Deps): void {
+  const { db, settings, services } = deps
+  app.register(async (scope) => {
+    // The signature covers the body exactly as sent: keep its text.
+    scope.removeAllContentTypeParsers()
+    scope.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => done(null, body))
+    scope.post(FEED_PATH, async (req, reply) => {
+      const refuse = (code: number, message: string) => reply.code(code).send({ status: 0, message })
+      const body = typeof req.body === 'string' ? req.body : ''
+      const ts = String(req.headers['x-feed-timestamp'] ?? '')
+      const sig = String(req.headers['x-feed-signature'] ?? '').toLowerCase()
+      if (!/^\d{10,15}$/.test(ts)) return refuse(400, '时间戳无效')
+      if (Math.abs(Number(ts) - services.clock()) > settings.feedWindowSeconds * 1000) return refuse(400, '时间戳已过期')
+      const want = Buffer.from(feedSignature(settings.feedKey, ts, body), 'hex')
+      const got = /^[0-9a-f]{64}$/.test(sig) ? Buffer.from(sig, 'hex') : Buffer.alloc(0)
+      if (got.length !== want.length || !timingSafeEqual(got, want)) return refuse(401, '签名错误')
+      let parsed: unknown
+      try {
+        parsed = JSON.parse(body)
+      } catch {
+        return refuse(400, '请求内容不是有效的JSON')
+      }
+      const events = (parsed as { events?: unknown })?.events
+      if (!Array.isArray(events)) return refuse(400, '缺少事件列表events')
+      if (events.length === 0) return refuse(400, '事件列表为空')
+      if (events.length > MAX_BATCH) return refuse(400, `每批最多${MAX_BATCH}个事件`)
+      const result = await applyBatch(db, settings, events, services.clock())
+      return reply.code(200).send({ status: 1, message: '处理完成', data: result })
+    })
+  })
+}
+

@@ -1,0 +1,128 @@
+import type { Kysely } from 'kysely'
+import type { DB } from '../../db/types.ts'
+import { Refusal } from '../../util/refusal.ts'
+import type { Settings } from '../../settings.ts'
+import { yuan } from '../../util/money.ts'
+import { DAY_MS, dayRange, dayStart, localDateTime } from '../../util/time.ts'
+import { starglowEarned } from '../member/queries.ts'
+import * as q from './queries.ts'
+import { monthOf, monthRange, previousMonth } from './rules.ts'
+
+// The earnings figures as the pages read them: rows of the aggregates and the ledger mapped to
+// answers (yuan, 万 yuan, business-time texts).
+
+/** Fen as 万 yuan with two decimals, the unit of growth values. */
+export const wan = (fen: number) => Math.round(Number(fen ?? 0) / 10_000) / 100
+
+const BAD_DATE = '日期格式不正确'
+const DATE_FORM = /^(\d{4})-(\d{1,2})(?:-(\d{1,2}))?(?:[ T].*)?$/
+
+/** "2026-5-8", "2026-05-08", "2026-05-08 10:00" or "2026-5" → its parts; empty → null. */
+export function parseDate(text: string | undefined): { y: number; m: number; d: number | null } | null {
+  const t = (text ?? '').trim()
+  if (!t) return null
+  const m = DATE_FORM.exec(t)
+  if (!m) throw new Refusal(BAD_DATE)
+  const y = Number(m[1])
+  const mo = Number(m[2])
+  const d = m[3] === undefined ? null : Number(m[3])
+  if (y < 2000 || y > 2100 || mo < 1 || mo > 12) throw new Refusal(BAD_DATE)
+  if (d !== null && (d < 1 || new Date(Date.UTC(y, mo - 1, d)).getUTCDate() !== d)) throw new Refusal(BAD_DATE)
+  return { y, m: mo, d }
+}
+
+/** Start of a business day given by its date parts. */
+function dayOf(p: { y: number; m: number; d: number | null }, tz: number): number {
+  return Date.UTC(p.y, p.m - 1, p.d ?? 1) - tz * 60_000
+}
+
+const dateText = (at: number, tz: number) => localDateTime(at, tz).slice(0, 10)
+
+export async function summary(db: Kysely<DB>, settings: Settings, memberId: number, type: number, monthDate: string | undefined, now: number) {
+  const tz = settings.tzOffsetMinutes
+  const picked = parseDate(monthDate)
+  if (type === 3) {
+    const [totals, earned] = await Promise.all([q.totalsOf(db, memberId), q.earnedToDate(db, [memberId])])
+    return { transAmountW: wan(totals.team_trans), amount: yuan(earned.get(memberId) ?? 0) }
+  }
+  if (type === 2) {
+    const month = picked ? picked.y * 100 + picked.m : monthOf(now, tz)
+    const range = monthRange(month, tz)
+    const [stats, earned] = await Promise.all([q.monthOf(db, memberId, month), starglowEarned(db, memberId, range.from, range.to)])
+    return { transAmountW: wan(stats.team_trans), amount: yuan(earned) }
+  }
+  const from = picked ? dayOf({ ...picked, d: picked.d ?? 1 }, tz) : dayRange(now, tz).from
+  const [days, earned] = await Promise.all([q.daysOf(db, memberId, from, from + DAY_MS), starglowEarned(db, memberId, from, from + DAY_MS)])
+  return { transAmountW: wan(days[0]?.team_trans ?? 0), amount: yuan(earned) }
+}
+
+const TREND_DAYS = 30
+const MAX_RANGE_DAYS = 366
+
+/** [from, to) of whole business days; both empty: the last 30 days through today. */
+export function dayPeriod(start: string | undefined, end: string | undefined, now: number, tz: number): { from: number; to: number } {
+  const s = parseDate(start)
+  const e = parseDate(end)
+  const today = dayRange(now, tz)
+  const to = e ? dayOf({ ...e, d: e.d ?? 1 }, tz) + DAY_MS : s ? Math.min(today.to, dayOf({ ...s, d: s.d ?? 1 }, tz) + TREND_DAYS * DAY_MS) : today.to
+  const from = s ? dayOf({ ...s, d: s.d ?? 1 }, tz) : to - TREND_DAYS * DAY_MS
+  if (from >= to) throw new Refusal('开始日期不能晚于结束日期')
+  if (to - from > MAX_RANGE_DAYS * DAY_MS) throw new Refusal('查询区间不能超过366天')
+  return { from, to }
+}
+
+export async function trend(db: Kysely<DB>, settings: Settings, memberId: number, type: number, start: string | undefined, end: string | undefined, now: number) {
+  const tz = settings.tzOffsetMinutes
+  const { from, to } = dayPeriod(start, end, now, tz)
+  const rows = new Map((await q.daysOf(db, memberId, from, to)).map((r) => [Number(r.day), r]))
+  const points = []
+  for (let day = from; day < to; day += DAY_MS) {
+    const r = rows.get(day)
+    const fen = !r ? 0 : type === 0 ? r.trade_fen : type === 1 ? r.reached_fen : r.cashback_fen
+    points.push({ date: dateText(day, tz), transAmount: wan(r?.team_trans ?? 0), amount: yuan(fen) })
+  }
+  return points
+}
+
+/** Optional date bounds of a list: both empty means all records. */
+export function listRange(start: string | undefined, end: string | undefined, tz: number): { from?: number; to?: number } {
+  const s = parseDate(start)
+  const e = parseDate(end)
+  return { from: s ? dayOf({ ...s, d: s.d ?? 1 }, tz) : undefined, to: e ? dayOf({ ...e, d: e.d ?? 1 }, tz) + DAY_MS : undefined }
+}
+
+const display = (realName: string | null | undefined, phone: string | null | undefined) => realName || maskPhone(phone ?? '')
+export const maskPhone = (p: string) => (p.length === 11 ? `${p.slice(0, 3)}****${p.slice(7)}` : p)
+
+type ListParams = { startTime?: string; endTime?: string; pageNumber: number; pageSize: number }
+
+async function rewardRows(db: Kysely<DB>, settings: Settings, memberId: number, source: q.RewardSource, p: ListParams) {
+  const tz = settings.tzOffsetMinutes
+  const { rows, total } = await q.rewardPage(db, memberId, source, listRange(p.startTime, p.endTime, tz), (p.pageNumber - 1) * p.pageSize, p.pageSize)
+  const page = rows.map((r) => ({
+    row: r,
+    base: { memName: r.merchant_name || display(r.real_name, r.phone), createTime: localDateTime(Number(r.created_at), tz), snNo: r.sn ?? '', amount: yuan(r.amount) },
+  }))
+  return { page, meta: { total, pageNumber: p.pageNumber, pageSize: p.pageSize } }
+}
+
+/** Transaction starglow rows: the order, its growth value, and the rates it was paid at. */
+export async function shareList(db: Kysely<DB>, settings: Settings, memberId: number, p: ListParams) {
+  const { page, meta } = await rewardRows(db, settings, memberId, 'trade', p)
+  const data = page.map(({ row, base }) => ({ ...base, outId: row.out_id ?? '', transAmount: wan(Number(row.base_amount ?? 0)), rate: Number(row.rate ?? 0), rateBelow: Number(row.rate_below ?? 0) }))
+  return { data, ...meta }
+}
+
+/** Target-reached rows: the terminal. */
+export async function backList(db: Kysely<DB>, settings: Settings, memberId: number, p: ListParams) {
+  const { page, meta } = await rewardRows(db, settings, memberId, 'reached', p)
+  return { data: page.map(({ base }) => base), ...meta }
+}
+
+/** Activation cashback rows: the terminal and the remark. */
+export async function buyList(db: Kysely<DB>, settings: Settings, memberId: number, p: ListParams) {
+  const { page, meta } = await rewardRows(db, settings, memberId, 'activation', p)
+  return { data: page.map(({ row, base }) => ({ ...base, remark: row.reason })), ...meta }
+}
+
+export { monthOf, previousMonth, dayStart }

@@ -1,0 +1,80 @@
+import type { Generated } from 'kysely'
+
+export type FeedKind = 'bind' | 'activate' | 'transaction'
+
+/** One row per applied feed event: a repeated id is a duplicate. */
+export interface FeedEventsTable {
+  event_id: string
+  kind: FeedKind
+  sn: string
+  at: number
+  applied_at: number
+}
+
+/** Running figures of one terminal, written by the feed (its merchant's name is on `terminals`). */
+export interface TerminalStatsTable {
+  terminal_id: number
+  licence_no: Generated<string>
+  /** When the acquirer reported the terminal's merchant. */
+  bound_at: Generated<number | null>
+  trans_total: Generated<number>
+  trans_count: Generated<number>
+  /** Volume since activation inside the target window. */
+  reach_total: Generated<number>
+  /** YYYYMM of the latest transaction: a terminal counts once per month as trading. */
+  last_month: Generated<number>
+}
+
+/** Running counters of an agent: `own_*` of the terminals it holds, `team_*` of its own and everyone's below. */
+interface Counters {
+  own_trans: Generated<number>
+  team_trans: Generated<number>
+  own_placed: Generated<number>
+  team_placed: Generated<number>
+  own_active: Generated<number>
+  team_active: Generated<number>
+}
+
+export interface MemberStatsTable extends Counters {
+  member_id: number
+  /** Agents below (not the agent itself). */
+  team_size: Generated<number>
+}
+
+export interface MemberMonthStatsTable extends Counters {
+  member_id: number
+  /** YYYYMM in business time. */
+  month: number
+  /** Terminals of the team with at least one transaction in the month. */
+  team_traded: Generated<number>
+}
+
+export interface MemberDayStatsTable {
+  member_id: number
+  /** Start of the business day, epoch ms. */
+  day: number
+  own_trans: Generated<number>
+  team_trans: Generated<number>
+  trade_fen: Generated<number>
+  reached_fen: Generated<number>
+  cashback_fen: Generated<number>
+}
+
+export interface NetworkDayStatsTable {
+  day: number
+  trans: Generated<number>
+  txn_count: Generated<number>
+  binds: Generated<number>
+  activations: Generated<number>
+  reached: Generated<number>
+  rewards_fen: Generated<number>
+}
+
+export interface DividendMonthsTable {
+  month: number
+  network_trans: number
+  pool_fen: number
+  paid_fen: number
+  members: number
+  settled_at: number
+}
