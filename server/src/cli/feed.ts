@@ -1,6 +1,5 @@
 import { readFileSync } from 'node:fs'
-import { feedSignature, FEED_PATH } from '../modules/earnings/index.ts'
-import { MAX_BATCH } from '../modules/earnings/feed.ts'
+import { feedSignature, FEED_PATH, MAX_BATCH } from '../modules/earnings/feed.ts'
 import { loadSettings } from '../settings.ts'
 
 // npm run feed -- <file> [--url <server>] [--batch <n>]: posts an event file to the server's

@@ -1,6 +1,5 @@
 import type { Kysely } from 'kysely'
 import type { DB } from '../../db/types.ts'
-import type { SessionMember } from '../../http/sessions.ts'
 import type { Settings } from '../../settings.ts'
 import { yuan } from '../../util/money.ts'
 import { dayRange, localDateTime } from '../../util/time.ts'
@@ -35,8 +34,8 @@ export async function homeBI(db: Kysely<DB>, settings: Settings, now: number) {
   const [days, total, members, states] = await Promise.all([
     q.networkDays(db, month.from, today.to),
     q.networkTotals(db),
-    db.selectFrom('members').select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.sum<number>('is_v').as('v')]).executeTakeFirstOrThrow(),
-    db.selectFrom('terminals').select(['state', (eb) => eb.fn.countAll<number>().as('n')]).groupBy('state').execute(),
+    q.memberCounts(db),
+    q.terminalStates(db),
   ])
   const stateCounts = [0, 1, 2, 3].map((s) => Number(states.find((r) => Number(r.state) === s)?.n ?? 0))
   return {
@@ -60,7 +59,7 @@ export async function summaryBI(db: Kysely<DB>, settings: Settings, start: strin
   }
 }
 
-export async function myBI(db: Kysely<DB>, settings: Settings, member: SessionMember, now: number) {
+export async function myBI(db: Kysely<DB>, settings: Settings, member: { id: number; level: number }, now: number) {
   const tz = settings.tzOffsetMinutes
   const today = dayRange(now, tz)
   const monthKey = monthOf(now, tz)
@@ -72,12 +71,12 @@ export async function myBI(db: Kysely<DB>, settings: Settings, member: SessionMe
     q.earnedToDate(db, [member.id]),
     starglowEarned(db, member.id, month.from, month.to),
     starglowEarned(db, member.id, today.from, today.to),
-    db.selectFrom('members').select((eb) => eb.fn.countAll<number>().as('n')).where('parent_id', '=', member.id).executeTakeFirstOrThrow(),
+    q.directCount(db, member.id),
   ])
   return {
     level: member.level,
     teamSize: t.team_size,
-    directCount: Number(direct.n),
+    directCount: direct,
     ownTransAmountW: wan(t.own_trans),
     teamTransAmountW: wan(t.team_trans),
     monthTransAmountW: wan(m.team_trans),

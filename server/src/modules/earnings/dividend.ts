@@ -1,22 +1,17 @@
-import { sql, type Kysely } from 'kysely'
+import type { Kysely } from 'kysely'
 import type { DB } from '../../db/types.ts'
 import type { Settings } from '../../settings.ts'
 import { postCredits, STARGLOW_KINDS, type Movement } from '../ledger/service.ts'
+import * as q from './queries.ts'
 import { monthOf, monthRange, splitPool } from './rules.ts'
 
 // The monthly vu dividend: a pool of DIVIDEND_RATE per 10,000 of the month's network volume,
 // split among the V agents by their team's volume of that month. Settled once per month by an
 // operator command; the month's row is written first, so a second run changes nothing.
 
-export async function networkVolume(db: Kysely<DB>, month: number, tz: number): Promise<number> {
+export function networkVolume(db: Kysely<DB>, month: number, tz: number): Promise<number> {
   const { from, to } = monthRange(month, tz)
-  const row = await db
-    .selectFrom('network_day_stats')
-    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('trans'), sql<number>`0`).as('n'))
-    .where('day', '>=', from)
-    .where('day', '<', to)
-    .executeTakeFirstOrThrow()
-  return Number(row.n)
+  return q.networkVolume(db, from, to)
 }
 
 export const poolOf = (volumeFen: number, rate: number) => Math.floor((volumeFen * rate) / 10_000)
@@ -36,23 +31,10 @@ export async function settleMonth(db: Kysely<DB>, settings: Settings, month: num
   return db.transaction().execute(async (trx) => {
     const volume = await networkVolume(trx, month, tz)
     const pool = poolOf(volume, settings.dividendRate)
-    const weights = await trx
-      .selectFrom('members as m')
-      .innerJoin('member_month_stats as p', 'p.member_id', 'm.id')
-      .select(['m.id', 'p.team_trans'])
-      .where('m.is_v', '=', 1)
-      .where('p.month', '=', month)
-      .where('p.team_trans', '>', 0)
-      .orderBy('m.id')
-      .execute()
+    const weights = await q.dividendWeights(trx, month)
     const shares = splitPool(pool, weights.map((w) => ({ memberId: w.id, weight: Number(w.team_trans) })))
     const paid = shares.reduce((s, x) => s + x.amount, 0)
-    const claimed = await trx
-      .insertInto('dividend_months')
-      .values({ month, network_trans: volume, pool_fen: pool, paid_fen: paid, members: shares.length, settled_at: now })
-      .onConflict((oc) => oc.column('month').doNothing())
-      .returning('month')
-      .executeTakeFirst()
+    const claimed = await q.claimMonth(trx, { month, network_trans: volume, pool_fen: pool, paid_fen: paid, members: shares.length, settled_at: now })
     if (!claimed) return { settled: false as const, month, reason: '该月已结算' }
     const at = monthRange(month, tz).to - 1
     const credits: Movement[] = shares.map((s) => ({

@@ -5,8 +5,7 @@ import { testServer, type TestServer } from '../../../test/helpers.ts'
 import { allocateTerminals, typeId } from '../term/service.ts'
 import type { TestServer as Server } from '../../../test/helpers.ts'
 import { settleMonth } from './dividend.ts'
-import { applyBatch } from './feed.ts'
-import { feedSignature, FEED_PATH } from './index.ts'
+import { applyBatch, feedSignature, FEED_PATH } from './feed.ts'
 import { splitPool, tradeShares } from './rules.ts'
 
 // The reward rules on a small tree, computed by hand; the feed's idempotency, order and refusals;

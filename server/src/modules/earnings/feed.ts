@@ -1,8 +1,10 @@
-import { sql, type Kysely, type Transaction } from 'kysely'
+import { createHmac, timingSafeEqual } from 'node:crypto'
+import type { Kysely, Transaction } from 'kysely'
 import { engineOf } from '../../db/schema.ts'
 import type { DB, FeedKind } from '../../db/types.ts'
 import type { Settings } from '../../settings.ts'
-import { chunks, postCredits, STARGLOW_KINDS, type Movement } from '../ledger/service.ts'
+import { postCredits, STARGLOW_KINDS, type Movement } from '../ledger/service.ts'
+import * as q from './queries.ts'
 import { insertHistory } from '../term/queries.ts'
 import { TERMINAL_STATE } from '../term/service.ts'
 import { dayStart, insideTargetWindow, levelFor, monthOf, tradeShares } from './rules.ts'
@@ -15,7 +17,40 @@ import { dayStart, insideTargetWindow, levelFor, monthOf, tradeShares } from './
 export const MAX_BATCH = 1000
 /** Largest single transaction: 1,000,000 yuan. */
 export const MAX_AMOUNT_FEN = 100_000_000
-const FEED_LOCK = 20261211
+
+export const FEED_PATH = '/feed/events'
+
+/** hex HMAC-SHA256 over `<timestamp>.<body>` under the feed key. */
+export function feedSignature(key: string, timestamp: string, body: string): string {
+  return createHmac('sha256', key).update(`${timestamp}.${body}`).digest('hex')
+}
+
+/** Checks a batch's stamp, signature and form before anything of it applies. */
+export function openBatch(
+  settings: Settings,
+  headers: { timestamp: unknown; signature: unknown },
+  body: string,
+  now: number,
+): { events: unknown[] } | { refused: string; code: number } {
+  const ts = String(headers.timestamp ?? '')
+  const sig = String(headers.signature ?? '').toLowerCase()
+  if (!/^\d{10,15}$/.test(ts)) return { code: 400, refused: '时间戳无效' }
+  if (Math.abs(Number(ts) - now) > settings.feedWindowSeconds * 1000) return { code: 400, refused: '时间戳已过期' }
+  const want = Buffer.from(feedSignature(settings.feedKey, ts, body), 'hex')
+  const got = /^[0-9a-f]{64}$/.test(sig) ? Buffer.from(sig, 'hex') : Buffer.alloc(0)
+  if (got.length !== want.length || !timingSafeEqual(got, want)) return { code: 401, refused: '签名错误' }
+  let parsed: unknown
+  try {
+    parsed = JSON.parse(body)
+  } catch {
+    return { code: 400, refused: '请求内容不是有效的JSON' }
+  }
+  const events = (parsed as { events?: unknown })?.events
+  if (!Array.isArray(events)) return { code: 400, refused: '缺少事件列表events' }
+  if (events.length === 0) return { code: 400, refused: '事件列表为空' }
+  if (events.length > MAX_BATCH) return { code: 400, refused: `每批最多${MAX_BATCH}个事件` }
+  return { events }
+}
 
 export interface FeedEvent {
   id: string
@@ -150,7 +185,7 @@ export async function applyBatch(db: Kysely<DB>, settings: Settings, raws: unkno
 
   return db.transaction().execute(async (trx) => {
     const pg = engineOf(trx) === 'pg'
-    if (pg) await sql`select pg_advisory_xact_lock(${FEED_LOCK})`.execute(trx)
+    if (pg) await q.lockFeed(trx)
     const result = await applyParsed(trx, settings, parsed, now, pg)
     const all = [...refusals, ...result.refusals].sort((a, b) => a.index - b.index)
     return { applied: result.applied, duplicate: result.duplicate, refused: all.length, refusals: all }
@@ -160,68 +195,33 @@ export async function applyBatch(db: Kysely<DB>, settings: Settings, raws: unkno
 async function applyParsed(trx: Transaction<DB>, settings: Settings, parsed: { index: number; event: FeedEvent }[], now: number, pg: boolean) {
   const tz = settings.tzOffsetMinutes
   const refusals: Refused[] = []
-  const ids = [...new Set(parsed.map((p) => p.event.id))]
-  const seen = new Set<string>()
-  for (const part of chunks(ids, 500)) {
-    for (const r of await trx.selectFrom('feed_events').select('event_id').where('event_id', 'in', part).execute()) seen.add(r.event_id)
-  }
+  const seen = await q.appliedIds(trx, [...new Set(parsed.map((p) => p.event.id))])
 
   // The terminals of the batch, with their running figures.
   const terms = new Map<string, Term>()
-  const sns = [...new Set(parsed.map((p) => p.event.sn))]
-  for (const part of chunks(sns, 500)) {
-    let q = trx
-      .selectFrom('terminals as t')
-      .leftJoin('terminal_stats as s', 's.terminal_id', 't.id')
-      .select([
-        't.id', 't.sn', 't.holder_id', 't.state', 't.placed_at', 't.activated_at', 't.reached_at', 't.merchant_name',
-        's.licence_no', 's.bound_at',
-        's.trans_total', 's.trans_count', 's.reach_total', 's.last_month',
-      ])
-      .where('t.sn', 'in', part)
-      .orderBy('t.id')
-    if (pg) q = q.forUpdate('t')
-    for (const r of await q.execute()) {
-      terms.set(r.sn, {
-        id: r.id, sn: r.sn, holderId: r.holder_id, state: r.state, placedAt: r.placed_at, activatedAt: r.activated_at,
-        reachedAt: r.reached_at ?? null, merchantName: r.merchant_name,
-        loadedState: r.state, changed: false, statsChanged: false,
-        stats: {
-          licence_no: r.licence_no ?? '', bound_at: r.bound_at ?? null,
-          trans_total: Number(r.trans_total ?? 0), trans_count: Number(r.trans_count ?? 0), reach_total: Number(r.reach_total ?? 0), last_month: Number(r.last_month ?? 0),
-        },
-      })
-    }
+  for (const r of await q.batchTerminals(trx, [...new Set(parsed.map((p) => p.event.sn))], pg)) {
+    terms.set(r.sn, {
+      id: r.id, sn: r.sn, holderId: r.holder_id, state: r.state, placedAt: r.placed_at, activatedAt: r.activated_at,
+      reachedAt: r.reached_at ?? null, merchantName: r.merchant_name,
+      loadedState: r.state, changed: false, statsChanged: false,
+      stats: {
+        licence_no: r.licence_no ?? '', bound_at: r.bound_at ?? null,
+        trans_total: Number(r.trans_total ?? 0), trans_count: Number(r.trans_count ?? 0), reach_total: Number(r.reach_total ?? 0), last_month: Number(r.last_month ?? 0),
+      },
+    })
   }
-
-  const outIds = new Set<string>()
-  const wanted = [...new Set(parsed.flatMap((p) => (p.event.outId ? [p.event.outId] : [])))]
-  for (const part of chunks(wanted, 500)) {
-    for (const r of await trx.selectFrom('transactions').select('out_id').where('out_id', 'in', part).execute()) outIds.add(r.out_id)
-  }
+  const outIds = await q.existingOutIds(trx, [...new Set(parsed.flatMap((p) => (p.event.outId ? [p.event.outId] : [])))])
 
   // Every holder's chain up the referral tree, with levels and team volumes.
   const chains = new Map<number, number[]>()
   const level = new Map<number, number>()
   const teamVolume = new Map<number, number>()
-  const holders = [...new Set([...terms.values()].map((t) => t.holderId))]
-  for (const part of chunks(holders, 300)) {
-    const rows = await trx
-      .selectFrom('member_tree as mt')
-      .innerJoin('members as m', 'm.id', 'mt.ancestor_id')
-      .leftJoin('member_stats as ms', 'ms.member_id', 'mt.ancestor_id')
-      .select(['mt.descendant_id', 'mt.ancestor_id', 'mt.depth', 'm.level', 'ms.team_trans'])
-      .where('mt.descendant_id', 'in', part)
-      .orderBy('mt.descendant_id')
-      .orderBy('mt.depth')
-      .execute()
-    for (const r of rows) {
-      let chain = chains.get(r.descendant_id)
-      if (!chain) chains.set(r.descendant_id, (chain = []))
-      chain.push(r.ancestor_id)
-      level.set(r.ancestor_id, r.level)
-      teamVolume.set(r.ancestor_id, Number(r.team_trans ?? 0))
-    }
+  for (const r of await q.chainsOf(trx, [...new Set([...terms.values()].map((t) => t.holderId))])) {
+    let chain = chains.get(r.descendant_id)
+    if (!chain) chains.set(r.descendant_id, (chain = []))
+    chain.push(r.ancestor_id)
+    level.set(r.ancestor_id, r.level)
+    teamVolume.set(r.ancestor_id, Number(r.team_trans ?? 0))
   }
   const raised = new Map<number, number>()
 
@@ -394,64 +394,31 @@ interface Writes {
   history: { terminal_id: number; sn: string; kind: 'placement' | 'activation' | 'reached'; from_state: number; to_state: number; member: number; at: number }[]
 }
 
-/** Adds the deltas to the counters: one upsert per chunk of rows. */
-async function upsertAdd(trx: Transaction<DB>, table: string, keyCols: string[], cols: string[], rows: Record<string, number>[]) {
-  if (rows.length === 0) return
-  const set = Object.fromEntries(cols.map((c) => [c, sql`${sql.ref(`${table}.${c}`)} + ${sql.ref(`excluded.${c}`)}`]))
-  for (const part of chunks(rows, 400)) {
-    const values = part.map((r) => Object.fromEntries([...keyCols, ...cols].map((c) => [c, r[c] ?? 0])))
-    await (trx as Kysely<any>).insertInto(table).values(values).onConflict((oc: any) => oc.columns(keyCols).doUpdateSet(set)).execute()
-  }
-}
-
 async function writeAll(trx: Transaction<DB>, w: Writes) {
-  for (const part of chunks(w.events, 500)) await trx.insertInto('feed_events').values(part).execute()
-
-  // State changes are conditional on the state read at the start of the batch.
+  await q.insertEvents(trx, w.events)
+  // State changes are conditional on the state and holder read at the start of the batch.
   for (const t of w.terms.values()) {
     if (!t.changed) continue
-    const res = await trx
-      .updateTable('terminals')
-      .set({ state: t.state, placed_at: t.placedAt, activated_at: t.activatedAt, reached_at: t.reachedAt, merchant_name: t.merchantName })
-      .where('id', '=', t.id)
-      .where('state', '=', t.loadedState)
-      .where('holder_id', '=', t.holderId)
-      .executeTakeFirst()
-    if (Number(res.numUpdatedRows) !== 1) throw new Error(`terminal ${t.sn} changed while a feed batch applied`)
+    const done = await q.updateTerminal(trx, t.id, { from: t.loadedState, holderId: t.holderId }, { state: t.state, placed_at: t.placedAt, activated_at: t.activatedAt, reached_at: t.reachedAt, merchant_name: t.merchantName })
+    if (!done) throw new Error(`terminal ${t.sn} changed while a feed batch applied`)
   }
-  const stats = [...w.terms.values()].filter((t) => t.statsChanged).map((t) => ({ terminal_id: t.id, ...t.stats }))
-  for (const part of chunks(stats, 300)) {
-    await trx
-      .insertInto('terminal_stats')
-      .values(part)
-      .onConflict((oc) =>
-        oc.column('terminal_id').doUpdateSet({
-          licence_no: sql`excluded.licence_no`, bound_at: sql`excluded.bound_at`, trans_total: sql`excluded.trans_total`,
-          trans_count: sql`excluded.trans_count`, reach_total: sql`excluded.reach_total`, last_month: sql`excluded.last_month`,
-        }),
-      )
-      .execute()
-  }
-
-  const txnIds = new Map<string, number>()
-  for (const part of chunks(w.txns, 500)) {
-    for (const r of await trx.insertInto('transactions').values(part).returning(['id', 'event_id']).execute()) txnIds.set(r.event_id!, Number(r.id))
-  }
+  await q.upsertTerminalStats(trx, [...w.terms.values()].filter((t) => t.statsChanged).map((t) => ({ terminal_id: t.id, ...t.stats })))
+  const txnIds = await q.insertTransactions(trx, w.txns)
   for (const c of w.credits) if (c.detail?.source === 'trade') c.detail.txnId = txnIds.get(c.detail.eventId!)
   await postCredits(trx, w.credits)
 
   const counterCols = ['own_trans', 'team_trans', 'own_placed', 'team_placed', 'own_active', 'team_active']
-  await upsertAdd(trx, 'member_stats', ['member_id'], counterCols, [...w.totals.rows.values()].map((r) => ({ member_id: r.id, ...r.values })))
-  await upsertAdd(trx, 'member_month_stats', ['member_id', 'month'], [...counterCols, 'team_traded'], [...w.months.rows.values()].map((r) => {
+  await q.addCounters(trx, 'member_stats', ['member_id'], counterCols, [...w.totals.rows.values()].map((r) => ({ member_id: r.id, ...r.values })))
+  await q.addCounters(trx, 'member_month_stats', ['member_id', 'month'], [...counterCols, 'team_traded'], [...w.months.rows.values()].map((r) => {
     const [member, month] = r.id.split(':').map(Number)
     return { member_id: member, month, ...r.values }
   }))
-  await upsertAdd(trx, 'member_day_stats', ['member_id', 'day'], ['own_trans', 'team_trans', 'trade_fen', 'reached_fen', 'cashback_fen'], [...w.days.rows.values()].map((r) => {
+  await q.addCounters(trx, 'member_day_stats', ['member_id', 'day'], ['own_trans', 'team_trans', 'trade_fen', 'reached_fen', 'cashback_fen'], [...w.days.rows.values()].map((r) => {
     const [member, day] = r.id.split(':').map(Number)
     return { member_id: member, day, ...r.values }
   }))
-  await upsertAdd(trx, 'network_day_stats', ['day'], ['trans', 'txn_count', 'binds', 'activations', 'reached', 'rewards_fen'], [...w.network.rows.values()].map((r) => ({ day: r.id, ...r.values })))
-  for (const [id, lv] of w.raised) await trx.updateTable('members').set({ level: lv }).where('id', '=', id).where('level', '<', lv).execute()
+  await q.addCounters(trx, 'network_day_stats', ['day'], ['trans', 'txn_count', 'binds', 'activations', 'reached', 'rewards_fen'], [...w.network.rows.values()].map((r) => ({ day: r.id, ...r.values })))
+  for (const [id, lv] of w.raised) await q.raiseLevel(trx, id, lv)
   await writeHistory(trx, w.history)
 }
 

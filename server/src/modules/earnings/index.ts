@@ -1,29 +1,21 @@
-import { createHmac, timingSafeEqual } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { ok } from '../../http/envelope.ts'
-import { Refusal } from '../../util/refusal.ts'
 import type { Deps, OpTable } from '../../http/ops.ts'
 import { absoluteUrl } from '../../http/urls.ts'
 import { yuan } from '../../util/money.ts'
 import { localDateTime } from '../../util/time.ts'
-import { applyBatch, MAX_BATCH } from './feed.ts'
+import { applyBatch, FEED_PATH, feedSignature, openBatch } from './feed.ts'
 import * as q from './queries.ts'
 import { homeBI, myBI, summaryBI } from './bi.ts'
-import { backList, buyList, listRange, maskPhone, monthOf, previousMonth, shareList, summary, trend, wan } from './service.ts'
+import { backList, buyList, listRange, maskPhone, monthOf, nameTeam, pageOf, previousMonth, requireLeader, shareList, summary, trend, wan } from './service.ts'
 
 // Earnings: the acquirer feed (POST /feed/events, outside the catalogue) and the figures of the
 // Profit and Data tabs, the ledgers, rankings and team views.
-
-const pageOf = (p: { pageNumber: number; pageSize: number }) => {
-  if (p.pageSize > 100) throw new Refusal('分页参数不正确')
-  return { pageNumber: p.pageNumber, pageSize: p.pageSize }
-}
 
 const RANK_SIZE = 50
 const GALAXY_LIMIT = 500
 const AGENT_DEPTH = 2
 const AGENT_LIMIT = 200
-const NICK_FORM = /^[\p{L}\p{N}·_\- ]+$/u
 
 export const ops: OpTable = {
   getMySummary: {
@@ -70,12 +62,7 @@ export const ops: OpTable = {
 
   setNickName: {
     async handle({ params, member, db }) {
-      if (member!.is_v !== 1) throw new Refusal('仅vu联盟成员可设置团队名称')
-      const name = params.nickName.trim()
-      if (!name) throw new Refusal('请输入新团队名称')
-      if ([...name].length > 16) throw new Refusal('团队名称不能超过16个字')
-      if (!NICK_FORM.test(name)) throw new Refusal('团队名称只能包含文字、字母、数字和 · _ -')
-      await db.updateTable('members').set({ nick_name: name }).where('id', '=', member!.id).execute()
+      await nameTeam(db, member!, params.nickName)
       return ok(true, '保存成功')
     },
   },
@@ -190,13 +177,13 @@ export const ops: OpTable = {
 
   getHomeBI: {
     async handle({ member, db, settings, now }) {
-      if (member!.is_leader !== 1) throw new Refusal('仅联盟负责人可查看网络数据')
+      requireLeader(member!)
       return ok(await homeBI(db, settings, now()))
     },
   },
   getSummaryBI: {
     async handle({ params, member, db, settings, now }) {
-      if (member!.is_leader !== 1) throw new Refusal('仅联盟负责人可查看网络数据')
+      requireLeader(member!)
       return ok(await summaryBI(db, settings, params.startTime, params.endTime, now()))
     },
   },
@@ -207,12 +194,7 @@ export const ops: OpTable = {
   },
 }
 
-export const FEED_PATH = '/feed/events'
-
-/** hex HMAC-SHA256 over `<timestamp>.<body>` under the feed key. */
-export function feedSignature(key: string, timestamp: string, body: string): string {
-  return createHmac('sha256', key).update(`${timestamp}.${body}`).digest('hex')
-}
+export { FEED_PATH, feedSignature }
 
 export function routes(app: FastifyInstance, deps: Deps): void {
   const { db, settings, services } = deps
@@ -221,28 +203,10 @@ export function routes(app: FastifyInstance, deps: Deps): void {
     scope.removeAllContentTypeParsers()
     scope.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => done(null, body))
     scope.post(FEED_PATH, async (req, reply) => {
-      const refuse = (code: number, message: string) => reply.code(code).send({ status: 0, message })
-      const body = typeof req.body === 'string' ? req.body : ''
-      const ts = String(req.headers['x-feed-timestamp'] ?? '')
-      const sig = String(req.headers['x-feed-signature'] ?? '').toLowerCase()
-      if (!/^\d{10,15}$/.test(ts)) return refuse(400, '时间戳无效')
-      if (Math.abs(Number(ts) - services.clock()) > settings.feedWindowSeconds * 1000) return refuse(400, '时间戳已过期')
-      const want = Buffer.from(feedSignature(settings.feedKey, ts, body), 'hex')
-      const got = /^[0-9a-f]{64}$/.test(sig) ? Buffer.from(sig, 'hex') : Buffer.alloc(0)
-      if (got.length !== want.length || !timingSafeEqual(got, want)) return refuse(401, '签名错误')
-      let parsed: unknown
-      try {
-        parsed = JSON.parse(body)
-      } catch {
-        return refuse(400, '请求内容不是有效的JSON')
-      }
-      const events = (parsed as { events?: unknown })?.events
-      if (!Array.isArray(events)) return refuse(400, '缺少事件列表events')
-      if (events.length === 0) return refuse(400, '事件列表为空')
-      if (events.length > MAX_BATCH) return refuse(400, `每批最多${MAX_BATCH}个事件`)
-      const result = await applyBatch(db, settings, events, services.clock())
-      return reply.code(200).send({ status: 1, message: '处理完成', data: result })
+      const now = services.clock()
+      const batch = openBatch(settings, { timestamp: req.headers['x-feed-timestamp'], signature: req.headers['x-feed-signature'] }, typeof req.body === 'string' ? req.body : '', now)
+      if ('refused' in batch) return reply.code(batch.code).send({ status: 0, message: batch.refused })
+      return reply.code(200).send({ status: 1, message: '处理完成', data: await applyBatch(db, settings, batch.events, now) })
     })
   })
 }
-

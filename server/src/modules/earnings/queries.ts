@@ -1,6 +1,6 @@
-import { sql, type Kysely } from 'kysely'
+import { sql, type Kysely, type Transaction } from 'kysely'
 import type { DB } from '../../db/types.ts'
-import { EARNING_KINDS } from '../ledger/service.ts'
+import { chunks, EARNING_KINDS } from '../ledger/service.ts'
 
 // Reads of the earnings figures: the running aggregates the feed keeps, and the reward rows of
 // the ledger. Every query is one indexed lookup per agent (or per direct partner).
@@ -179,4 +179,192 @@ function numbers<T extends Record<string, unknown>>(row: T): { [K in keyof T]: n
   const out: Record<string, number> = {}
   for (const [k, v] of Object.entries(row)) out[k] = Number(v ?? 0)
   return out as { [K in keyof T]: number }
+}
+
+// ---- the feed's batch: reads once, writes in bulk, inside the batch's transaction ----
+
+const FEED_LOCK = 20261211
+
+/** Feed batches apply one at a time (PostgreSQL; SQLite has one writer anyway). */
+export async function lockFeed(trx: Transaction<DB>) {
+  await sql`select pg_advisory_xact_lock(${FEED_LOCK})`.execute(trx)
+}
+
+export async function appliedIds(trx: Transaction<DB>, ids: string[]): Promise<Set<string>> {
+  const seen = new Set<string>()
+  for (const part of chunks(ids, 500)) {
+    for (const r of await trx.selectFrom('feed_events').select('event_id').where('event_id', 'in', part).execute()) seen.add(r.event_id)
+  }
+  return seen
+}
+
+/** The batch's terminals with their running figures; on PostgreSQL locked until the batch ends. */
+export async function batchTerminals(trx: Transaction<DB>, sns: string[], pg: boolean) {
+  const out = []
+  for (const part of chunks(sns, 500)) {
+    let q = trx
+      .selectFrom('terminals as t')
+      .leftJoin('terminal_stats as s', 's.terminal_id', 't.id')
+      .select([
+        't.id', 't.sn', 't.holder_id', 't.state', 't.placed_at', 't.activated_at', 't.reached_at', 't.merchant_name',
+        's.licence_no', 's.bound_at', 's.trans_total', 's.trans_count', 's.reach_total', 's.last_month',
+      ])
+      .where('t.sn', 'in', part)
+      .orderBy('t.id')
+    if (pg) q = q.forUpdate('t')
+    out.push(...(await q.execute()))
+  }
+  return out
+}
+
+export async function existingOutIds(trx: Transaction<DB>, outIds: string[]): Promise<Set<string>> {
+  const found = new Set<string>()
+  for (const part of chunks(outIds, 500)) {
+    for (const r of await trx.selectFrom('transactions').select('out_id').where('out_id', 'in', part).execute()) found.add(r.out_id)
+  }
+  return found
+}
+
+/** Every (holder, ancestor) pair, the holder itself first, with the ancestor's level and team volume. */
+export async function chainsOf(trx: Transaction<DB>, holders: number[]) {
+  const out = []
+  for (const part of chunks(holders, 300)) {
+    out.push(
+      ...(await trx
+        .selectFrom('member_tree as mt')
+        .innerJoin('members as m', 'm.id', 'mt.ancestor_id')
+        .leftJoin('member_stats as ms', 'ms.member_id', 'mt.ancestor_id')
+        .select(['mt.descendant_id', 'mt.ancestor_id', 'mt.depth', 'm.level', 'ms.team_trans'])
+        .where('mt.descendant_id', 'in', part)
+        .orderBy('mt.descendant_id')
+        .orderBy('mt.depth')
+        .execute()),
+    )
+  }
+  return out
+}
+
+export async function insertEvents(trx: Transaction<DB>, rows: { event_id: string; kind: 'bind' | 'activate' | 'transaction'; sn: string; at: number; applied_at: number }[]) {
+  for (const part of chunks(rows, 500)) await trx.insertInto('feed_events').values(part).execute()
+}
+
+/** A conditional update of a terminal from the state and holder it was read with; false when it had changed. */
+export async function updateTerminal(
+  trx: Transaction<DB>,
+  id: number,
+  expect: { from: number; holderId: number },
+  set: { state: number; placed_at: number | null; activated_at: number | null; reached_at: number | null; merchant_name: string },
+): Promise<boolean> {
+  const res = await trx.updateTable('terminals').set(set).where('id', '=', id).where('state', '=', expect.from).where('holder_id', '=', expect.holderId).executeTakeFirst()
+  return Number(res.numUpdatedRows) === 1
+}
+
+export async function upsertTerminalStats(
+  trx: Transaction<DB>,
+  rows: { terminal_id: number; licence_no: string; bound_at: number | null; trans_total: number; trans_count: number; reach_total: number; last_month: number }[],
+) {
+  for (const part of chunks(rows, 300)) {
+    await trx
+      .insertInto('terminal_stats')
+      .values(part)
+      .onConflict((oc) =>
+        oc.column('terminal_id').doUpdateSet({
+          licence_no: sql`excluded.licence_no`, bound_at: sql`excluded.bound_at`, trans_total: sql`excluded.trans_total`,
+          trans_count: sql`excluded.trans_count`, reach_total: sql`excluded.reach_total`, last_month: sql`excluded.last_month`,
+        }),
+      )
+      .execute()
+  }
+}
+
+/** Inserts the transactions; their ids by event id. */
+export async function insertTransactions(trx: Transaction<DB>, rows: { terminal_id: number; amount: number; created_at: number; out_id: string; holder_id: number; event_id: string }[]) {
+  const ids = new Map<string, number>()
+  for (const part of chunks(rows, 500)) {
+    for (const r of await trx.insertInto('transactions').values(part).returning(['id', 'event_id']).execute()) ids.set(r.event_id!, Number(r.id))
+  }
+  return ids
+}
+
+/** Adds deltas to counter rows (created at zero when missing): one upsert per chunk. */
+export async function addCounters(trx: Transaction<DB>, table: 'member_stats' | 'member_month_stats' | 'member_day_stats' | 'network_day_stats', keyCols: string[], cols: string[], rows: Record<string, number>[]) {
+  if (rows.length === 0) return
+  const set = Object.fromEntries(cols.map((c) => [c, sql`${sql.ref(`${table}.${c}`)} + ${sql.ref(`excluded.${c}`)}`]))
+  for (const part of chunks(rows, 400)) {
+    const values = part.map((r) => Object.fromEntries([...keyCols, ...cols].map((c) => [c, r[c] ?? 0])))
+    await (trx as unknown as Kysely<any>).insertInto(table).values(values).onConflict((oc: any) => oc.columns(keyCols).doUpdateSet(set)).execute()
+  }
+}
+
+export async function raiseLevel(trx: Transaction<DB>, memberId: number, level: number) {
+  await trx.updateTable('members').set({ level }).where('id', '=', memberId).where('level', '<', level).execute()
+}
+
+// ---- dividend ----
+
+export async function networkVolume(db: Handle, from: number, to: number): Promise<number> {
+  const row = await db
+    .selectFrom('network_day_stats')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('trans'), sql<number>`0`).as('n'))
+    .where('day', '>=', from)
+    .where('day', '<', to)
+    .executeTakeFirstOrThrow()
+  return Number(row.n)
+}
+
+/** The V agents with team volume in the month, by id. */
+export function dividendWeights(db: Handle, month: number) {
+  return db
+    .selectFrom('members as m')
+    .innerJoin('member_month_stats as p', 'p.member_id', 'm.id')
+    .select(['m.id', 'p.team_trans'])
+    .where('m.is_v', '=', 1)
+    .where('p.month', '=', month)
+    .where('p.team_trans', '>', 0)
+    .orderBy('m.id')
+    .execute()
+}
+
+/** Claims the month; false when it was settled already. */
+export async function claimMonth(trx: Transaction<DB>, row: { month: number; network_trans: number; pool_fen: number; paid_fen: number; members: number; settled_at: number }): Promise<boolean> {
+  const claimed = await trx.insertInto('dividend_months').values(row).onConflict((oc) => oc.column('month').doNothing()).returning('month').executeTakeFirst()
+  return claimed !== undefined
+}
+
+// ---- operator figures ----
+
+export function memberCounts(db: Handle) {
+  return db.selectFrom('members').select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.sum<number>('is_v').as('v')]).executeTakeFirstOrThrow()
+}
+
+export function terminalStates(db: Handle) {
+  return db.selectFrom('terminals').select(['state', (eb) => eb.fn.countAll<number>().as('n')]).groupBy('state').execute()
+}
+
+export async function directCount(db: Handle, memberId: number): Promise<number> {
+  const row = await db.selectFrom('members').select((eb) => eb.fn.countAll<number>().as('n')).where('parent_id', '=', memberId).executeTakeFirstOrThrow()
+  return Number(row.n)
+}
+
+export async function setTeamName(db: Handle, memberId: number, name: string) {
+  await db.updateTable('members').set({ nick_name: name }).where('id', '=', memberId).execute()
+}
+
+// ---- simulation ----
+
+/** Terminals without a reported merchant, with when they came to their holder. */
+export function unboundTerminals(db: Handle) {
+  return db
+    .selectFrom('terminals as t')
+    .leftJoin('terminal_stats as s', 's.terminal_id', 't.id')
+    .innerJoin('members as m', 'm.id', 't.holder_id')
+    .leftJoin(
+      (eb) => eb.selectFrom('terminal_history').select(['terminal_id', (x) => x.fn.max('at').as('since')]).groupBy('terminal_id').as('h'),
+      (j) => j.onRef('h.terminal_id', '=', 't.id'),
+    )
+    .select(['t.sn', 't.state', 't.placed_at', 't.merchant_name', 's.bound_at', 'm.registered_at', 'h.since'])
+    .where('t.state', '<=', 1)
+    .where('s.bound_at', 'is', null)
+    .orderBy('t.id')
+    .execute()
 }

@@ -125,4 +125,26 @@ export async function buyList(db: Kysely<DB>, settings: Settings, memberId: numb
   return { data: page.map(({ row, base }) => ({ ...base, remark: row.reason })), ...meta }
 }
 
+export function pageOf(p: { pageNumber: number; pageSize: number }) {
+  if (p.pageSize > 100) throw new Refusal('分页参数不正确')
+  return { pageNumber: p.pageNumber, pageSize: p.pageSize }
+}
+
+const TEAM_NAME = /^[\p{L}\p{N}·_\- ]+$/u
+
+/** A V agent names its team: trimmed, 1 to 16 characters of letters, digits, blank, · _ -. */
+export async function nameTeam(db: Kysely<DB>, member: { id: number; is_v: number }, raw: string) {
+  if (member.is_v !== 1) throw new Refusal('仅vu联盟成员可设置团队名称')
+  const name = raw.trim()
+  if (!name) throw new Refusal('请输入新团队名称')
+  if ([...name].length > 16) throw new Refusal('团队名称不能超过16个字')
+  if (!TEAM_NAME.test(name)) throw new Refusal('团队名称只能包含文字、字母、数字和 · _ -')
+  await q.setTeamName(db, member.id, name)
+}
+
+/** The network-wide figures are for alliance leaders. */
+export function requireLeader(member: { is_leader: number }) {
+  if (member.is_leader !== 1) throw new Refusal('仅联盟负责人可查看网络数据')
+}
+
 export { monthOf, previousMonth, dayStart }

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely'
 import type { DB } from '../../db/types.ts'
 import { DAY_MS, dayStart } from '../../util/time.ts'
+import { unboundTerminals } from './queries.ts'
 
 // A realistic event file for the terminals in the database: each terminal not yet bound to a
 // merchant is bound on some day of the period (more of them lately), activated a day or two
@@ -54,20 +55,7 @@ function amountOf(r: () => number): number {
 export async function simulate(db: Kysely<DB>, o: SimOptions): Promise<SimEvent[]> {
   const r = rng(o.seed ?? 20261224)
   const run = o.runId ?? `sim${o.now.toString(36)}`
-  const terms = await db
-    .selectFrom('terminals as t')
-    .leftJoin('terminal_stats as s', 's.terminal_id', 't.id')
-    .innerJoin('members as m', 'm.id', 't.holder_id')
-    // The terminal came to its holder with its latest history row (allocation or transfer).
-    .leftJoin(
-      (eb) => eb.selectFrom('terminal_history').select(['terminal_id', (x) => x.fn.max('at').as('since')]).groupBy('terminal_id').as('h'),
-      (j) => j.onRef('h.terminal_id', '=', 't.id'),
-    )
-    .select(['t.sn', 't.state', 't.placed_at', 't.merchant_name', 's.bound_at', 'm.registered_at', 'h.since'])
-    .where('t.state', '<=', 1)
-    .where('s.bound_at', 'is', null)
-    .orderBy('t.id')
-    .execute()
+  const terms = await unboundTerminals(db)
   const today = dayStart(o.now, o.tz)
   const first = today - (o.days - 1) * DAY_MS
   const out: SimEvent[] = []
