@@ -94,6 +94,11 @@ export async function seedDemo(db: Kysely<DB>, settings: Settings, services: Ser
   await allocate(type.kdCs, demo.id, sns('CS70010', 1, 6))
   await allocate(type.dyDq, fang.id, fangDy)
   await allocate(type.kdDq, jie.id, jieKd)
+  // The partners' own stock, which the simulated reports below put to work.
+  await allocate(type.dyDq, fang.id, sns('DY88011', 1, 24))
+  await allocate(type.kdDq, jie.id, sns('KD66021', 1, 16), daysAgo(9, 10))
+  await allocate(type.dyDq, wu.id, sns('DY88012', 1, 8), daysAgo(2, 10))
+  await allocate(type.kdDq, root.id, sns('KD66022', 1, 20))
   // The inviter's stock, part of which comes down to the demo agent.
   const upDy = sns('DY88020', 1, 30)
   const upPos = sns('KP50020', 1, 20)
@@ -130,12 +135,12 @@ export async function seedDemo(db: Kysely<DB>, settings: Settings, services: Ser
   // bound an hour after placement, activated soon after. The first one reaches the target.
   const reported: [string, number, [number, number][]][] = [
     [demoDy[0], daysAgo(7, 15), [[1_268_000, daysAgo(6, 12)], [835_000, yesterday.from + 10 * HOUR], [1_920_000, earlierToday(0.25)]]],
-    [demoDy[1], yesterday.from + 11 * HOUR, [[2_460_000, yesterday.from + 15 * HOUR]]],
+    [demoDy[1], yesterday.from + 11 * HOUR, [[846_000, yesterday.from + 15 * HOUR]]],
     [demoKd[0], yesterday.from + 17 * HOUR, [[1_580_000, yesterday.from + 19 * HOUR]]],
-    [demoDy[2], earlierToday(0.2), [[3_650_000, earlierToday(0.55)]]],
+    [demoDy[2], earlierToday(0.2), [[365_000, earlierToday(0.55)]]],
     [demoKd[1], earlierToday(0.7), [[988_000, earlierToday(0.8)]]],
     [fangDy[0], earlierToday(0.4), [[1_200_000, earlierToday(0.45)]]],
-    ['DP300100001', daysAgo(6, 10), [[4_380_000, daysAgo(5, 13)]]],
+    ['DP300100001', daysAgo(6, 10), [[438_000, daysAgo(5, 13)]]],
   ]
   const names = new Map((await db.selectFrom('terminals').select(['sn', 'merchant_name']).where('sn', 'in', reported.map((r) => r[0])).execute()).map((t) => [t.sn, t.merchant_name]))
   const explicit: SimEvent[] = []
@@ -147,8 +152,10 @@ export async function seedDemo(db: Kysely<DB>, settings: Settings, services: Ser
     explicit.push({ id: `seed-${n++}`, kind: 'activate', sn, at: bindAt + 60_000 })
     for (const [amount, at] of payments) explicit.push({ id: `seed-${n++}`, kind: 'transaction', sn, at, amount, outId: `SEED${sn}${n}` })
   }
-  // Every other terminal: 90 days of simulated reports, through the feed and its rules.
-  const held = new Set(reported.map((r) => r[0]))
+  // The terminals of everyone else: 90 days of simulated reports, through the feed and its rules. The demo
+  // agent's own stock stays as placed above, for the terminal pages.
+  const own = new Set((await db.selectFrom('terminals').select('sn').where('holder_id', '=', demo.id).execute()).map((t) => t.sn))
+  const held = new Set([...own, ...reported.map((r) => r[0])])
   const simulated = (await simulate(db, { days: SEED_DAYS, now, tz, seed: 20261224, runId: 'seed' })).filter((e) => !held.has(e.sn))
   const events = [...simulated, ...explicit].sort((x, y) => x.at - y.at)
   for (let i = 0; i < events.length; i += MAX_BATCH) {
