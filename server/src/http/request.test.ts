@@ -159,6 +159,6 @@ describe('operation shapes', () => {
   })
 
   it('are required of every defined operation', async () => {
-    await expect(serverWith({ getMyMerchantPage: { handle: () => ok(true) } } as never)).rejects.toThrow('getMyMerchantPage has no shape')
+    await expect(serverWith({ getMyIntegralPage: { handle: () => ok(true) } } as never)).rejects.toThrow('getMyIntegralPage has no shape')
   })
 })
