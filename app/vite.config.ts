@@ -57,8 +57,9 @@ function precompress(): Plugin {
 }
 
 /**
- * What each page path needs first, for the server to announce in that page's head: its picture,
- * its own code and styles (the entry script already loads the shared start-up code). Written to
+ * What each page path needs first, for the server to announce in that page's head: its picture and
+ * its own code (the entry script already loads the shared start-up code). Its styles are left to the
+ * page's own loader: announced too, they took bandwidth from the picture and the first paint. Written to
  * `.vite/first-load.json`; addresses as the built app will use them (see settings.ts: serverImage).
  */
 function firstLoad(apiBase: string): Plugin {
@@ -90,16 +91,14 @@ function firstLoad(apiBase: string): Plugin {
       const needs = (pages: string[]) => {
         const files = new Set<string>()
         for (const page of pages) if (pageFiles.has(page)) collect(pageFiles.get(page)!, files)
-        const scripts = [...files].filter((f) => !shared.has(f))
-        const styles = scripts.flatMap((f) => [...((byFile.get(f) as any).viteMetadata?.importedCss ?? [])])
-        return { scripts: scripts.map((f) => '/' + f), styles: [...new Set(styles)].map((f) => '/' + f) }
+        return { scripts: [...files].filter((f) => !shared.has(f)).map((f) => '/' + f) }
       }
-      const map: Record<string, { pictures: string[]; scripts: string[]; styles: string[] }> = {}
+      const map: Record<string, { pictures: string[]; scripts: string[] }> = {}
       // The entry opens the start-up page, which moves on to the Home tab.
       map['/'] = { pictures: [], ...needs(['/pages/home/startup', '/pages/home/index']) }
       for (const page of pageFiles.keys()) map[page] = { pictures: [], ...needs([page]) }
       for (const [page, list] of Object.entries(FIRST_PICTURES)) {
-        map[page] ??= { pictures: [], scripts: [], styles: [] }
+        map[page] ??= { pictures: [], scripts: [] }
         map[page].pictures = list.map((p) => base + p)
       }
       mkdirSync(join(outDir, '.vite'), { recursive: true })

@@ -2,7 +2,8 @@
 // new agent meets first, against a running server. Debian's Chromium drives it, never a download.
 //   node --import tsx scripts/lighthouse.mjs http://127.0.0.1:8080   (the bench calls it too)
 // CHROMIUM_PATH names the browser when it is not on PATH; LIGHTHOUSE_RUNS the runs per page (the
-// median by score counts); LIGHTHOUSE_REPORTS a folder for the full reports.
+// median by score counts); LIGHTHOUSE_REPORTS a folder for the full reports; LIGHTHOUSE_PAGES
+// some of login,home,my.
 import { execFileSync } from 'node:child_process'
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -49,6 +50,8 @@ export async function lighthouseScores(base, { runs = Number(process.env.LIGHTHO
     { name: 'home', path: '/pages/home/index', storage: { launchFlag: 1, token, userName: DEMO_PHONE } },
     { name: 'my', path: '/pages/my/index', storage: { launchFlag: 1, token, userName: DEMO_PHONE } },
   ]
+  const only = process.env.LIGHTHOUSE_PAGES?.split(',')
+  if (only) pages.splice(0, pages.length, ...pages.filter((p) => only.includes(p.name)))
   const profile = mkdtempSync(join(tmpdir(), 'qy-lh-'))
   const browser = await puppeteer.launch({
     executablePath: chromiumPath(),
@@ -117,5 +120,5 @@ if (import.meta.url === pathToFileURL(process.argv[1]).href) {
   const r = await lighthouseScores(base.replace(/\/+$/, ''))
   for (const line of describe(r)) console.log(line)
   for (const [name, x] of Object.entries(r)) console.log(`${name} LCP element: ${x.lcpElement}`)
-  console.log(`lighthouse mobile performance: login ${r.login.score}, home ${r.home.score}, my ${r.my.score}`)
+  console.log(`lighthouse mobile performance: login ${r.login?.score}, home ${r.home?.score}, my ${r.my?.score}`)
 }

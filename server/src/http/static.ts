@@ -77,15 +77,14 @@ function servePictures(app: FastifyInstance, prefix: string, root: string): void
 interface FirstLoad {
   pictures?: string[]
   scripts?: string[]
-  styles?: string[]
 }
 
 const texts = (v: unknown): string[] => (Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [])
 
 /**
  * The built app's entry for one page path, with what that page needs first announced in its head
- * (the build's `.vite/first-load.json`): its picture at high priority, its code and its styles, so
- * they download beside the entry script instead of one after another.
+ * (the build's `.vite/first-load.json`): its picture at high priority and its code, so they
+ * download beside the entry script instead of one after another.
  */
 async function entryPage(dist: string, path: string): Promise<string | undefined> {
   let html: string
@@ -105,7 +104,6 @@ async function entryPage(dist: string, path: string): Promise<string | undefined
   const links = [
     ...texts(first.pictures).map((p) => `<link rel="preload" as="image" href="${esc(p)}" fetchpriority="high">`),
     ...texts(first.scripts).map((p) => `<link rel="modulepreload" crossorigin href="${esc(p)}">`),
-    ...texts(first.styles).map((p) => `<link rel="preload" as="style" crossorigin href="${esc(p)}">`),
   ]
   return html.replace('<!--first-load-->', links.join('\n    '))
 }
