@@ -5,7 +5,10 @@ import { testServer, type TestServer } from '../../test/helpers.ts'
 // Floods and oversized input sent the way an attacker who holds the app's signing key would.
 
 let s: TestServer
-afterEach(() => s?.close())
+afterEach(async () => {
+  await s?.close()
+  s = undefined as unknown as TestServer
+})
 
 const PHONE = '13900000001'
 const LOGIN = '/app/Member/Login'
