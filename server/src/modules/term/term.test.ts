@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { testServer, type TestServer } from '../../../test/helpers.ts'
 import { expandRange, parseRange, parseSnList } from './serials.ts'
 import { Refusal } from '../../util/refusal.ts'
-import { allocateTerminals, markReached, placeTerminal, recordTransaction, transferTerminals, typeId } from './service.ts'
+import { allocateTerminals, ensureCatalogue, markReached, placeTerminal, recordTransaction, transferTerminals, typeId } from './service.ts'
 
 // Terminal stock, counts through the referral tree, and the two kinds of transfer with their rules.
 
@@ -275,6 +275,15 @@ describe('range transfer and races', () => {
     expect(await holderOf('RD00000003')).toBe(who.a.id)
     expect(await historyCount('RD00000002')).toBe(2)
     expect(await historyCount('RD00000003')).toBe(1)
+  })
+
+  it('gives terminals made before types existed their brand\'s first type, once', async () => {
+    await sql`insert into terminals (sn, brand_id, holder_id, state, created_at) values ('OLD0001', 2, ${who.d.id}, 0, 0)`.execute(s.db)
+    await ensureCatalogue(s.db)
+    await ensureCatalogue(s.db)
+    const row = await s.db.selectFrom('terminals').select(['type_id', 'sn_prefix']).where('sn', '=', 'OLD0001').executeTakeFirstOrThrow()
+    expect(row).toEqual({ type_id: await typeId(s.db, 'kdb-dq'), sn_prefix: 'OLD' })
+    expect(Number((await s.db.selectFrom('terminal_types').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)).toBe(5)
   })
 
   it('keeps the history append-only', async () => {
