@@ -55,6 +55,8 @@ export interface Settings {
   /** Window of the per-client and per-agent budgets, in minutes. */
   budgetWindowMinutes: number
   budgets: Record<BudgetKind, BudgetFigures>
+  /** Sessionless codes (registration, recovery) one phone may be sent per business day from all addresses together. */
+  smsPhoneDailyMax: number
   /** Bank-card codes one agent may ask for per business day. */
   bankSmsPerAgentDay: number
   logLevel: string
@@ -246,6 +248,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       recovery: budget(env, 'RECOVERY', 10, 60),
       realname: budget(env, 'REALNAME', 5, 60),
     },
+    smsPhoneDailyMax: int(env, 'SMS_PHONE_DAILY_MAX', 30, 1, 10_000),
     bankSmsPerAgentDay: int(env, 'BANK_SMS_PER_AGENT_DAY', 5, 1, 1000),
     logLevel: text(env, 'LOG_LEVEL', 'info'),
     trustProxy: bool(env, 'TRUST_PROXY', false),

@@ -121,6 +121,8 @@ export class SmsCodes {
         throw new Refusal(`验证码已发送,请${Math.max(1, Math.ceil((last + RESEND_MS - now) / 1000))}秒后再试`)
       }
       if (!(await q.takeQuota(trx, `${phone}|${requester}`, day, this.settings.smsDailyLimit))) throw new Refusal(DAILY_CAP)
+      // Sessionless sends from every address together: a phone is not flooded from many addresses.
+      if (requester.startsWith('a') && !(await q.takeQuota(trx, `${phone}|anyone`, day, this.settings.smsPhoneDailyMax))) throw new Refusal(DAILY_CAP)
       if (purpose === 'bank' && memberId !== null && !(await q.takeQuota(trx, `bank|m${memberId}`, day, this.settings.bankSmsPerAgentDay))) {
         throw new Refusal(BANK_DAILY_CAP)
       }

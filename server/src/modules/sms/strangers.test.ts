@@ -89,6 +89,20 @@ describe('a stranger against one phone', () => {
     expect((await from(HOME, 'sendForgetPwdSmsCode', { phone: VICTIM })).status).toBe(1)
   })
 
+  it('floods no phone from many addresses, and still leaves the owner its own codes', async () => {
+    s = await testServer({ SMS_DAILY_LIMIT: '2', SMS_PHONE_DAILY_MAX: '4' })
+    const victim = await s.addAgent({ phone: VICTIM })
+    const answers = []
+    for (let i = 0; i < 3; i++) {
+      for (let j = 0; j < 2; j++) {
+        answers.push((await from(`10.4.0.${i}`, 'sendForgetPwdSmsCode', { phone: VICTIM })).status)
+        s.clock.advance(61_000)
+      }
+    }
+    expect(answers).toEqual([1, 1, 1, 1, 0, 0])
+    expect((await from(HOME, 'sendMySmsCode', {}, await s.login(victim.phone))).status).toBe(1)
+  })
+
   it('cannot void the owner’s live code with wrong tries, nor replace it with a new one', async () => {
     s = await testServer()
     await s.addAgent({ phone: VICTIM })
