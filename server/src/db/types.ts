@@ -13,6 +13,7 @@ import type { ClubApplicationsTable } from '../modules/club/tables.ts'
 import type { DividendMonthsTable, FeedEventsTable, MemberDayStatsTable, MemberMonthStatsTable, MemberStatsTable, NetworkDayStatsTable, TerminalStatsTable } from '../modules/earnings/tables.ts'
 import type { BalancesTable, LedgerEntriesTable } from '../modules/ledger/tables.ts'
 import type { MembersTable, MemberTreeTable } from '../modules/member/tables.ts'
+import type { WxAuthCodesTable, WxSubscriptionsTable } from '../modules/subscription/tables.ts'
 import type { SmsCodesTable, SmsOutboxTable, SmsQuotaTable, SmsResendTable } from '../modules/sms/tables.ts'
 import type { BrandsTable, TerminalHistoryTable, TerminalsTable, TerminalTypesTable, TermTransferLinesTable, TermTransfersTable } from '../modules/term/tables.ts'
 
@@ -59,16 +60,6 @@ export interface WxCodesTable {
   used_at: number | null
 }
 
-/** Codes of the sandbox WeChat web authorisation, stored hashed: one live code per state. */
-export interface WxAuthCodesTable {
-  state: string
-  code_hash: string
-  /** The agent whose browser session authorised, and the open id the code exchanges for. */
-  member_id: number
-  openid: string
-  expires_at: number
-}
-
 /** The sandbox WeChat client's browser session (a cookie), one per login session of the app. */
 export interface WxWebSessionsTable {
   session_hash: string
@@ -83,12 +74,6 @@ export interface WxSandboxUsersTable {
   openid: string
 }
 
-/** Agents subscribed to the service notifications, with the open id they subscribed under. */
-export interface WxSubscriptionsTable {
-  member_id: number
-  openid: string
-  subscribed_at: number
-}
 
 export interface DB {
   members: MembersTable
