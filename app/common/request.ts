@@ -16,6 +16,12 @@ export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE'
 
 const LOGIN_PAGE = '/pages/login/index'
 
+/** The login the backend reads: the session token as a bearer, empty when there is none. */
+export function authHeader(): Record<string, string> {
+  const token = storedText('token')
+  return { Authorization: token ? `Bearer ${token}` : '' }
+}
+
 function transportToast(errMsg: string): string {
   const text = String(errMsg ?? '')
   if (text.includes('time out') || text.includes('timeout')) return '请求超时,请检查您的网络'
@@ -25,7 +31,6 @@ function transportToast(errMsg: string): string {
 
 /** Stamps, signs and sends one record; sorts the answer into success, failure or lost session. */
 export function call(url: string, record: Record<string, unknown>, method: Method, success?: Success, failure?: Failure): void {
-  const token = storedText('token')
   record.appNo = settings.appNo
   record.timestamp = getTimestamp()
   record.sign = sign(settings.signKey, record)
@@ -34,7 +39,7 @@ export function call(url: string, record: Record<string, unknown>, method: Metho
       url,
       method,
       data: record,
-      header: { 'content-type': 'application/json', Authorization: token ? `Bearer ${token}` : '' },
+      header: { 'content-type': 'application/json', ...authHeader() },
       timeout: settings.requestTimeout,
     })
     .then(

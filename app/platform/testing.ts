@@ -1,6 +1,6 @@
 import { operationByName, operations, type OperationName } from '@qy/contract'
 import { dataMismatch, type Data, type Params } from '@qy/contract/shapes'
-import type { DrawSurface, HttpRequest, HttpResponse, ModalOptions, Platform, ShareDescriptor } from './types'
+import type { DrawSurface, HttpRequest, HttpResponse, ModalOptions, Platform, ShareDescriptor, UploadRequest } from './types'
 import { parseUrl } from './url'
 
 // The platform's test double: records what the app shows and where it navigates, and answers
@@ -88,6 +88,10 @@ export interface TestPlatform extends Platform {
     delays: Map<string, number>
     saved: string[]
     failSave: boolean
+    /** Every pick-and-upload asked for; each uploads one picture, answered by the route of its address. */
+    picks: (UploadRequest & { count: number })[]
+    /** The agent closes the picker without choosing. */
+    cancelPick: boolean
   }
   surfaces: SurfaceRecord[]
   clipboardText: string | null
@@ -180,19 +184,7 @@ export function createTestPlatform(): TestPlatform {
     http: {
       async request(req: HttpRequest): Promise<HttpResponse> {
         p.requests.push(req)
-        const path = new URL(req.url, 'http://test').pathname
-        const route = p.routes.get(`${req.method} ${path}`) ?? p.routes.get(path)
-        if (!route) return { statusCode: 501, data: { status: 0, message: '功能暂未开放' } }
-        const out = route.handler({ ...req.data }, req) as any
-        const reply: Reply = out && typeof out === 'object' && ('body' in out || 'error' in out) ? out : { body: out }
-        if (reply.delay) await sleep(reply.delay)
-        if ('error' in reply) throw { errMsg: reply.error }
-        const fault = route.name && (reply.status ?? 200) === 200 ? misfit(route.name, reply.body) : null
-        if (fault) {
-          faults.push(fault)
-          throw { errMsg: fault.message }
-        }
-        return { statusCode: reply.status ?? 200, data: reply.body }
+        return answer(req)
       },
       async upload() {
         return { statusCode: 200, data: { status: 1, data: '' } }
@@ -235,6 +227,22 @@ export function createTestPlatform(): TestPlatform {
     share: async (d: ShareDescriptor) => void p.shared.push(d),
     openWebView: (url: string) => void p.webViews.push(url),
   })
+  // A scripted route's answer to a request or an upload.
+  async function answer(req: HttpRequest): Promise<HttpResponse> {
+    const path = new URL(req.url, 'http://test').pathname
+    const route = p.routes.get(`${req.method} ${path}`) ?? p.routes.get(path)
+    if (!route) return { statusCode: 501, data: { status: 0, message: '功能暂未开放' } }
+    const out = route.handler({ ...req.data }, req) as any
+    const reply: Reply = out && typeof out === 'object' && ('body' in out || 'error' in out) ? out : { body: out }
+    if (reply.delay) await sleep(reply.delay)
+    if ('error' in reply) throw { errMsg: reply.error }
+    const fault = route.name && (reply.status ?? 200) === 200 ? misfit(route.name, reply.body) : null
+    if (fault) {
+      faults.push(fault)
+      throw { errMsg: fault.message }
+    }
+    return { statusCode: reply.status ?? 200, data: reply.body }
+  }
   Object.defineProperty(p, 'currentToast', { get: () => (p.toasts.length ? p.toasts[p.toasts.length - 1] : null) })
   const images = {
     sizes: new Map<string, { width: number; height: number }>(),
@@ -242,6 +250,8 @@ export function createTestPlatform(): TestPlatform {
     delays: new Map<string, number>(),
     saved: [] as string[],
     failSave: false,
+    picks: [] as (UploadRequest & { count: number })[],
+    cancelPick: false,
     async getInfo(url: string) {
       if (images.delays.has(url)) await sleep(images.delays.get(url)!)
       if (images.failing.has(url)) throw { errMsg: 'getImageInfo:fail' }
@@ -250,15 +260,17 @@ export function createTestPlatform(): TestPlatform {
     },
     async download(url: string) {
       if (images.delays.has(url)) await sleep(images.delays.get(url)!)
-      if (images.failing.has(url)) throw { errMsg: 'downloadFile:fail' }
+      if (!url || images.failing.has(url)) throw { errMsg: 'downloadFile:fail' }
       return { tempFilePath: `local:${url}` }
     },
     async saveToAlbum(path: string) {
       if (images.failSave || !path) throw { errMsg: 'saveImageToPhotosAlbum:fail' }
       images.saved.push(path)
     },
-    async chooseAndUpload() {
-      return []
+    async chooseAndUpload(req: UploadRequest & { count: number }) {
+      images.picks.push(req)
+      if (images.cancelPick) throw { errMsg: 'chooseImage:fail cancel' }
+      return [await answer({ url: req.url, method: 'POST', data: { ...req.formData }, header: req.header ?? {}, timeout: 0 })]
     },
   }
   p.images = images
