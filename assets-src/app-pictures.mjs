@@ -3,6 +3,7 @@ import { C, uid, linear, radial, rr, sparkle, roundStar, text, sky, shadow, orbi
 import { at, terminal, bankCard, shop, coin, coinStack, person, gift, planet, phone, pin, chart, trophy, glowStar, horizon, constellation, goldTitle, groundShadow } from './art.mjs'
 import { appPictures as machineTool } from './machine-tool.mjs'
 import { appPictures as terminalRight } from './terminal-right.mjs'
+import { appPictures as merchant } from './merchant.mjs'
 
 const GREY = C.grey
 const goldFill = () => {
@@ -109,6 +110,7 @@ const myIcons = {
 export default [
   ...machineTool,
   ...terminalRight,
+  ...merchant,
   ...Object.entries(tabs).flatMap(([name, t]) => [
     { path: `tab-${name}-normal.png`, w: 81, h: 81, draw: t.normal },
     { path: `tab-${name}-selected.png`, w: 81, h: 81, draw: t.selected },

@@ -54,3 +54,33 @@ export function stockType(over: Partial<Data<'getMyStockTerm'>[number]> = {}): D
 export function paged<T>(items: T[], pageNumber = 1, pageSize = 10) {
   return { data: items, total: items.length, pageNumber, pageSize }
 }
+
+/** A whole stored merchant form, as getMerchantInfo answers it. */
+export function merchantForm(over: Record<string, unknown> = {}) {
+  return {
+    id: 1,
+    licenseImg: '/merchant/licence.jpg',
+    licenseNo: '91310000MA1K3L2X8Q',
+    merchantName: '晨曦便利店',
+    industryType: '餐饮类',
+    idFrontImg: '/merchant/id-front.jpg',
+    idBackImg: '/merchant/id-back.jpg',
+    idHandImg: '/merchant/id-hand.jpg',
+    realName: '陈晓',
+    idNo: '110101199003074514',
+    bankFrontImg: '/merchant/bank-front.jpg',
+    bankBackImg: '/merchant/bank-back.jpg',
+    accountName: '陈晓',
+    accountNo: '6222020200112233445',
+    bankName: '工商银行上海徐汇支行',
+    bankProvince: '上海市',
+    bankCity: '上海市',
+    accountPhone: '13800138000',
+    cashierImg: '/merchant/cashier.jpg',
+    doorHeadImg: '/merchant/door.jpg',
+    placeImg: '/merchant/place.jpg',
+    idStartDate: '2019-03-01',
+    idEndDate: '2039-03-01',
+    ...over,
+  }
+}
