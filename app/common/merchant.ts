@@ -1,3 +1,4 @@
+import type { Data, MerchantApplication, Params, PlacedTerminal } from '@qy/contract/shapes'
 import { platform } from '../platform'
 import { pictureUrl } from '../settings'
 import api from './api'
@@ -5,30 +6,8 @@ import { hideLoading, showLoading, showToast } from './util'
 
 // The real-merchant form and what the onboarding and poster pages share.
 
-/** The merchant form as setMerchantInfo takes it and getMerchantInfo gives it: texts, photo fields hold stored paths. */
-export interface MerchantForm {
-  id: string | number
-  licenseImg: string
-  licenseNo: string
-  merchantName: string
-  industryType: string
-  idFrontImg: string
-  idBackImg: string
-  idHandImg: string
-  realName: string
-  idNo: string
-  bankFrontImg: string
-  bankBackImg: string
-  accountName: string
-  accountNo: string
-  bankName: string
-  bankProvince: string
-  bankCity: string
-  accountPhone: string
-  cashierImg: string
-  doorHeadImg: string
-  placeImg: string
-}
+/** The merchant form as setMerchantInfo takes it: texts, photo fields hold stored paths; `id` '' for a new merchant. */
+export type MerchantForm = Params<'setMerchantInfo'>
 
 export type PhotoField = 'licenseImg' | 'idFrontImg' | 'idBackImg' | 'idHandImg' | 'bankFrontImg' | 'bankBackImg' | 'cashierImg' | 'doorHeadImg' | 'placeImg'
 
@@ -43,14 +22,9 @@ export function emptyForm(): MerchantForm {
   return Object.fromEntries(formFields.map((k) => [k, ''])) as unknown as MerchantForm
 }
 
-/** Takes the form's fields from a stored record; a field it lacks stays empty. */
-export function formFrom(record: Record<string, unknown>): MerchantForm {
-  const form = emptyForm()
-  for (const k of formFields) {
-    const v = record[k]
-    if (v !== undefined && v !== null) (form as unknown as Record<string, unknown>)[k] = k === 'id' ? v : String(v)
-  }
-  return form
+/** The form's fields of a stored record (which carries more: its review state, the card's validity). */
+export function formFrom(record: MerchantForm | Data<'getMerchantInfo'>): MerchantForm {
+  return Object.fromEntries(formFields.map((k) => [k, record[k]])) as MerchantForm
 }
 
 /** Every field but `id` holds something. */
@@ -122,25 +96,7 @@ export async function savePoster(url: string): Promise<void> {
   }
 }
 
-/** A terminal the agent placed with a small merchant (getMyMerchantPage). */
-export interface PlacedTerminal {
-  id: number | string
-  merName: string
-  isActive: boolean
-  snNo: string
-  transAmount: number | string
-  createTime: string
-}
-
-/** A real-merchant form the agent submitted, with its review state (getMyMerchantInfo). */
-export interface MerchantApplication {
-  id: number | string
-  /** 1 approved, 0 awaiting review, -1 not approved. */
-  status: number
-  realName: string
-  statusMsg: string
-  createTime: string
-}
+export type { MerchantApplication, PlacedTerminal }
 
 /** The state filter of the shop tab; "未通过" sends 0, the value the backend reads as "not approved yet". */
 export const stateFilter: { text: string; value: '' | 0 | 1 }[] = [

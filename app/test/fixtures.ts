@@ -56,7 +56,7 @@ export function paged<T>(items: T[], pageNumber = 1, pageSize = 10) {
 }
 
 /** A whole stored merchant form, as getMerchantInfo answers it. */
-export function merchantForm(over: Record<string, unknown> = {}) {
+export function merchantForm(over: Partial<Data<'getMerchantInfo'>> = {}): Data<'getMerchantInfo'> {
   return {
     id: 1,
     licenseImg: '/merchant/licence.jpg',
@@ -81,6 +81,9 @@ export function merchantForm(over: Record<string, unknown> = {}) {
     placeImg: '/merchant/place.jpg',
     idStartDate: '2019-03-01',
     idEndDate: '2039-03-01',
+    status: 0,
+    statusMsg: '',
+    createTime: '2026-11-02T10:20:30',
     ...over,
   }
 }

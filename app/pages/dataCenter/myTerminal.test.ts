@@ -5,13 +5,14 @@ import { mountPage } from '../../test/mount'
 import { createTestPlatform, moved } from '../../platform/testing'
 import { sentTo } from '../../test/ops'
 import { paged } from '../../test/fixtures'
+import type { MerchantApplication } from '@qy/contract/shapes'
 
-const forms = [
-  { id: 11, status: 1, realName: '陈晓', statusMsg: '', createTime: '2026-11-02T10:20:30' },
-  { id: 12, status: 1, realName: '王磊', statusMsg: '资料齐全，已开通', createTime: '2026-11-03T09:00:00' },
-  { id: 13, status: 0, realName: '李娜', statusMsg: '旧备注', createTime: '2026-11-04T08:00:00' },
-  { id: 14, status: -1, realName: '赵强', statusMsg: '营业执照照片不清晰', createTime: '2026-11-05T08:00:00' },
-  { id: 15, status: -1, realName: '孙丽', statusMsg: '', createTime: '2026-11-06T08:00:00' },
+const forms: MerchantApplication[] = [
+  { id: 11, status: 1, realName: '陈晓', merchantName: '晨曦便利店', statusMsg: '', createTime: '2026-11-02T10:20:30' },
+  { id: 12, status: 1, realName: '王磊', merchantName: '王记小馆', statusMsg: '资料齐全，已开通', createTime: '2026-11-03T09:00:00' },
+  { id: 13, status: 0, realName: '李娜', merchantName: '娜娜花坊', statusMsg: '旧备注', createTime: '2026-11-04T08:00:00' },
+  { id: 14, status: -1, realName: '赵强', merchantName: '强哥烧烤', statusMsg: '营业执照照片不清晰', createTime: '2026-11-05T08:00:00' },
+  { id: 15, status: -1, realName: '孙丽', merchantName: '丽人美甲', statusMsg: '', createTime: '2026-11-06T08:00:00' },
 ]
 const terminals = [
   { id: 1, merName: '晨曦便利店', isActive: true, snNo: 'DY20260001', transAmount: 1288, createTime: '2026-10-01 10:00:00' },
@@ -57,7 +58,7 @@ describe('my placed terminals', () => {
     expect(sentTo(p, 'getMyMerchantInfo')).toEqual([{ status: '', pageNumber: 1, pageSize: 10 }])
     expect(wrapper.findAll('[data-test=tab]')[1].classes()).toContain('on')
     const rows = wrapper.findAll('[data-test=shop-row]')
-    expect(rows.map((r) => r.find('[data-test=state]').attributes('src').replace('/static/images/myTerminal-', ''))).toEqual(['ytg.png', 'ytg.png', 'dsh.png', 'wtg.png', 'wtg.png'])
+    expect(rows.map((r) => r.find('[data-test=state]').attributes('src')?.replace('/static/images/myTerminal-', ''))).toEqual(['ytg.png', 'ytg.png', 'dsh.png', 'wtg.png', 'wtg.png'])
     expect(rows.map((r) => r.find('[data-test=note]').text())).toEqual(['注册时间：2026-11-02 10:20:30', '资料齐全，已开通', '正在等待审核', '营业执照照片不清晰', '未通过'])
     expect(rows.map((r) => r.find('[data-test=note]').attributes('style'))).toEqual([
       expect.stringMatching(/color: (#3275fa|rgb\(50, 117, 250\)).*agreeTip/),

@@ -25,13 +25,14 @@ async function open(query: Record<string, string> = {}, setup?: (p: TestPlatform
   p.store.set('token', 'tok-1')
   p.on('getTuiGuang', { status: 1, data: 'http://files.test/image/poster/tuiguang.png' })
   let n = 0
-  p.on(UPLOAD, () => ({ status: 1, message: '', data: [{ filePath: `/merchant/p${++n}.jpg` }] }))
+  p.on(UPLOAD, () => ({ status: 1, message: '', data: [{ filePath: `/merchant/p${++n}.jpg`, size: 48213, type: 'image/jpeg' }] }))
   setup?.(p)
   const mounted = mountPage(Terminal, { platform: p, query })
   await flushPromises()
   return { ...mounted, p }
 }
 
+const valueOf = (w: ReturnType<typeof mountPage>['wrapper'], field: string) => (w.find(`[data-test=${field}] input`).element as HTMLInputElement).value
 const imgOf = (w: ReturnType<typeof mountPage>['wrapper'], field: string) => w.find(`[data-test=${field}] img`).attributes('src')
 
 async function pickChoice(w: ReturnType<typeof mountPage>['wrapper'], opener: string) {
@@ -96,7 +97,7 @@ describe('terminal onboarding', () => {
     const misses: [unknown, string | null][] = [
       [{ status: 0, message: '图片不能超过10MB' }, '图片不能超过10MB'],
       [{ status: 1, data: [] }, '上传失败,请重试'],
-      [{ status: 1, data: [{ filePath: '' }] }, '上传失败,请重试'],
+      [{ status: 1, data: [{ filePath: '', size: 0, type: 'image/jpeg' }] }, '上传失败,请重试'],
       [{ error: 'uploadFile:fail timeout' }, '上传失败,请重试'],
     ]
     for (const [reply, toast] of misses) {
@@ -121,8 +122,8 @@ describe('terminal onboarding', () => {
     vi.useFakeTimers()
     const { wrapper, p } = await open()
     await fillAll(wrapper)
-    expect(wrapper.find('[data-test=industryType] input').element.value).toBe('宾馆')
-    expect(wrapper.find('[data-test=bankAddress] input').element.value).toBe('北京市 北京市')
+    expect(valueOf(wrapper, 'industryType')).toBe('宾馆')
+    expect(valueOf(wrapper, 'bankAddress')).toBe('北京市 北京市')
 
     await wrapper.find('[data-test=idBackImg] [data-test=photo-remove]').trigger('click')
     await wrapper.find('[data-test=submit]').trigger('click')
@@ -160,9 +161,9 @@ describe('terminal onboarding', () => {
     expect(p.currentToast).toBe('营业执照编号已登记')
     expect(p.loading).toBeNull()
     expect(p.moves).toEqual([])
-    expect(wrapper.find('[data-test=merchantName] input').element.value).toBe('晨曦便利店')
+    expect(valueOf(wrapper, 'merchantName')).toBe('晨曦便利店')
 
-    p.on('setMerchantInfo', { status: 1, message: '', data: 7 })
+    p.on('setMerchantInfo', { status: 1, message: '', data: { id: 7 } })
     await wrapper.find('[data-test=submit]').trigger('click')
     await vi.advanceTimersByTimeAsync(1000)
     await flushPromises()
@@ -172,19 +173,19 @@ describe('terminal onboarding', () => {
 
   it('a correction opens on the form with the stored record: photos from the file server, the address, the stored id sent back', async () => {
     vi.useFakeTimers()
-    const stored = merchantForm({ id: 42, bankProvince: '广东省', bankCity: '深圳市', doorHeadImg: '/merchant/door.jpg' })
+    const stored = merchantForm({ id: 42, status: -1, statusMsg: '门头照片不清晰', bankProvince: '广东省', bankCity: '深圳市', doorHeadImg: '/merchant/door.jpg' })
     const { wrapper, p } = await open({ id: '42' }, (q) => q.on('getMerchantInfo', { status: 1, message: '', data: stored }))
-    expect(sentTo(p, 'getMerchantInfo')).toEqual([{ id: '42' }])
+    expect(sentTo(p, 'getMerchantInfo')).toEqual([{ id: 42 }])
     expect(p.requests.map((r) => new URL(r.url).pathname)).toEqual(['/app/Member/MerchantInfo', '/app/Banner/TuiGuang'])
     expect(wrapper.find('[data-test=form-tab]').isVisible()).toBe(true)
     expect(imgOf(wrapper, 'doorHeadImg')).toBe(`${settings.fileBaseUrl}/image/merchant/door.jpg`)
-    expect(wrapper.find('[data-test=bankAddress] input').element.value).toBe('广东省 深圳市')
-    expect(wrapper.find('[data-test=idNo] input').element.value).toBe(stored.idNo)
+    expect(valueOf(wrapper, 'bankAddress')).toBe('广东省 深圳市')
+    expect(valueOf(wrapper, 'idNo')).toBe(stored.idNo)
 
     // Switching tabs keeps the form.
     await wrapper.find('[data-test=tab-0]').trigger('click')
     await wrapper.find('[data-test=tab-1]').trigger('click')
-    p.on('setMerchantInfo', { status: 1, message: '', data: 42 })
+    p.on('setMerchantInfo', { status: 1, message: '', data: { id: 42 } })
     await wrapper.find('[data-test=submit]').trigger('click')
     await vi.advanceTimersByTimeAsync(1000)
     await flushPromises()
