@@ -12,6 +12,7 @@ import { gzipSync } from 'node:zlib'
 import autocannon from 'autocannon'
 import { md5Hex, sign } from '@qy/contract'
 import { benchTerminals } from './bench-term.mjs'
+import { benchEarnings } from './bench-earnings.ts'
 import { describe as describeScores, lighthouseScores } from './lighthouse.mjs'
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..')
@@ -129,6 +130,10 @@ try {
   console.log('terminals: allocating a stock of 100,000 ...')
   const terms = await benchTerminals({ base, token, dataDir, appNo: APP_NO, key: KEY, demoPhone: DEMO_PHONE, receiver: { name: '刘芳', phone: '13800000002' } })
   for (const line of terms.lines) console.log(line)
+
+  console.log('')
+  console.log('earnings: feed throughput and team figures of 100,000 agents (a few minutes) ...')
+  for (const line of await benchEarnings()) console.log(line)
 
   console.log('')
   for (const line of describeScores(scores)) console.log(`lighthouse ${line}`)

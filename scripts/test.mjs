@@ -1,5 +1,5 @@
 // Runs every test: contract, app (unit and component), server API tests on SQLite and, when
-// TEST_DATABASE_URL names a PostgreSQL database, again on PostgreSQL; then builds the app and
+// TEST_DATABASE_URL names a PostgreSQL database, again on PostgreSQL; the feed's crash test; then builds the app and
 // runs the browser journeys against the real server.
 import { spawnSync } from 'node:child_process'
 
@@ -8,6 +8,8 @@ const steps = [
   ['app', ['npm', 'test', '-w', 'app'], {}],
   ['server (SQLite)', ['npm', 'test', '-w', 'server'], { TEST_DATABASE_URL: '' }],
 ]
+// The acquirer feed killed with SIGKILL during imports, restarted and sent the same file again.
+steps.push(['feed crash test', ['node', '--import', 'tsx', 'scripts/feed-crash.ts'], { TEST_DATABASE_URL: '' }])
 if (process.env.TEST_DATABASE_URL) steps.push(['server (PostgreSQL)', ['npm', 'test', '-w', 'server'], {}])
 else console.log('TEST_DATABASE_URL is not set: the PostgreSQL run of the server tests is skipped.')
 if (process.env.SKIP_E2E !== '1') {
