@@ -382,6 +382,25 @@ describe('figures the pages read', () => {
     expect((await page(1, tokens.leaf)).data).toEqual([])
   })
 
+  it('gives alliance leaders the network figures, and every agent its own', async () => {
+    expect((await s.call('getHomeBI', {}, tokens.root)).body).toMatchObject({ status: 0, message: '仅联盟负责人可查看网络数据' })
+    await s.db.updateTable('members').set({ is_leader: 1 }).where('id', '=', root.id).execute()
+    s.clock.advance(1500)
+    const home = (await s.call('getHomeBI', {}, tokens.root)).body.data
+    shapeOk('getHomeBI', home)
+    // 10 March: O-3 and the feed tests' two transactions and binds; March: all three of the table as well.
+    expect(home.today).toMatchObject({ transAmountW: 1, txnCount: 3 })
+    expect(home.month).toMatchObject({ transAmountW: 1.93, txnCount: 5, activeCount: 2, reachCount: 1 })
+    const days = (await s.call('getSummaryBI', { startTime: '2026-3-1', endTime: '2026-3-2' }, tokens.root)).body.data
+    shapeOk('getSummaryBI', days)
+    expect(days.days.map((d: any) => [d.date, d.bindCount, d.activeCount, d.txnCount, d.rewardAmount])).toEqual([
+      ['2026-03-01', 1, 1, 0, 50],
+      ['2026-03-02', 0, 0, 1, 1.11],
+    ])
+    const mine = (await s.call('getMyBI', {}, tokens.mid)).body.data
+    expect(mine).toMatchObject({ teamSize: 1, directCount: 1, ownTransAmountW: 0.8, teamTransAmountW: 1.92, teamPlaced: 2, teamActive: 1, earnedAmount: 4.8 })
+  })
+
   it('reads growth for the level progress from the running figures', async () => {
     expect((await s.call('getMyNextLevel', {}, tokens.root)).body.data).toMatchObject({ currAllTransAmount: 1.92 })
   })
