@@ -2,6 +2,8 @@ import type { Static, TObject, TSchema } from '@sinclair/typebox'
 import { Value } from '@sinclair/typebox/value'
 import type { OperationName } from '../catalogue.ts'
 import { accountShapes } from './account.ts'
+import { allowanceShapes } from './allowance.ts'
+import { bankShapes } from './bank.ts'
 import { clubShapes } from './club.ts'
 import { contentShapes } from './content.ts'
 import { earningsShapes } from './earnings.ts'
@@ -10,6 +12,7 @@ import { merchantShapes } from './merchant.ts'
 import { qrShapes } from './qr.ts'
 import { smsShapes } from './sms.ts'
 import { termShapes } from './term.ts'
+import { walletShapes } from './wallet.ts'
 
 // What each operation is sent and answers, declared once: the server validates requests by
 // `params` and (outside production) its answers by `data`; the app's ApiClient and the test
@@ -38,6 +41,9 @@ export const shapes = {
   ...termShapes,
   ...merchantShapes,
   ...earningsShapes,
+  ...bankShapes,
+  ...walletShapes,
+  ...allowanceShapes,
 } satisfies Partial<Record<OperationName, Shape>>
 
 type Shapes = typeof shapes
@@ -58,6 +64,8 @@ export function shapeOf(name: OperationName): Shape | undefined {
 
 export { Contact, MemberInfo } from './member.ts'
 export { Assets } from './account.ts'
+export { Bank, BoundCard, CardDetail, Region } from './bank.ts'
+export { WithdrawRecord, WithdrawStatus } from './wallet.ts'
 export { Banner, QuestionEntry } from './content.ts'
 export { MerchantApplication, MerchantForm, MerchantStatus, PlacedTerminal, UploadedFile } from './merchant.ts'
 
