@@ -15,7 +15,7 @@ function placeholder(w, h, caption, art, { tint = '#eef2fc', edge = '#b9c4e6' } 
     [1, tint],
   ], 1, 1)
   const k = Math.min(w / 500, h / 307)
-  const size = Math.max(15, Math.round(24 * Math.max(k, 0.62)))
+  const size = w < 300 ? 21 : 24
   const bx = w / 2
   const by = h - size * 2.7
   const br = size * 0.95
@@ -82,7 +82,7 @@ function placeholders() {
       path: 'terminal-scsfz.png', w: 285, h: 205,
       draw: () => placeholder(285, 205, '手持身份证照片', at(118, 142, 0.62, person({ shirt: '#6f8ee8', shirt2: '#4a68c8' })) + at(134, 70, 0.36, idCard('front')) + `<path d="M144,92 q-6,6 0,12 M198,92 q6,6 0,12" stroke="#ffd9bd" stroke-width="7" stroke-linecap="round" fill="none"/>`),
     },
-    { path: 'terminal-doorHeadImg.png', w: 500, h: 307, draw: () => big('上传门头照片', at(22, -16, 0.8, shop())) },
+    { path: 'terminal-doorHeadImg.png', w: 500, h: 307, draw: () => big('上传门头照片', at(30, -6, 0.72, shop())) },
     { path: 'terminal-placeImg.png', w: 500, h: 307, draw: () => big('上传经营场所照片', premises()) },
   ]
 }

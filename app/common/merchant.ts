@@ -66,7 +66,7 @@ export function loadPoster(set: (url: string) => void): void {
     {},
     (body) => {
       if (body?.status === 1) set(typeof body.data === 'string' ? body.data : '')
-      else showToast(body?.message ?? '')
+      else if (body?.message) showToast(body.message)
     },
     (err) => {
       if (err?.message) showToast(err.message)
