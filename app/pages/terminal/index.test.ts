@@ -116,6 +116,14 @@ describe('terminal onboarding', () => {
     await wrapper.find('[data-test=licenseImg] [data-test=photo-remove]').trigger('click')
     expect(imgOf(wrapper, 'licenseImg')).toBe('/static/images/terminal-yyzz.png')
     expect(wrapper.find('[data-test=licenseImg] [data-test=photo-remove]').exists()).toBe(false)
+
+    // A lost session sends the agent to the login, as any request does.
+    p.images.cancelPick = false
+    p.on(UPLOAD, { status: 401, body: { status: 0, message: '请先登录' } })
+    await wrapper.find('[data-test=placeImg] [data-test=photo-add]').trigger('click')
+    await flushPromises()
+    expect(moved(p)).toEqual({ move: 'relaunch', path: '/pages/login/index', query: {} })
+    expect(p.store.has('token')).toBe(false)
   })
 
   it('submit: any empty field stops it; then one request a second after the first tap, and the shop tab opens', async () => {
