@@ -37,9 +37,11 @@ const imgOf = (w: ReturnType<typeof mountPage>['wrapper'], field: string) => w.f
 
 async function pickChoice(w: ReturnType<typeof mountPage>['wrapper'], opener: string) {
   await w.find(`[data-test=${opener}]`).trigger('click')
-  await flushPromises()
-  const confirm = document.body.querySelectorAll<HTMLButtonElement>('.van-popup--bottom .van-picker__confirm')
-  ;[...confirm].find((b) => (b.closest('.van-popup') as HTMLElement).style.display !== 'none')!.click()
+  // The region list arrives by a lazy import.
+  const open = () => [...document.body.querySelectorAll<HTMLButtonElement>('.van-popup--bottom .van-picker__confirm')].find((b) => (b.closest('.van-popup') as HTMLElement).style.display !== 'none')
+  await import('@vant/area-data')
+  for (let i = 0; i < 20 && !open(); i++) await flushPromises()
+  open()!.click()
   await flushPromises()
 }
 
