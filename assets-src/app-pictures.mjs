@@ -2,6 +2,7 @@
 import { C, uid, linear, radial, rr, sparkle, roundStar, text, sky, shadow, orbit, blur } from './lib.mjs'
 import { at, terminal, bankCard, shop, coin, coinStack, person, gift, planet, phone, pin, chart, trophy, glowStar, horizon, constellation, goldTitle, groundShadow } from './art.mjs'
 import { appPictures as machineTool } from './machine-tool.mjs'
+import { appPictures as earnings } from './earnings.mjs'
 import { appPictures as terminalRight } from './terminal-right.mjs'
 import { appPictures as merchant } from './merchant.mjs'
 
@@ -109,6 +110,7 @@ const myIcons = {
 
 export default [
   ...machineTool,
+  ...earnings,
   ...terminalRight,
   ...merchant,
   ...Object.entries(tabs).flatMap(([name, t]) => [

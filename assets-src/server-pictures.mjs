@@ -2,6 +2,7 @@
 import { C, uid, linear, radial, rr, sparkle, sparklePath, roundStar, text, sky, shadow, orbit, blur, starField, ringText, wrap } from './lib.mjs'
 import { at, terminal, bankCard, shop, coin, coinStack, person, gift, megaphone, planet, phone, pin, chart, trophy, envelope, bag, rocket, emptyBox, glowStar, horizon, constellation, goldTitle, groundShadow, checklist, laurel } from './art.mjs'
 import { serverPictures as machineTool } from './machine-tool.mjs'
+import { serverPictures as earnings } from './earnings.mjs'
 import { serverPictures as terminalRight } from './terminal-right.mjs'
 import { serverPictures as merchant } from './merchant.mjs'
 
@@ -128,6 +129,7 @@ const termTypes = [
 
 export default [
   ...machineTool,
+  ...earnings,
   ...terminalRight,
   ...merchant,
   ...termTypes.map(([code, look]) => ({ path: `term/${code}.png`, w: 200, h: 200, draw: () => termType(look) })),
