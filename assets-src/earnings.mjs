@@ -2,7 +2,7 @@
 // records' logo, the Data tab's badge, shortcuts and ranking button, the ranking's medals and
 // podium, the team cards' line icons and stamps, the merchants' state marks.
 import { C, uid, linear, radial, rr, sparkle, roundStar, text, sky } from './lib.mjs'
-import { at, terminal, person, trophy, laurel, planet, glowStar } from './art.mjs'
+import { at, terminal, person, trophy, planet, glowStar } from './art.mjs'
 
 const NAVY = C.indigo
 const lin = (stops, x2 = 0, y2 = 1) => {
@@ -129,8 +129,14 @@ function rankingGround() {
       { x: 375, y: 560, r: 420, ry: 140, color: '#ffdd99', opacity: 0.18 },
     ],
   })
-  s += at(120, 420, 1.05, laurel(C.gold, 7)) + `<g transform="translate(630 420) scale(-1.05 1.05)">${laurel(C.gold, 7)}</g>`
-  s += `<path d="M0,520 Q375,470 750,520 V560 H0 Z" fill="#ffffff" opacity="0.06"/>`
+  // two spotlights from the top corners onto the first place
+  for (const [x0, x1] of [[0, 330], [750, 420]]) {
+    const beam = lin([
+      [0, '#ffdd99', 0.22],
+      [1, '#ffdd99', 0],
+    ])
+    s += `${beam.def}<path d="M${x0},0 L${x0 + (x0 ? -90 : 90)},0 L${x1 + (x0 ? 60 : -60)},420 L${x1},420 Z" fill="${beam.url}"/>`
+  }
   s += glowStar(90, 140, 10) + glowStar(670, 120, 12) + glowStar(600, 260, 6, '#ffdd99')
   return s
 }
