@@ -14,6 +14,8 @@ const FIRST_PICTURES: Record<string, string[]> = {
   '/pages/login/register': ['/image/newimg/login-bg.png'],
   '/pages/login/forget': ['/image/newimg/login-bg.png'],
   '/pages/my/index': ['/image/newimg/my-yeBg.png'],
+  '/pages/profit/index': ['/image/newimg/home-bg.png'],
+  '/pages/dataCenter/rankingList': ['/image/newimg/rankList-bg.png'],
 }
 
 const VANT_BASE = /node_modules[\\/](@vant[\\/]use|vant[\\/]es[\\/](utils|composables|icon|badge|overlay|popup|loading|swipe|swipe-item|config-provider|locale))[\\/]/
