@@ -1,3 +1,4 @@
+import { join } from 'node:path'
 import type { Kysely } from 'kysely'
 import type { DB } from './db/types.ts'
 import type { Budgets } from './http/budgets.ts'
@@ -5,6 +6,7 @@ import { LoginLockout } from './modules/member/lockout.ts'
 import { SmsCodes } from './modules/sms/service.ts'
 import { SandboxRealName, type RealNameProvider } from './providers/realname.ts'
 import { OutboxSms, type SmsProvider } from './providers/sms.ts'
+import { LocalFileStorage, type FileStorage } from './providers/storage.ts'
 import { SandboxWechat, type WechatIdentity } from './providers/wechat.ts'
 import type { Settings } from './settings.ts'
 
@@ -26,8 +28,10 @@ export interface Services {
   smsCodes: SmsCodes
   /** The identity check of the real-name authentication. */
   realName: RealNameProvider
-  /** Budgets of SMS sends, logins, registrations, recoveries and real-name checks. */
+  /** Budgets of SMS sends, logins, registrations, recoveries, real-name checks and uploads. */
   budgets: Budgets
+  /** Where uploaded photos are kept: `DATA_DIR/uploads` unless another storage replaces it. */
+  files: FileStorage
 }
 
 export function createServices(db: Kysely<DB>, settings: Settings, clock: Clock, budgets: Budgets): Services {
@@ -35,6 +39,7 @@ export function createServices(db: Kysely<DB>, settings: Settings, clock: Clock,
   const wechat = new SandboxWechat(db, settings, clock)
   return {
     budgets,
+    files: new LocalFileStorage(join(settings.dataDir, 'uploads')),
     realName: new SandboxRealName(),
     sms,
     smsCodes: new SmsCodes(db, settings, clock, sms),

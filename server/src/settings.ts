@@ -21,8 +21,14 @@ export interface Settings {
   /** appNo → signing key. */
   appKeys: Map<string, string>
   sessionTtlHours: number
-  /** Largest body of an upload, in bytes. */
+  /** Largest body of a request outside the API and the photo upload, in bytes. */
   bodyLimit: number
+  /** Largest photo an agent may upload, in bytes. */
+  uploadMaxBytes: number
+  /** Key of the HMAC that signs the addresses of stored photos. */
+  fileUrlSecret: string
+  /** How long a signed photo address stays valid, in minutes. */
+  fileUrlTtlMinutes: number
   /** Largest body of an API request (`/app/...` and the sandbox routes), in bytes. */
   apiBodyLimit: number
   /** Values and levels of nesting an API record may hold. */
@@ -137,6 +143,7 @@ export function parseAppKeys(raw: string): Map<string, string> {
 }
 
 export const DEFAULT_SMS_CODE_SECRET = 'qy-dev-sms-secret-change-me'
+export const DEFAULT_FILE_URL_SECRET = 'qy-dev-file-url-secret-change-me'
 export const DEFAULT_ID_CARD_KEY = '5f1c9a2e7b3d4086a1e2c3b4d5f60718293a4b5c6d7e8f90a1b2c3d4e5f60718'
 export const DEFAULT_LEVEL_THRESHOLDS = '10,50,120,300,800'
 export const DEFAULT_FEED_KEY = 'qy-demo-feed-key-change-me'
@@ -157,6 +164,7 @@ export const REPOSITORY_SECRETS: { name: string; fallback: string; same?: (value
     },
   },
   { name: 'SMS_CODE_SECRET', fallback: DEFAULT_SMS_CODE_SECRET },
+  { name: 'FILE_URL_SECRET', fallback: DEFAULT_FILE_URL_SECRET },
   { name: 'ID_CARD_KEY', fallback: DEFAULT_ID_CARD_KEY, same: (value, fallback) => value.toLowerCase() === fallback.toLowerCase() },
   { name: 'FEED_KEY', fallback: DEFAULT_FEED_KEY },
 ]
@@ -223,6 +231,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     appKeys: parseAppKeys(text(env, 'APP_KEYS', DEFAULT_APP_KEYS)),
     sessionTtlHours: int(env, 'SESSION_TTL_HOURS', 720, 1, 24 * 366),
     bodyLimit: int(env, 'BODY_LIMIT', 1024 * 1024, 1024, 100 * 1024 * 1024),
+    uploadMaxBytes: int(env, 'UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 64 * 1024, 100 * 1024 * 1024),
+    fileUrlSecret: text(env, 'FILE_URL_SECRET', DEFAULT_FILE_URL_SECRET),
+    fileUrlTtlMinutes: int(env, 'FILE_URL_TTL_MINUTES', 120, 1, 7 * 24 * 60),
     apiBodyLimit: int(env, 'API_BODY_LIMIT', 64 * 1024, 1024, 16 * 1024 * 1024),
     apiMaxValues: int(env, 'API_MAX_VALUES', 2000, 10, 1_000_000),
     apiMaxDepth: int(env, 'API_MAX_DEPTH', 6, 1, 64),
@@ -247,6 +258,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       register: budget(env, 'REGISTER', 10, 60),
       recovery: budget(env, 'RECOVERY', 10, 60),
       realname: budget(env, 'REALNAME', 5, 60),
+      upload: budget(env, 'UPLOAD', 100, 300),
     },
     smsPhoneDailyMax: int(env, 'SMS_PHONE_DAILY_MAX', 30, 1, 10_000),
     bankSmsPerAgentDay: int(env, 'BANK_SMS_PER_AGENT_DAY', 5, 1, 1000),

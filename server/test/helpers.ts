@@ -100,7 +100,7 @@ export async function testServer(env: Record<string, string> = {}): Promise<Test
     LOG_LEVEL: 'info',
     APP_DIST: join(dataDir, 'no-app'),
     // Every test request comes from one address: budgets stay out of the way unless a test sets them.
-    ...Object.fromEntries(['SMS', 'LOGIN', 'REGISTER', 'RECOVERY', 'REALNAME'].flatMap((k) => [[`${k}_BUDGET_PER_CLIENT`, '100000'], [`${k}_BUDGET_PER_MINUTE`, '100000']])),
+    ...Object.fromEntries(['SMS', 'LOGIN', 'REGISTER', 'RECOVERY', 'REALNAME', 'UPLOAD'].flatMap((k) => [[`${k}_BUDGET_PER_CLIENT`, '100000'], [`${k}_BUDGET_PER_MINUTE`, '100000']])),
     BANK_SMS_PER_AGENT_DAY: '1000',
     SMS_PHONE_DAILY_MAX: '1000',
     ...env,
@@ -168,6 +168,34 @@ export async function testServer(env: Record<string, string> = {}): Promise<Test
     },
   }
   return server
+}
+
+export interface FilePart {
+  /** Form field name; `file` unless given. */
+  field?: string
+  filename?: string
+  type?: string
+  data: Buffer | string
+}
+
+/** A multipart/form-data body of the parts (files, or plain fields when `filename` is left out and `type` too). */
+export function multipartBody(parts: FilePart[]): { payload: Buffer; headers: Record<string, string> } {
+  const boundary = `----qy${Math.random().toString(16).slice(2)}`
+  const chunks: Buffer[] = []
+  for (const p of parts) {
+    const isFile = p.filename !== undefined || p.type !== undefined
+    let head = `--${boundary}\r\nContent-Disposition: form-data; name="${p.field ?? 'file'}"`
+    if (isFile) head += `; filename="${p.filename ?? 'image'}"\r\nContent-Type: ${p.type ?? 'application/octet-stream'}`
+    chunks.push(Buffer.from(`${head}\r\n\r\n`), Buffer.isBuffer(p.data) ? p.data : Buffer.from(p.data), Buffer.from('\r\n'))
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`))
+  return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
+}
+
+/** Uploads the parts to the file server the way the app's picker does (bearer header, multipart body). */
+export async function upload(s: TestServer, parts: FilePart[], token?: string): Promise<Answer> {
+  const { payload, headers } = multipartBody(parts)
+  return answer(await s.app.inject({ method: 'POST', url: '/FileManage/Upload', payload, headers: { ...headers, ...(token ? { authorization: `Bearer ${token}` } : {}) } }))
 }
 
 /** A server on a fresh database holding the demo network, and the demo agent's session. */

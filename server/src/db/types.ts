@@ -15,6 +15,8 @@ import type { BalancesTable, LedgerEntriesTable } from '../modules/ledger/tables
 import type { MembersTable, MemberTreeTable } from '../modules/member/tables.ts'
 import type { WxAuthCodesTable, WxSubscriptionsTable } from '../modules/subscription/tables.ts'
 import type { SmsCodesTable, SmsOutboxTable, SmsQuotaTable, SmsResendTable } from '../modules/sms/tables.ts'
+import type { UploadsTable } from '../modules/files/tables.ts'
+import type { MerchantFormsTable, MerchantReviewsTable } from '../modules/merchant/tables.ts'
 import type { BrandsTable, TerminalHistoryTable, TerminalsTable, TerminalTypesTable, TermTransferLinesTable, TermTransfersTable } from '../modules/term/tables.ts'
 
 export type { Account } from '../modules/ledger/tables.ts'
@@ -113,4 +115,7 @@ export interface DB {
   agreements: AgreementsTable
   invite_images: InviteImagesTable
   app_notices: AppNoticesTable
+  uploads: UploadsTable
+  merchant_forms: MerchantFormsTable
+  merchant_reviews: MerchantReviewsTable
 }

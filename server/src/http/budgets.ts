@@ -4,12 +4,12 @@ import type { Settings } from '../settings.ts'
 import { Refusal } from '../util/refusal.ts'
 
 // Budgets of the costly or guessable requests (SMS sends, logins, registrations, recoveries,
-// real-name checks), counted with the rate-limit plugin in three ways at once: per client
+// real-name checks, photo uploads), counted with the rate-limit plugin in three ways at once: per client
 // address and per signed-in agent within BUDGET_WINDOW_MINUTES, and all callers together per
 // minute. A request is counted before the work it asks for, refused or not, so that a refusal
 // ("not registered", "wrong password") cannot be used to probe faster than the budget allows.
 
-export type BudgetKind = 'sms' | 'login' | 'register' | 'recovery' | 'realname'
+export type BudgetKind = 'sms' | 'login' | 'register' | 'recovery' | 'realname' | 'upload'
 
 export interface BudgetFigures {
   /** Per client address, and per agent when signed in, within the window. */
@@ -29,6 +29,7 @@ export const BUDGET_TEXTS: Record<BudgetKind, string> = {
   register: '注册请求过于频繁,请稍后再试',
   recovery: '找回密码请求过于频繁,请稍后再试',
   realname: '实名认证尝试次数过多,请明天再试',
+  upload: '上传过于频繁,请稍后再试',
 }
 
 /** Clients each counter keeps (least recently seen go first): more than a flood of addresses can push out. */

@@ -6,6 +6,7 @@ import * as m202612240115 from './202612240115_term.ts'
 import * as m202612240117 from './202612240117_content.ts'
 import * as m202612240135 from './202612240135_earnings.ts'
 import * as m202612240120 from './202612240120_abuse.ts'
+import * as m202612240137 from './202612240137_merchant.ts'
 
 // Every schema migration, under the name its file has and the bookkeeping table records. The
 // first three keep their short numbers (databases have them recorded so); every later one is
@@ -23,4 +24,5 @@ export const migrations: Record<string, Migration> = {
   '202612240117_content': m202612240117,
   '202612240135_earnings': m202612240135,
   '202612240120_abuse': m202612240120,
+  '202612240137_merchant': m202612240137,
 }

@@ -46,24 +46,26 @@ export function idCardError(text: string, today: { year: number; month: number; 
   return null
 }
 
-// Stored form: `v1.<iv>.<tag>.<ciphertext>` (base64url), AES-256-GCM under ID_CARD_KEY.
-const AAD = Buffer.from('member.id_card')
+// Stored form: `v1.<iv>.<tag>.<ciphertext>` (base64url), AES-256-GCM under ID_CARD_KEY. The
+// purpose (which column) is bound in as associated data, so a sealed text moved to another
+// column does not open there.
+const AAD = 'member.id_card'
 
-export function sealIdCard(key: Buffer, id: string): string {
+export function sealIdCard(key: Buffer, id: string, purpose = AAD): string {
   const iv = randomBytes(12)
   const cipher = createCipheriv('aes-256-gcm', key, iv)
-  cipher.setAAD(AAD)
+  cipher.setAAD(Buffer.from(purpose))
   const body = Buffer.concat([cipher.update(id, 'utf8'), cipher.final()])
   return ['v1', iv.toString('base64url'), cipher.getAuthTag().toString('base64url'), body.toString('base64url')].join('.')
 }
 
 /** The number back, or null when the text was not sealed under this key. */
-export function openIdCard(key: Buffer, sealed: string | null): string | null {
+export function openIdCard(key: Buffer, sealed: string | null, purpose = AAD): string | null {
   const parts = sealed?.split('.') ?? []
   if (parts.length !== 4 || parts[0] !== 'v1') return null
   try {
     const decipher = createDecipheriv('aes-256-gcm', key, Buffer.from(parts[1], 'base64url'))
-    decipher.setAAD(AAD)
+    decipher.setAAD(Buffer.from(purpose))
     decipher.setAuthTag(Buffer.from(parts[2], 'base64url'))
     return Buffer.concat([decipher.update(Buffer.from(parts[3], 'base64url')), decipher.final()]).toString('utf8')
   } catch {
