@@ -427,6 +427,36 @@ function posters() {
       }),
     },
     {
+      // The small-business promotion poster (getTuiGuang). The server puts each agent's QR code
+      // (the merchant self-registration address) into the white square at (255, 880), 240 x 240.
+      path: 'tuiguang/xwsh.jpg', w: 750, h: 1334,
+      draw: () => {
+        let s = sky({ w: 750, h: 1334, seed: 97, top: '#0d1a4a', bottom: '#27388f', stars: 120, sparkles: 9, avoid: [[40, 120, 710, 420], [40, 820, 710, 1300]], glows: [{ x: 375, y: 600, r: 360, color: C.gold, opacity: 0.22 }] })
+        s += at(48, 44, 0.26, logoMark()) + text(124, 88, '禾朗穹宇Pro', { size: 30, fill: '#ffffff', weight: 'bold', ls: 2 })
+        s += goldTitle(375, 250, '小微商户 免费办理', 78, { ls: 6 })
+        s += `<path d="${rr(125, 290, 500, 54, 27)}" fill="#ffffff" opacity="0.1"/>` + text(375, 328, '个体小店 摊位经营 一证即可开通收款', { size: 28, fill: '#ffffff', anchor: 'middle', ls: 2 })
+        s += orbit(375, 610, 300, 100, -8, { width: 3, opacity: 0.55, body: 200, bodyR: 8 })
+        s += groundShadow(375, 760, 220, 26)
+        s += at(150, 470, 1.05, shop())
+        s += at(430, 480, 1.2, terminal({ screen: C.cyan }))
+        s += at(600, 690, 1, coinStack(3, 40)) + at(110, 700, 1, coin(28)) + glowStar(140, 440, 12) + glowStar(640, 430, 10, C.cyan)
+        ;['费率透明', '秒级到账', '扫码刷卡'].forEach((t, i) => {
+          const x = 75 + i * 205
+          s += `<path d="${rr(x, 790, 190, 52, 26)}" fill="#ffffff" opacity="0.1"/><path d="${rr(x, 790, 190, 52, 26)}" fill="none" stroke="${C.gold}" stroke-opacity="0.7" stroke-width="2"/>` + sparkle(x + 30, 816, 9, C.gold) + text(x + 108, 825, t, { size: 24, fill: '#ffffff', anchor: 'middle', ls: 1 })
+        })
+        const pan = lin([
+          [0, '#ffffff'],
+          [1, '#f1f4fc'],
+        ])
+        s += `${pan.def}<path d="${rr(60, 860, 630, 420, 28)}" fill="${pan.url}"/>`
+        s += `<rect x="255" y="880" width="240" height="240" fill="#ffffff"/><rect x="249" y="874" width="252" height="252" rx="8" fill="none" stroke="#dde2f0" stroke-width="2"/>`
+        for (const [cx, cy, dx, dy] of [[241, 866, 1, 1], [509, 866, -1, 1], [241, 1134, 1, -1], [509, 1134, -1, -1]]) s += `<path d="M${cx},${cy + dy * 22} V${cy} H${cx + dx * 22}" fill="none" stroke="${C.gold2}" stroke-width="5" stroke-linecap="round" stroke-linejoin="round"/>`
+        s += text(375, 1178, '商户扫码 自助入网', { size: 34, fill: C.navy, anchor: 'middle', weight: 'bold', ls: 4 })
+        s += text(375, 1228, '填写店铺信息 上传证件照片 审核通过即可收款', { size: 22, fill: C.grey, anchor: 'middle', ls: 1 })
+        return s
+      },
+    },
+    {
       // The invitation share card (getInviteImg): the picture of the chat card an invitation link shows, 5 : 4.
       path: 'invite/share.png', w: 500, h: 400,
       draw: () => {

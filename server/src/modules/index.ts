@@ -6,6 +6,7 @@ import * as content from './content/index.ts'
 import * as earnings from './earnings/index.ts'
 import * as files from './files/index.ts'
 import * as member from './member/index.ts'
+import * as merchant from './merchant/index.ts'
 import * as qr from './qr/index.ts'
 import * as sms from './sms/index.ts'
 import * as subscription from './subscription/index.ts'
@@ -19,7 +20,7 @@ export interface Area {
   routes?: (app: FastifyInstance, deps: Deps) => void | Promise<void>
 }
 
-export const areas: Record<string, Area> = { member, account, content, qr, files, club, subscription, sms, term, earnings }
+export const areas: Record<string, Area> = { member, account, content, qr, files, club, subscription, sms, term, earnings, merchant }
 
 export function allOperations(): OpTable {
   return mergeTables(Object.values(areas).map((a) => a.ops ?? {}))

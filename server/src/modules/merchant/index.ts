@@ -1,0 +1,54 @@
+import type { FastifyInstance } from 'fastify'
+import { ok } from '../../http/envelope.ts'
+import type { Deps, OpTable } from '../../http/ops.ts'
+import { IMAGE_ROOT } from '../../http/static.ts'
+import { absoluteUrl, publicOrigin } from '../../http/urls.ts'
+import { signedPath } from '../files/service.ts'
+import { PROMO_FILE, promoFolder, promotionPoster, registrationPage } from './poster.ts'
+import * as merchant from './service.ts'
+
+export const ops: OpTable = {
+  setMerchantInfo: {
+    async handle({ db, memberId, params, settings, now }) {
+      const today = merchant.localToday(now(), settings.tzOffsetMinutes)
+      return ok(await merchant.submitForm(db, settings.idCardKey, memberId!, params, now(), today), merchant.TEXTS.submitted)
+    },
+  },
+  getMerchantInfo: {
+    async handle({ db, memberId, params, settings, now }) {
+      const photo = (name: string) => signedPath(settings.fileUrlSecret, name, now(), settings.fileUrlTtlMinutes * 60_000)
+      return ok(await merchant.formFor(db, settings.idCardKey, memberId!, params.id, photo, settings.tzOffsetMinutes))
+    },
+  },
+  getMyMerchantInfo: {
+    async handle({ db, memberId, params, settings }) {
+      return ok(await merchant.myForms(db, memberId!, params.status, params, settings.tzOffsetMinutes))
+    },
+  },
+  getMyMerchantPage: {
+    async handle({ db, memberId, params, settings }) {
+      return ok(await merchant.placedTerminals(db, memberId!, params, settings.tzOffsetMinutes))
+    },
+  },
+  getTuiGuang: {
+    async handle({ member, req, settings, log }) {
+      const path = await promotionPoster(settings.dataDir, IMAGE_ROOT, publicOrigin(req, settings), member!.invite_code, log)
+      return ok(absoluteUrl(req, settings, path))
+    },
+  },
+}
+
+export function routes(app: FastifyInstance, deps: Deps): void {
+  // Each agent's poster; nothing but plain `<letters and digits>.jpg` names reaches the disk.
+  const dir = promoFolder(deps.settings.dataDir)
+  app.get<{ Params: { file: string } }>('/image/promo/:file', async (req, reply) => {
+    const { file } = req.params
+    if (!PROMO_FILE.test(file)) return reply.code(404).send({ status: 0, message: '请求的地址不存在' })
+    reply.header('cache-control', 'no-cache')
+    return reply.sendFile(file, dir, { cacheControl: false, dotfiles: 'deny' })
+  })
+  app.get<{ Querystring: { agent?: string } }>('/sandbox/merchant/register', async (req, reply) => {
+    reply.header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'")
+    return reply.code(200).type('text/html; charset=utf-8').send(registrationPage(String(req.query.agent ?? '')))
+  })
+}
