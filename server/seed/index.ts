@@ -12,6 +12,7 @@ import { simulate, type SimEvent } from '../src/modules/earnings/simulate.ts'
 import type { Services } from '../src/services.ts'
 import type { Settings } from '../src/settings.ts'
 import { DAY_MS, dayRange } from '../src/util/time.ts'
+import { seedMerchants } from './merchants.ts'
 import { seedOutreach } from './outreach.ts'
 
 // The demo network, produced through the same service functions the operations use. Runs once,
@@ -198,6 +199,8 @@ export async function seedDemo(db: Kysely<DB>, settings: Settings, services: Ser
     .execute()
 
   await seedOutreach(db, now)
+  // Real-merchant forms of the demo agent: approved five days ago, refused two days ago, awaiting since today.
+  await seedMerchants(db, settings, services, demo, (i) => [daysAgo(5, 10), daysAgo(2, 15), earlierToday(0.3)][i])
 
   return { agents: 8, terminals: await countTerminals(db), transactions, demoPhone: settings.demoPhone }
 }

@@ -23,6 +23,18 @@ describe('demo network', () => {
     for (const m of all) expect(m.phone).toMatch(/^138000000\d\d$/)
   })
 
+  it('gives the demo agent merchant forms in all three states, with photos it can open, and placed terminals', async () => {
+    const forms = (await s.call('getMyMerchantInfo', { status: '', pageNumber: 1, pageSize: 10 }, token)).body.data.data
+    expect(forms.map((f: { status: number }) => f.status).sort()).toEqual([-1, 0, 1])
+    expect(forms.find((f: { status: number }) => f.status === -1).statusMsg).not.toBe('')
+    const refused = (await s.call('getMerchantInfo', { id: forms.find((f: { status: number }) => f.status === -1).id }, token)).body.data
+    expect(refused.idNo).toBe('310104199003072013')
+    expect((await s.app.inject({ method: 'GET', url: `/image${refused.doorHeadImg}` })).statusCode).toBe(200)
+    const placed = (await s.call('getMyMerchantPage', { pageNumber: 1, pageSize: 10 }, token)).body.data
+    expect(placed.data.length).toBeGreaterThan(3)
+    expect(placed.data.some((t: { transAmount: number }) => t.transAmount > 0)).toBe(true)
+  })
+
   it('gives the Home tab figures for today and yesterday', async () => {
     const profit = (await s.call('getUserProfit', {}, token)).body.data
     expect(profit.todayAmount).toBeGreaterThan(0)

@@ -1,3 +1,6 @@
+import { execFile } from 'node:child_process'
+import { resolve } from 'node:path'
+import { promisify } from 'node:util'
 import jsQR from 'jsqr'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -11,7 +14,7 @@ import { approvedMerchantByLicence, decide } from './service.ts'
 // small-business poster.
 
 const uscc = (body17: string) => body17 + usccCheckChar(body17)
-const LICENCES = ['91310104MA1FL0000', '92440106MA5CX1111', '91110105MA00AB222', '93330100MA2H33333'].map(uscc)
+const LICENCES = ['91310104MA1FL0000', '92440106MA5CX1111', '91110105MA00AB222', '93330100MA2H33333', '91320500MA1N44444'].map(uscc)
 const ID_NO = '310104199003072013'
 const CARD = (() => {
   const body = '622202100011223344'
@@ -219,5 +222,27 @@ describe('placed terminals and the poster', () => {
     expect(jsQR(new Uint8ClampedArray(data), info.width, info.height)?.data).toBe(registrationLink(origin, invite))
     const page = await s.app.inject({ method: 'GET', url: `/sandbox/merchant/register?agent=${invite}` })
     expect(page.body).toContain(invite)
+  })
+})
+
+describe('operator command', () => {
+  const merchant = (...args: string[]) => {
+    const env = { ...process.env, DATA_DIR: s.settings.dataDir, DATABASE_URL: s.settings.databaseUrl, DATABASE_SCHEMA: s.settings.databaseSchema }
+    return promisify(execFile)(process.execPath, ['--import', 'tsx', 'src/cli/merchant.ts', ...args], { cwd: resolve(import.meta.dirname, '../../..'), env }).then(
+      (r) => ({ code: 0, out: r.stdout, err: r.stderr }),
+      (e) => ({ code: e.code as number, out: e.stdout as string, err: e.stderr as string }),
+    )
+  }
+
+  it('lists the forms awaiting review, shows one whole and records a refusal with its operator', async () => {
+    const id = (await s.call('setMerchantInfo', form({ licenseNo: LICENCES[4] }), agent.token)).body.data.id
+    expect((await merchant()).out).toContain(`${id}\t`)
+    const shown = await merchant('show', String(id))
+    expect(shown.out).toContain(`法人身份证\t${ID_NO}`)
+    expect(shown.out).toMatch(/门头\thttp:\/\/localhost:\d+\/image\/upload\/[0-9a-f]{32}\.jpg\?e=\d+&s=/)
+    expect(await merchant('refuse', String(id))).toMatchObject({ code: 1, err: '请填写未通过的原因\n' })
+    expect(await merchant('refuse', String(id), '法人手持照片', '看不清', '--by', 'ops-zhao')).toMatchObject({ code: 0, out: `form ${id} refused by ops-zhao\n` })
+    expect((await s.call('getMerchantInfo', { id }, agent.token)).body.data).toMatchObject({ status: -1, statusMsg: '法人手持照片 看不清' })
+    expect((await merchant('show', String(id))).out).toMatch(/refuse\t0 -> -1\tops-zhao\t法人手持照片 看不清/)
   })
 })
