@@ -117,11 +117,11 @@ describe('operations not built yet', () => {
     }
   })
 
-  it('keep the upload address reserved whatever is sent', async () => {
+  it('leave the upload address asking for a login first, whatever is sent', async () => {
     for (const contentType of ['multipart/form-data; boundary=x', 'image/png', 'application/json']) {
       const res = await s.app.inject({ method: 'POST', url: '/FileManage/Upload', headers: { 'content-type': contentType }, payload: '--x--' })
-      expect(res.statusCode).toBe(501)
-      expect(res.json()).toEqual({ status: 0, message: '功能暂未开放' })
+      expect(res.statusCode).toBe(401)
+      expect(res.json()).toEqual({ status: 0, message: '请先登录' })
     }
   })
 })
