@@ -19,8 +19,9 @@ export async function routes(app: FastifyInstance, deps: Deps): Promise<void> {
   const ttlMs = settings.fileUrlTtlMinutes * 60_000
 
   await app.register(async (scope) => {
+    // Only the form parser: any other body is left unread and answered below (the login first).
+    scope.removeAllContentTypeParsers()
     await scope.register(multipart, { throwFileSizeLimit: true })
-    // Anything but a form is left unread and answered below, instead of the JSON parser's message.
     scope.addContentTypeParser('*', (_req, _payload, done) => done(null, undefined))
 
     scope.post('/FileManage/Upload', async (req, reply) => {
