@@ -11,6 +11,8 @@ import { memberShapes } from './member.ts'
 import { merchantShapes } from './merchant.ts'
 import { qrShapes } from './qr.ts'
 import { smsShapes } from './sms.ts'
+import { starlightShapes } from './starlight.ts'
+import { taskShapes } from './task.ts'
 import { termShapes } from './term.ts'
 import { walletShapes } from './wallet.ts'
 
@@ -44,6 +46,8 @@ export const shapes = {
   ...bankShapes,
   ...walletShapes,
   ...allowanceShapes,
+  ...taskShapes,
+  ...starlightShapes,
 } satisfies Partial<Record<OperationName, Shape>>
 
 type Shapes = typeof shapes
@@ -67,6 +71,7 @@ export { Assets } from './account.ts'
 export { Bank, BoundCard, CardDetail, Region } from './bank.ts'
 export { WithdrawRecord, WithdrawStatus } from './wallet.ts'
 export { Banner, QuestionEntry } from './content.ts'
+export { GiftRecord, GiftStatus, StarlightEntry } from './starlight.ts'
 export { MerchantApplication, MerchantForm, MerchantStatus, PlacedTerminal, UploadedFile } from './merchant.ts'
 
 /**
