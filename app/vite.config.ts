@@ -18,7 +18,7 @@ const FIRST_PICTURES: Record<string, string[]> = {
   '/pages/dataCenter/rankingList': ['/image/newimg/rankList-bg.png'],
 }
 
-const VANT_BASE = /node_modules[\\/](@vant[\\/]use|vant[\\/]es[\\/](utils|composables|icon|badge|overlay|popup|loading|swipe|swipe-item|config-provider|locale))[\\/]/
+const VANT_BASE = /node_modules[\\/](@vant[\\/]use|vant[\\/]es[\\/](utils|composables|icon|badge|overlay|popup|swipe|swipe-item|config-provider|locale))[\\/]/
 
 /**
  * Drops remote fallbacks from the stylesheets' font sources (the icon font names a copy on a
@@ -36,6 +36,7 @@ function noRemoteFonts(): Plugin {
     },
   }
 }
+
 
 /** Brotli and gzip copies of the hashed build files, for the server to send as they are. */
 function precompress(): Plugin {
@@ -128,6 +129,7 @@ export default defineConfig(({ mode }) => {
           // dozen small ones: fewer requests and better compression on the first screen.
           codeSplitting: {
             includeDependenciesRecursively: false,
+            // (Vue and the app's core in one chunk as well was measured slower: one large download.)
             groups: [{ name: (id: string) => (VANT_BASE.test(id) && !/[\\/]style[\\/]|\.css$/.test(id) ? 'vant-base' : null) }],
           },
         },

@@ -1,5 +1,6 @@
 export * from './catalogue.ts'
 export * from './signing.ts'
+export * from './password.ts'
 export * from './envelope.ts'
 export * from './vectors.ts'
 export * from './forms.ts'

@@ -1,6 +1,5 @@
 import { hmac } from '@noble/hashes/hmac.js'
 import { sha256 } from '@noble/hashes/sha2.js'
-import { md5 } from '@noble/hashes/legacy.js'
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js'
 
 // The signed text: every field but `sign` and the absent ones (undefined / null), keys sorted by
@@ -54,11 +53,6 @@ export function sign(key: string, record: SignRecord): string {
 /** Milliseconds since the epoch. */
 export function getTimestamp(): number {
   return Date.now()
-}
-
-/** Lower-case hex MD5 of the UTF-8 bytes of the text: how passwords travel. */
-export function md5Hex(text: string): string {
-  return bytesToHex(md5(utf8ToBytes(text)))
 }
 
 /** Constant-time comparison of two hex texts. */

@@ -1,8 +1,7 @@
 import { getTimestamp, sign } from '@qy/contract'
 import { settings } from '../../settings'
-import type { Platform } from '../types'
+import type { DrawSurface, Platform } from '../types'
 import { request, upload } from './http'
-import { createSurface, download, getInfo, pickFiles, saveToAlbum } from './images'
 import { secureGet, secureSet } from './secure'
 import { hideLoading, modal, showLoading, toast } from './ui'
 import type { Navigator } from './navigator'
@@ -75,6 +74,31 @@ async function sandboxLoginCode(token: string): Promise<{ code: string }> {
   return { code }
 }
 
+// Picture downloads, the album and drawing come with the first page that uses them.
+const images = () => import('./images')
+
+/** A surface that records at once and draws with the real one once its code has arrived. */
+function createSurface(width: number, height: number): DrawSurface {
+  const calls: ((s: DrawSurface) => void)[] = []
+  const record = (call: (s: DrawSurface) => void) => void calls.push(call)
+  const real = async () => {
+    const s = (await images()).createSurface(width, height)
+    for (const call of calls) call(s)
+    return s
+  }
+  return {
+    width,
+    height,
+    drawImage: (path, x, y, w, h) => record((s) => s.drawImage(path, x, y, w, h)),
+    setFontSize: (px) => record((s) => s.setFontSize(px)),
+    setFillStyle: (color) => record((s) => s.setFillStyle(color)),
+    fillRect: (x, y, w, h) => record((s) => s.fillRect(x, y, w, h)),
+    fillText: (text, x, y) => record((s) => s.fillText(text, x, y)),
+    draw: async () => (await real()).draw(),
+    toFile: async (area) => (await real()).toFile(area),
+  }
+}
+
 export function createWebPlatform(nav: Navigator): Platform {
   const storage: Platform['storage'] = {
     get(key) {
@@ -110,11 +134,11 @@ export function createWebPlatform(nav: Navigator): Platform {
     },
     pay: () => Promise.reject({ errMsg: 'requestPayment:fail not available' }),
     images: {
-      getInfo,
-      download,
-      saveToAlbum,
+      getInfo: async (url) => (await images()).getInfo(url),
+      download: async (url) => (await images()).download(url),
+      saveToAlbum: async (path) => (await images()).saveToAlbum(path),
       async chooseAndUpload(req) {
-        const files = await pickFiles(req.count)
+        const files = await (await images()).pickFiles(req.count)
         return Promise.all(files.map((file) => upload({ ...req, file, timeout: settings.uploadTimeout })))
       },
     },
