@@ -5,7 +5,8 @@ import jsQR from 'jsqr'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { testServer, upload, type TestServer } from '../../../test/helpers.ts'
-import { allocateTerminals, placeTerminal, recordTransaction, typeId } from '../term/service.ts'
+import { applyBatch } from '../earnings/feed.ts'
+import { allocateTerminals, placeTerminal, typeId } from '../term/service.ts'
 import { PROMO_DESIGN, registrationLink } from './poster.ts'
 import { accountNoError, licenceError, luhnValid, regNoCheckDigit, usccCheckChar } from './rules.ts'
 import { approvedMerchantByLicence, decide } from './service.ts'
@@ -193,17 +194,23 @@ describe('a form through review', () => {
 })
 
 describe('placed terminals and the poster', () => {
-  it('lists the agent\'s placed terminals with their growth value, newest first', async () => {
-    const at = s.clock.now()
+  it('lists the agent\'s small-merchant terminals with their growth value, newest first, placed once the acquirer reports them', async () => {
+    const at = s.clock.now() - 60_000
     await allocateTerminals(s.db, { typeId: await typeId(s.db, 'dy-dq'), holderId: agent.id, sns: ['MP0001', 'MP0002', 'MP0003'], at })
     await placeTerminal(s.db, agent.id, 'MP0001', at + 1000, '老王面馆')
     await placeTerminal(s.db, agent.id, 'MP0002', at + 2000, '小李水果')
-    await recordTransaction(s.db, 'MP0001', 1_234_567, at + 3000)
+    const feed = await applyBatch(s.db, s.settings, [
+      { id: 'mp-1', kind: 'bind', sn: 'MP0001', at: at + 3000, merchantName: '老王面馆' },
+      { id: 'mp-2', kind: 'transaction', sn: 'MP0001', at: at + 4000, amount: 1_234_567, outId: 'MP-ORDER-1' },
+      // Bound to the approved real merchant by its licence: that merchant's terminal, not a small one.
+      { id: 'mp-3', kind: 'bind', sn: 'MP0003', at: at + 5000, merchantName: '晓明便利店', licenceNo: LICENCES[0].toLowerCase() },
+    ], s.clock.now())
+    expect(feed.refused).toBe(0)
     const res = await s.call('getMyMerchantPage', { pageNumber: 1, pageSize: 10 }, agent.token)
     expect(res.body.data).toMatchObject({ total: 2 })
-    expect(res.body.data.data.map((r: any) => [r.snNo, r.merName, r.transAmount])).toEqual([
-      ['MP0002', '小李水果', 0],
-      ['MP0001', '老王面馆', 1.23],
+    expect(res.body.data.data.map((r: any) => [r.snNo, r.merName, r.isActive, r.transAmount])).toEqual([
+      ['MP0002', '小李水果', false, 0],
+      ['MP0001', '老王面馆', true, 1.23],
     ])
     expect((await s.call('getMyMerchantPage', { pageNumber: 1, pageSize: 10 }, other.token)).body.data.total).toBe(0)
   })

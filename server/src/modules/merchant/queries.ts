@@ -87,19 +87,27 @@ export function approvedByLicence(db: Handle, licenceNo: string) {
     .executeTakeFirst()
 }
 
-/** The agent's placed terminals (states 1 to 3), newest placement first, with their volume to date in fen. */
+/**
+ * The agent's terminals placed with small and micro merchants (states 1 to 3), newest placement
+ * first, with the acquirer's figures: when it reported the bind, the volume to date in fen. A
+ * terminal whose bind names the licence of an approved real-merchant form is that merchant's.
+ */
 export async function placedPage(db: Handle, memberId: number, offset: number, limit: number) {
-  const base = db.selectFrom('terminals as t').where('t.holder_id', '=', memberId).where('t.state', '>=', 1)
+  const base = db
+    .selectFrom('terminals as t')
+    .leftJoin('terminal_stats as ts', 'ts.terminal_id', 't.id')
+    .where('t.holder_id', '=', memberId)
+    .where('t.state', '>=', 1)
+    .where((eb) =>
+      eb.or([
+        eb('ts.licence_no', 'is', null),
+        eb('ts.licence_no', '=', ''),
+        eb.not(eb.exists(eb.selectFrom('merchant_forms as f').select('f.id').where('f.status', '=', 1).whereRef('f.license_no', '=', eb.fn('upper', ['ts.licence_no'])))),
+      ]),
+    )
   const [rows, count] = await Promise.all([
     base
-      .select((eb) => [
-        't.id',
-        't.sn',
-        't.state',
-        't.merchant_name',
-        't.placed_at',
-        eb.selectFrom('transactions as x').whereRef('x.terminal_id', '=', 't.id').select((x) => x.fn.coalesce(x.fn.sum<number>('x.amount'), x.lit(0)).as('s')).as('volume'),
-      ])
+      .select(['t.id', 't.sn', 't.state', 't.merchant_name', 't.placed_at', 'ts.bound_at', 'ts.trans_total'])
       .orderBy('t.placed_at', 'desc')
       .orderBy('t.id', 'desc')
       .offset(offset)

@@ -5,6 +5,7 @@ import type { DB } from '../../db/types.ts'
 import { Refusal } from '../../util/refusal.ts'
 import { localDateTime } from '../../util/time.ts'
 import { normalizeIdCard, openIdCard, sealIdCard } from '../account/idcard.ts'
+import { wan } from '../earnings/service.ts'
 import { ownedUploads, uploadNameOf } from '../files/service.ts'
 import * as q from './queries.ts'
 import * as rules from './rules.ts'
@@ -294,20 +295,18 @@ export async function approvedMerchantByLicence(db: Kysely<DB>, licenceNo: strin
   return r ? { formId: r.id, memberId: r.member_id, merchantName: r.merchant_name } : undefined
 }
 
-/** Growth value of a terminal: its volume in 万 yuan with two decimals. */
-function wan(fen: number): number {
-  return Math.round(fen / 10_000) / 100
-}
-
-/** The agent's placed terminals, newest placement first. */
+/**
+ * The agent's terminals placed with small and micro merchants, newest placement first. Placed
+ * successfully (`isActive`) once the acquirer has reported the bind (or the terminal is active).
+ */
 export async function placedTerminals(db: Kysely<DB>, memberId: number, p: Paging, tzOffsetMinutes: number) {
   const { rows, total } = await q.placedPage(db, memberId, (p.pageNumber - 1) * p.pageSize, p.pageSize)
   const data: PlacedTerminal[] = rows.map((r) => ({
     id: r.id,
     merName: r.merchant_name,
-    isActive: r.state >= 1,
+    isActive: r.bound_at !== null || r.state >= 2,
     snNo: r.sn,
-    transAmount: wan(Number(r.volume ?? 0)),
+    transAmount: wan(Number(r.trans_total ?? 0)),
     createTime: r.placed_at ? localDateTime(Number(r.placed_at), tzOffsetMinutes) : '',
   }))
   return { data, total, pageNumber: p.pageNumber, pageSize: p.pageSize }
