@@ -1,4 +1,5 @@
-import { md5Hex, SIGN_WINDOW_MS } from '@qy/contract'
+import { md5Hex, operations, SIGN_WINDOW_MS } from '@qy/contract'
+import { shapeOf } from '@qy/contract/shapes'
 import Fastify, { type FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { APP_NO, queryOf, testServer, type TestServer } from '../../test/helpers.ts'
@@ -159,6 +160,8 @@ describe('operation shapes', () => {
   })
 
   it('are required of every defined operation', async () => {
-    await expect(serverWith({ getMyIntegralPage: { handle: () => ok(true) } } as never)).rejects.toThrow('getMyIntegralPage has no shape')
+    // Any catalogue operation that nobody has shaped yet.
+    const unshaped = operations.find((op) => !shapeOf(op.name))!.name
+    await expect(serverWith({ [unshaped]: { handle: () => ok(true) } } as never)).rejects.toThrow(`${unshaped} has no shape`)
   })
 })
