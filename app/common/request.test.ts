@@ -101,7 +101,7 @@ describe('stamping', () => {
     const before = settings.apiBaseUrl
     settings.apiBaseUrl = 'https://api.example.test'
     try {
-      api.transferIntegral({})
+      api.transferIntegral({ smsCode: '', toUserName: '', toRealName: '', num: 1 })
       api.getTransferIntegral({})
       expect(p.requests.map((r) => `${r.method} ${r.url}`)).toEqual([
         'POST https://api.example.test/app/Integral/TransferIntegral',
