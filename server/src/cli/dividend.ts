@@ -18,8 +18,9 @@ try {
   const r = await settleMonth(database.db, settings, month, Date.now())
   if (r.settled) console.log(`${month}: pool ${yuan(r.poolFen)} yuan, paid ${yuan(r.paidFen)} yuan to ${r.members} V agents`)
   else {
+    // Settled before: nothing to do, which is what a repeated run should find.
     console.log(`${month}: ${r.reason}`)
-    process.exitCode = 1
+    if (r.reason !== '该月已结算') process.exitCode = 1
   }
 } finally {
   await database.close()

@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs'
+import { resolve } from 'node:path'
 import { feedSignature, FEED_PATH, MAX_BATCH } from '../modules/earnings/feed.ts'
 import { loadSettings } from '../settings.ts'
 
@@ -67,7 +68,8 @@ async function main() {
   const settings = loadSettings()
   const url = (opt('url') ?? `http://127.0.0.1:${settings.port}`).replace(/\/+$/, '') + FEED_PATH
   const size = Math.min(MAX_BATCH, Math.max(1, Number(opt('batch') ?? MAX_BATCH)))
-  const events = readEvents(readFileSync(file, 'utf8'), /\.csv$/i.test(file))
+  // npm runs workspace scripts in server/: a relative path means the caller's folder.
+  const events = readEvents(readFileSync(resolve(process.env.INIT_CWD ?? process.cwd(), file), 'utf8'), /\.csv$/i.test(file))
   const sum = { applied: 0, duplicate: 0, refused: 0 }
   const started = Date.now()
   for (let i = 0; i < events.length; i += size) {

@@ -1,4 +1,5 @@
 import { writeFileSync } from 'node:fs'
+import { resolve } from 'node:path'
 import { migrate, openDatabase } from '../db/index.ts'
 import { simulate, toJsonLines } from '../modules/earnings/simulate.ts'
 import { loadSettings } from '../settings.ts'
@@ -25,7 +26,7 @@ try {
   const text = toJsonLines(events)
   const out = opt('out')
   if (out) {
-    writeFileSync(out, text)
+    writeFileSync(resolve(process.env.INIT_CWD ?? process.cwd(), out), text)
     console.error(`${events.length} events written to ${out}`)
   } else process.stdout.write(text)
 } finally {
