@@ -92,7 +92,7 @@ describe('upload', () => {
     expect(huge.status).toBe(413)
     expect(huge.body).toEqual({ status: 0, message: '图片不能超过10MB' })
     const over = await upload(s, [{ filename: 'big.jpg', data: Buffer.concat([jpeg, Buffer.alloc(10 * MB)]) }], owner)
-    expect(over.body).toEqual({ status: 0, message: '图片不能超过10MB' })
+    expect([over.status, over.body]).toEqual([413, { status: 0, message: '图片不能超过10MB' }])
   })
 
   it('needs a login, one file and a form', async () => {

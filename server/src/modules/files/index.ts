@@ -18,6 +18,14 @@ export async function routes(app: FastifyInstance, deps: Deps): Promise<void> {
   const max = settings.uploadMaxBytes
   const ttlMs = settings.fileUrlTtlMinutes * 60_000
 
+  // Beyond this much a body is not even read to its end: the connection is closed.
+  const drainMax = Math.max(4 * max, 64 * 1024 * 1024)
+  async function tooLarge(req: FastifyRequest, reply: FastifyReply, announced: number) {
+    const body = { status: 0, message: files.tooLargeText(max) }
+    if (announced > drainMax || !(await files.drain(req.raw, drainMax))) reply.header('connection', 'close')
+    return reply.code(413).send(body)
+  }
+
   await app.register(async (scope) => {
     // Only the form parser: any other body is left unread and answered below (the login first).
     scope.removeAllContentTypeParsers()
@@ -32,12 +40,10 @@ export async function routes(app: FastifyInstance, deps: Deps): Promise<void> {
       const memberId = found.member.id
       await services.budgets.spend('upload', req, memberId)
       if (!req.isMultipart()) return reply.code(400).send({ status: 0, message: '请以表单(multipart/form-data)上传图片' })
-      // A body announced far above the cap is refused before a byte of it is read.
+      // A body announced above the cap is not parsed: it is read and dropped, so that the client gets
+      // to read the answer (a client cut off while sending sees a broken connection, not the message).
       const announced = Number(req.headers['content-length'] ?? 0)
-      if (announced > max + 64 * 1024) {
-        reply.header('connection', 'close')
-        return reply.code(413).send({ status: 0, message: files.tooLargeText(max) })
-      }
+      if (announced > max + 64 * 1024) return tooLarge(req, reply, announced)
 
       let bytes: Buffer | null = null
       try {
@@ -45,7 +51,9 @@ export async function routes(app: FastifyInstance, deps: Deps): Promise<void> {
           if (part.type === 'file') bytes = await part.toBuffer()
         }
       } catch (err) {
-        throw files.uploadError(err, max) ?? err
+        const refusal = files.uploadError(err, max)
+        if (refusal?.message === files.tooLargeText(max)) return tooLarge(req, reply, 0)
+        throw refusal ?? err
       }
       if (!bytes || bytes.length === 0) return reply.code(200).send({ status: 0, message: files.TEXTS.noFile })
       const stored = await files.storeUpload(db, services.files, memberId, bytes, services.clock())

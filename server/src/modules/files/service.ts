@@ -51,6 +51,16 @@ export function uploadError(err: unknown, maxBytes: number): Refusal | null {
   return null
 }
 
+/** Reads a request body to its end and drops it; false when it runs past `limit` bytes (then left unread). */
+export async function drain(stream: NodeJS.ReadableStream, limit: number): Promise<boolean> {
+  let seen = 0
+  for await (const chunk of stream) {
+    seen += (chunk as Buffer).length
+    if (seen > limit) return false
+  }
+  return true
+}
+
 /** The picture type its first bytes announce, whatever the file is called or declared as. */
 export function sniff(bytes: Buffer): PictureType | null {
   if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'jpeg'
