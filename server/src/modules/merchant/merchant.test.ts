@@ -174,6 +174,7 @@ describe('a form through review', () => {
       ['approve', 0, 1, 'ops-li', ''],
     ])
     expect(history.every((h) => Number(h.at) > 0)).toBe(true)
+    expect(s.logs.join('\n')).not.toMatch(new RegExp(`${ID_NO}|${CARD}`))
     expect(await approvedMerchantByLicence(s.db, LICENCES[0].toLowerCase())).toEqual({ formId: id, memberId: agent.id, merchantName: '晓明便利店' })
   })
 
