@@ -8,13 +8,13 @@ export const AGAIN_TEXT = '重新获取'
  * The SMS-code countdown of a form: `start()` after a code went out; while it runs no new code may be
  * asked for. It lives with the page: leaving the page (unload or unmount) drops the timer.
  */
-export function useCountdown(seconds = 60) {
+export function useCountdown(seconds = 60, startText = START_TEXT) {
   const left = ref(0)
   const used = ref(false)
   let timer: ReturnType<typeof setInterval> | null = null
 
   const counting = computed(() => left.value > 0)
-  const codeTips = computed(() => (counting.value ? `${left.value}s后重新获取` : used.value ? AGAIN_TEXT : START_TEXT))
+  const codeTips = computed(() => (counting.value ? `${left.value}s后重新获取` : used.value ? AGAIN_TEXT : startText))
 
   function stop() {
     if (timer !== null) clearInterval(timer)
