@@ -87,3 +87,39 @@ export function merchantForm(over: Partial<Data<'getMerchantInfo'>> = {}): Data<
     ...over,
   }
 }
+
+export function boundCard(over: Partial<Data<'getMyAllBankCard'>[number]> = {}): Data<'getMyAllBankCard'>[number] {
+  return {
+    id: 1,
+    imgUrl: 'http://127.0.0.1/image/bank/icbc-bg.png',
+    bankName: '工商银行',
+    cardNo: '4321',
+    name: '林小雨',
+    logo: 'http://127.0.0.1/image/bank/icbc.png',
+    code: 'ICBC',
+    isDefault: true,
+    ...over,
+  }
+}
+
+/** The Alipay entry of the card list: no id, the masked account as its number. */
+export function alipayEntry(over: Partial<Data<'getMyAllBankCard'>[number]> = {}): Data<'getMyAllBankCard'>[number] {
+  return boundCard({ id: undefined, imgUrl: '', bankName: '支付宝', cardNo: '138****0001', logo: 'http://127.0.0.1/image/bank/alipay.png', code: 'AliPay', isDefault: false, ...over })
+}
+
+export function withdrawRecord(over: Partial<Data<'getWithdrawPage'>['data'][number]> = {}): Data<'getWithdrawPage'>['data'][number] {
+  return {
+    id: 1,
+    bankLogo: 'http://127.0.0.1/image/bank/icbc.png',
+    bankName: '工商银行',
+    cardNo: '4321',
+    status: 0,
+    statusMsg: '等待审核',
+    createTime: '2026-12-01T09:30:00',
+    amount: 100,
+    fee: 12,
+    payAmount: 88,
+    withType: 1,
+    ...over,
+  }
+}
