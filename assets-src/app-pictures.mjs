@@ -5,6 +5,7 @@ import { appPictures as machineTool } from './machine-tool.mjs'
 import { appPictures as earnings } from './earnings.mjs'
 import { appPictures as terminalRight } from './terminal-right.mjs'
 import { appPictures as merchant } from './merchant.mjs'
+import { appPictures as wallet } from './wallet.mjs'
 
 const GREY = C.grey
 const goldFill = () => {
@@ -113,6 +114,7 @@ export default [
   ...earnings,
   ...terminalRight,
   ...merchant,
+  ...wallet,
   ...Object.entries(tabs).flatMap(([name, t]) => [
     { path: `tab-${name}-normal.png`, w: 81, h: 81, draw: t.normal },
     { path: `tab-${name}-selected.png`, w: 81, h: 81, draw: t.selected },

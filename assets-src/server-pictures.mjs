@@ -5,6 +5,7 @@ import { serverPictures as machineTool } from './machine-tool.mjs'
 import { serverPictures as earnings } from './earnings.mjs'
 import { serverPictures as terminalRight } from './terminal-right.mjs'
 import { serverPictures as merchant } from './merchant.mjs'
+import { serverPictures as wallet } from './wallet.mjs'
 
 const lin = (stops, x2 = 0, y2 = 1) => {
   const id = uid('l')
@@ -132,6 +133,7 @@ export default [
   ...earnings,
   ...terminalRight,
   ...merchant,
+  ...wallet,
   ...termTypes.map(([code, look]) => ({ path: `term/${code}.png`, w: 200, h: 200, draw: () => termType(look) })),
   { path: 'newimg/logo.png', w: 240, h: 240, draw: logoMark },
   {
