@@ -67,7 +67,8 @@ export async function routes(app: FastifyInstance, deps: Deps): Promise<void> {
     if (!files.UPLOAD_NAME.test(name)) return reply.code(404).send({ status: 0, message: '图片不存在' })
     const now = services.clock()
     const { e, s } = req.query ?? {}
-    let allowed = files.validSignature(settings.fileUrlSecret, name, e, s, now)
+    const signed = files.validSignature(settings.fileUrlSecret, name, e, s, now)
+    let allowed = signed
     let reader: number | null = null
     if (!allowed) {
       // Without a valid signature, the uploader's own session also opens it (for API clients).
@@ -75,17 +76,19 @@ export async function routes(app: FastifyInstance, deps: Deps): Promise<void> {
       const found = token ? await lookupSession(db, token, now) : null
       if (found?.state === 'ok') reader = found.member.id
     }
-    const photo = await files.photoFor(db, services.files, name)
-    if (!allowed && reader !== null && photo && photo.row.member_id === reader) allowed = true
-    if (!allowed) {
+    const refuse = () => {
       const expired = typeof e === 'string' && /^\d{1,12}$/.test(e) && Number(e) * 1000 <= now
       return reply.code(403).send({ status: 0, message: expired ? '图片地址已过期,请刷新后重试' : '无权查看该图片' })
     }
-    if (!photo) return reply.code(404).send({ status: 0, message: '图片不存在' })
+    if (!allowed && reader === null) return refuse()
+    const row = await files.uploadRecord(db, name)
+    if (!allowed && (!row || row.member_id !== reader)) return refuse()
+    const photo = row ? await files.photoBytes(services.files, name) : null
+    if (!row || !photo) return reply.code(404).send({ status: 0, message: '图片不存在' })
     // Private: a shared cache must never hand one agent's document to another.
-    const left = typeof e === 'string' ? Math.max(0, Math.floor(Number(e) - now / 1000)) : 0
+    const left = signed ? Math.max(0, Math.floor(Number(e) - now / 1000)) : 0
     reply.header('cache-control', `private, max-age=${Math.min(left, 3600)}`)
     reply.header('content-security-policy', "default-src 'none'")
-    return reply.code(200).type(photo.row.mime).send(photo.bytes)
+    return reply.code(200).type(row.mime).send(photo)
   })
 }

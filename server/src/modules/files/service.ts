@@ -155,12 +155,14 @@ export function uploadNameOf(path: string): string | null {
   return m && UPLOAD_NAME.test(m[1]) ? m[1] : null
 }
 
-/** The stored photo for a reader: the owner's signed address (checked by the caller) or the owner's session. */
-export async function photoFor(db: Kysely<DB>, storage: FileStorage, name: string) {
-  const row = await q.uploadByName(db, name)
-  if (!row) return null
-  const bytes = await storage.get(name)
-  return bytes ? { row, bytes } : null
+/** The record of a stored photo (its owner and type), or undefined. */
+export function uploadRecord(db: Kysely<DB>, name: string) {
+  return q.uploadByName(db, name)
+}
+
+/** The bytes of a stored photo, once the caller has decided the reader may see it. */
+export function photoBytes(storage: FileStorage, name: string): Promise<Buffer | null> {
+  return storage.get(name)
 }
 
 /** Which of these upload names belong to the agent. */
