@@ -68,9 +68,8 @@ export async function routes(app: FastifyInstance, deps: Deps): Promise<void> {
     const now = services.clock()
     const { e, s } = req.query ?? {}
     const signed = files.validSignature(settings.fileUrlSecret, name, e, s, now)
-    let allowed = signed
     let reader: number | null = null
-    if (!allowed) {
+    if (!signed) {
       // Without a valid signature, the uploader's own session also opens it (for API clients).
       const token = bearer(req)
       const found = token ? await lookupSession(db, token, now) : null
@@ -80,9 +79,9 @@ export async function routes(app: FastifyInstance, deps: Deps): Promise<void> {
       const expired = typeof e === 'string' && /^\d{1,12}$/.test(e) && Number(e) * 1000 <= now
       return reply.code(403).send({ status: 0, message: expired ? '图片地址已过期,请刷新后重试' : '无权查看该图片' })
     }
-    if (!allowed && reader === null) return refuse()
+    if (!signed && reader === null) return refuse()
     const row = await files.uploadRecord(db, name)
-    if (!allowed && (!row || row.member_id !== reader)) return refuse()
+    if (!signed && (!row || row.member_id !== reader)) return refuse()
     const photo = row ? await files.photoBytes(services.files, name) : null
     if (!row || !photo) return reply.code(404).send({ status: 0, message: '图片不存在' })
     // Private: a shared cache must never hand one agent's document to another.
