@@ -5,6 +5,7 @@ import * as m003 from './003_account.ts'
 import * as m202612240115 from './202612240115_term.ts'
 import * as m202612240117 from './202612240117_content.ts'
 import * as m202612240135 from './202612240135_earnings.ts'
+import * as m202612240155 from './202612240155_team_earned.ts'
 import * as m202612240120 from './202612240120_abuse.ts'
 import * as m202612240137 from './202612240137_merchant.ts'
 
@@ -23,6 +24,7 @@ export const migrations: Record<string, Migration> = {
   '202612240115_term': m202612240115,
   '202612240117_content': m202612240117,
   '202612240135_earnings': m202612240135,
+  '202612240155_team_earned': m202612240155,
   '202612240120_abuse': m202612240120,
   '202612240137_merchant': m202612240137,
 }

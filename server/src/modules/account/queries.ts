@@ -37,19 +37,13 @@ export function balancesOf(db: Kysely<DB>, memberId: number) {
   return db.selectFrom('balances').select(['account', 'kind', 'amount']).where('member_id', '=', memberId).execute()
 }
 
-/** Partners' earnings to date: every starglow credit of an earning kind below the member, in fen. */
+/**
+ * Partners' earnings to date: every starglow credit of an earning kind below the member, in fen,
+ * as the ledger keeps it running with each credit (`member_stats.team_earned`).
+ */
 export async function partnersEarned(db: Kysely<DB>, memberId: number): Promise<number> {
-  const row = await db
-    .selectFrom('member_tree')
-    .innerJoin('ledger_entries', 'ledger_entries.member_id', 'member_tree.descendant_id')
-    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('ledger_entries.amount'), sql<number>`0`).as('total'))
-    .where('member_tree.ancestor_id', '=', memberId)
-    .where('member_tree.depth', '>', 0)
-    .where('ledger_entries.account', '=', 'starglow')
-    .where('ledger_entries.kind', 'in', EARNING_KINDS)
-    .where('ledger_entries.amount', '>', 0)
-    .executeTakeFirst()
-  return Number(row?.total ?? 0)
+  const row = await db.selectFrom('member_stats').select('team_earned').where('member_id', '=', memberId).executeTakeFirst()
+  return Number(row?.team_earned ?? 0)
 }
 
 /** V+ dividends received to date, in fen (the balance of the kind is what is left of them). */

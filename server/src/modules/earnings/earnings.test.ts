@@ -130,12 +130,19 @@ describe('reward rules', () => {
     expect(splitPool(0, [{ memberId: 1, weight: 5 }])).toEqual([])
   })
 
-  it('keeps every balance equal to the sum of its ledger rows', async () => {
+  it('keeps every balance equal to the sum of its ledger rows, and each partners’ total to theirs', async () => {
     const balances = await s.db.selectFrom('balances').select(['member_id', 'account', 'kind', 'amount', 'credited']).execute()
     for (const b of balances) {
       const sum = await fen(b.member_id, b.kind)
       expect([b.amount, b.credited]).toEqual([sum, sum])
     }
+    const teams = await s.db.selectFrom('member_stats').select(['member_id', 'team_earned']).orderBy('member_id').execute()
+    expect(teams.map((t) => [t.member_id, t.team_earned])).toEqual([
+      [root.id, 480 + 785 + 15000],
+      [mid.id, 785 + 15000],
+      [leaf.id, 0],
+    ])
+    expect((await s.call('getMyAssets', {}, tokens.root)).body.data.totalAmount).toBe(162.65)
   })
 
   it('raises levels with the team volume and never lowers them', async () => {

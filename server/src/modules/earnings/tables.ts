@@ -39,6 +39,8 @@ export interface MemberStatsTable extends Counters {
   member_id: number
   /** Agents below (not the agent itself). */
   team_size: Generated<number>
+  /** Starglow of the earning kinds credited to everyone below, to date (fen); the ledger keeps it. */
+  team_earned: Generated<number>
 }
 
 export interface MemberMonthStatsTable extends Counters {

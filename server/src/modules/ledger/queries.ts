@@ -113,6 +113,22 @@ export async function creditMany(trx: Transaction<DB>, sums: (BalanceKey & { amo
   }
 }
 
+/**
+ * Adds earnings credited to members to the running partners' total of each of their ancestors
+ * (`member_stats.team_earned`): one statement per chunk of members.
+ */
+export async function creditTeams(trx: Transaction<DB>, earned: { memberId: number; amount: number }[]) {
+  for (const part of chunks(earned, 400)) {
+    const values = sql.join(part.map((e) => sql`(cast(${e.memberId} as bigint), cast(${e.amount} as bigint))`))
+    await sql`insert into member_stats (member_id, team_earned)
+      select t.ancestor_id, sum(v.column2) from member_tree t
+      join (values ${values}) as v on t.descendant_id = v.column1
+      where t.depth > 0
+      group by t.ancestor_id
+      on conflict (member_id) do update set team_earned = member_stats.team_earned + excluded.team_earned`.execute(trx)
+  }
+}
+
 /** Balance of one kind, or of the whole account when `kind` is left out. */
 export async function balanceSum(db: Kysely<DB>, memberId: number, account: Account, kind?: number): Promise<number> {
   let q = db

@@ -36,8 +36,12 @@ export interface Movement {
   detail?: RewardDetail
 }
 
+/** A credit that counts as the agent's earnings (and so as its uplines' partners' earnings). */
+const isEarning = (m: Movement) => m.account === 'starglow' && m.amount > 0 && EARNING_KINDS.includes(m.kind)
+
 async function apply(trx: Transaction<DB>, m: Movement): Promise<number> {
   if (!Number.isSafeInteger(m.amount) || m.amount === 0) throw new Error(`ledger amount must be a non-zero integer, got ${m.amount}`)
+  if (isEarning(m)) await q.creditTeams(trx, [{ memberId: m.memberId, amount: m.amount }])
   if (m.amount > 0) await q.credit(trx, m, m.amount, m.at)
   else if (!(await q.debit(trx, m, -m.amount, m.at))) throw new Refusal(m.account === 'starglow' ? '星辉余额不足' : '星光余额不足')
   return q.insertEntry(trx, { ...m, reference: m.reference ?? '' })
@@ -71,6 +75,9 @@ export async function postCredits(trx: Transaction<DB>, movements: Movement[]): 
   }
   await q.insertEntries(trx, movements.map((m) => ({ ...m, reference: m.reference ?? '' })))
   await q.creditMany(trx, [...sums.values()])
+  const earned = new Map<number, number>()
+  for (const m of movements) if (isEarning(m)) earned.set(m.memberId, (earned.get(m.memberId) ?? 0) + m.amount)
+  await q.creditTeams(trx, [...earned].map(([memberId, amount]) => ({ memberId, amount })))
 }
 
 /** Balance of one kind, or of the whole account when `kind` is left out. */
