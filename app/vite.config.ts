@@ -38,6 +38,8 @@ function noRemoteFonts(): Plugin {
 }
 
 
+const SHARED = /node_modules[\\/]@noble[\\/]hashes[\\/]|[\\/]contract[\\/]src[\\/]|[\\/]app[\\/]platform[\\/](index|page|url)\.ts$|plugin-vue:export-helper|preload-helper|oxc-project|defineProperty|toPropertyKey|toPrimitive/
+
 /** Brotli and gzip copies of the hashed build files, for the server to send as they are. */
 function precompress(): Plugin {
   let outDir = 'dist'
@@ -129,8 +131,12 @@ export default defineConfig(({ mode }) => {
           // dozen small ones: fewer requests and better compression on the first screen.
           codeSplitting: {
             includeDependenciesRecursively: false,
-            // (Vue and the app's core in one chunk as well was measured slower: one large download.)
-            groups: [{ name: (id: string) => (VANT_BASE.test(id) && !/[\\/]style[\\/]|\.css$/.test(id) ? 'vant-base' : null) }],
+            // The small modules every page shares (contract, signing, build helpers) in one more; Vue
+            // stays apart (all of it in one chunk was measured slower: one large download).
+            groups: [
+              { name: (id: string) => (VANT_BASE.test(id) && !/[\\/]style[\\/]|\.css$/.test(id) ? 'vant-base' : null) },
+              { name: (id: string) => (SHARED.test(id) && !/password\.ts$|legacy\.js$/.test(id) ? 'shared' : null) },
+            ],
           },
         },
       },
