@@ -52,8 +52,8 @@ function dividendGround() {
     [1, '#ffffff', 0],
   ])}</defs><path d="${rr(0, 0, w, h, 28)}" fill="${g.url}"/><circle cx="580" cy="70" r="140" fill="url(#${glow})"/>`
   s += `<path d="M0,150 C200,120 420,190 690,140 V172 Q690,200 662,200 H28 Q0,200 0,172 Z" fill="#ffffff" opacity="0.18"/>`
-  s += at(556, 118, 1, coinStack(3, 46)) + at(626, 92, 1, coin(26)) + at(498, 72, 1, coin(18))
-  s += sparkle(640, 40, 9, '#ffffff', 0.85) + sparkle(456, 150, 6, '#ffffff', 0.6)
+  s += at(560, 132, 1, coinStack(3, 46)) + at(640, 130, 1, coin(24)) + at(470, 118, 1, coin(18))
+  s += sparkle(430, 48, 8, '#ffffff', 0.8) + sparkle(664, 182, 6, '#ffffff', 0.6)
   return s
 }
 
