@@ -107,6 +107,12 @@ describe('upload', () => {
     expect(json.json().status).toBe(0)
   })
 
+  it('takes uploads that arrive together, each under its own name', async () => {
+    const all = await Promise.all(Array.from({ length: 6 }, () => upload(s, [{ filename: 'a.jpg', data: jpeg }], owner)))
+    const paths = all.map((r) => r.body.data?.[0]?.filePath)
+    expect(new Set(paths).size).toBe(6)
+  })
+
   it('recognises the three types by their first bytes only', () => {
     expect(sniff(Buffer.from('RIFF\0\0\0\0WEBPVP8 '))).toBe('webp')
     expect(sniff(Buffer.from('RIFF\0\0\0\0AVI LIST'))).toBeNull()

@@ -105,9 +105,26 @@ export async function reencode(bytes: Buffer): Promise<Reencoded> {
   }
 }
 
+// Decoding a large photo takes a few hundred megabytes for a moment: a few at a time, the others wait.
+const ENCODERS = 2
+let busy = 0
+const waiting: (() => void)[] = []
+
+async function oneAtATime<T>(work: () => Promise<T>): Promise<T> {
+  if (busy >= ENCODERS) await new Promise<void>((go) => waiting.push(go))
+  else busy++
+  try {
+    return await work()
+  } finally {
+    const next = waiting.shift()
+    if (next) next()
+    else busy--
+  }
+}
+
 /** Checks, re-encodes and stores one uploaded picture of the agent; answers the stored path. */
 export async function storeUpload(db: Kysely<DB>, storage: FileStorage, memberId: number, bytes: Buffer, at: number) {
-  const pic = await reencode(bytes)
+  const pic = await oneAtATime(() => reencode(bytes))
   const name = `${randomBytes(16).toString('hex')}.${EXT[pic.type]}`
   await storage.put(name, pic.bytes)
   try {
