@@ -91,6 +91,16 @@ export interface Settings {
   reachDays: number
   /** The monthly vu dividend pool, per 10,000 of the month's network volume. */
   dividendRate: number
+  /** Whether the task centre is open (sign-in and claims). */
+  taskOpen: boolean
+  /** Starlight points of one sign-in. */
+  signInPoints: number
+  /** Hours a starlight gift is held and may be taken back. */
+  giftHoldHours: number
+  /** Largest single gift, and what one agent may give per business day, in starlight and in gifts. */
+  giftMaxNum: number
+  giftDayMaxNum: number
+  giftDayMaxCount: number
 }
 
 const serverRoot = resolve(import.meta.dirname, '..')
@@ -277,5 +287,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     reachVolumeFen: int(env, 'REACH_VOLUME_FEN', 1_000_000, 1, 1e12),
     reachDays: int(env, 'REACH_DAYS', 30, 1, 3650),
     dividendRate: int(env, 'DIVIDEND_RATE', 20, 0, 10_000),
+    taskOpen: bool(env, 'TASK_OPEN', true),
+    signInPoints: int(env, 'SIGN_IN_POINTS', 1, 1, 1000),
+    giftHoldHours: int(env, 'GIFT_HOLD_HOURS', 24, 0, 24 * 30),
+    giftMaxNum: int(env, 'GIFT_MAX_NUM', 50_000, 1, 1e9),
+    giftDayMaxNum: int(env, 'GIFT_DAY_MAX_NUM', 100_000, 1, 1e9),
+    giftDayMaxCount: int(env, 'GIFT_DAY_MAX_COUNT', 20, 1, 100_000),
   }
 }

@@ -15,6 +15,9 @@ import type { BalancesTable, LedgerEntriesTable } from '../modules/ledger/tables
 import type { MembersTable, MemberTreeTable } from '../modules/member/tables.ts'
 import type { WxAuthCodesTable, WxSubscriptionsTable } from '../modules/subscription/tables.ts'
 import type { SmsCodesTable, SmsOutboxTable, SmsQuotaTable, SmsResendTable } from '../modules/sms/tables.ts'
+import type { AddressesTable } from '../modules/address/tables.ts'
+import type { StarlightGiftDaysTable, StarlightGiftsTable } from '../modules/starlight/tables.ts'
+import type { TaskClaimsTable } from '../modules/task/tables.ts'
 import type { UploadsTable } from '../modules/files/tables.ts'
 import type { MerchantFormsTable, MerchantReviewsTable } from '../modules/merchant/tables.ts'
 import type { BrandsTable, TerminalHistoryTable, TerminalsTable, TerminalTypesTable, TermTransferLinesTable, TermTransfersTable } from '../modules/term/tables.ts'
@@ -118,4 +121,8 @@ export interface DB {
   uploads: UploadsTable
   merchant_forms: MerchantFormsTable
   merchant_reviews: MerchantReviewsTable
+  task_claims: TaskClaimsTable
+  starlight_gifts: StarlightGiftsTable
+  starlight_gift_days: StarlightGiftDaysTable
+  addresses: AddressesTable
 }

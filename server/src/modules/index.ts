@@ -9,7 +9,9 @@ import * as member from './member/index.ts'
 import * as merchant from './merchant/index.ts'
 import * as qr from './qr/index.ts'
 import * as sms from './sms/index.ts'
+import * as starlight from './starlight/index.ts'
 import * as subscription from './subscription/index.ts'
+import * as task from './task/index.ts'
 import * as term from './term/index.ts'
 
 // Every backend area: its operations and, where it has them, its own routes outside the
@@ -20,7 +22,7 @@ export interface Area {
   routes?: (app: FastifyInstance, deps: Deps) => void | Promise<void>
 }
 
-export const areas: Record<string, Area> = { member, account, content, qr, files, club, subscription, sms, term, earnings, merchant }
+export const areas: Record<string, Area> = { member, account, content, qr, files, club, subscription, sms, term, earnings, merchant, task, starlight }
 
 export function allOperations(): OpTable {
   return mergeTables(Object.values(areas).map((a) => a.ops ?? {}))

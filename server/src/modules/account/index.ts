@@ -2,6 +2,7 @@ import { ok } from '../../http/envelope.ts'
 import type { OpTable } from '../../http/ops.ts'
 import { absoluteUrl } from '../../http/urls.ts'
 import { requesterOf } from '../sms/service.ts'
+import { settleDueGifts } from '../starlight/service.ts'
 import * as account from './service.ts'
 
 export const CERT_TEMPLATE = '/image/cert/template.png'
@@ -42,7 +43,8 @@ export const ops: OpTable = {
   },
 
   getMyAssets: {
-    async handle({ member, db }) {
+    async handle({ member, db, now }) {
+      await settleDueGifts(db, member!.id, now())
       return ok(await account.assetsOf(db, member!))
     },
   },

@@ -8,7 +8,7 @@ import type { Services } from '../../services.ts'
 import type { Settings } from '../../settings.ts'
 import { yuan } from '../../util/money.ts'
 import { Refusal } from '../../util/refusal.ts'
-import { STARGLOW_KINDS } from '../ledger/service.ts'
+import { STARGLOW_KINDS, STARLIGHT_KINDS } from '../ledger/service.ts'
 import { hashPassword } from '../member/password.ts'
 import { memberIdByInvite } from '../member/queries.ts'
 import { createMember, findByPhone, maskIdCard } from '../member/service.ts'
@@ -175,7 +175,8 @@ export type { Assets }
 export async function assetsOf(db: Kysely<DB>, member: Pick<Member, 'id' | 'is_v'>): Promise<Assets> {
   const [balances, partners, dividends] = await Promise.all([q.balancesOf(db, member.id), q.partnersEarned(db, member.id), q.dividendsReceived(db, member.id)])
   const starglow = (kind: number) => yuan(balances.find((b) => b.account === 'starglow' && Number(b.kind) === kind)?.amount ?? 0)
-  const starlight = balances.filter((b) => b.account === 'starlight').reduce((sum, b) => sum + Number(b.amount), 0)
+  // Gifts still held for their take-back window are not the receiver's to spend yet.
+  const starlight = Number(balances.find((b) => b.account === 'starlight' && Number(b.kind) === STARLIGHT_KINDS.available)?.amount ?? 0)
   return {
     availIntegral: starlight,
     totalAmount: yuan(partners),

@@ -48,7 +48,7 @@ export async function insertEntry(
 }
 
 export interface RewardDetail {
-  source: 'trade' | 'activation' | 'reached' | 'dividend'
+  source: 'trade' | 'activation' | 'reached' | 'dividend' | 'task' | 'gift'
   eventId?: string
   sn?: string
   txnId?: number

@@ -20,6 +20,15 @@ export const STARGLOW_KINDS = {
   activity: 5, // 活动星辉
 } as const
 
+/**
+ * Starlight is one spendable balance (kind 0) and the gifts on their way to an agent (kind 1, held
+ * for the take-back window): available starlight is kind 0 alone, the agent's total both.
+ */
+export const STARLIGHT_KINDS = {
+  available: 0,
+  held: 1,
+} as const
+
 /** Starglow kinds that are earnings (everything but starlight the agent converted). */
 export const EARNING_KINDS = [0, 1, 3, 4, 5]
 

@@ -6,7 +6,7 @@ export interface LedgerEntriesTable {
   id: Generated<number>
   member_id: number
   account: Account
-  /** Starglow: 0 达标, 1 交易, 2 星光兑换, 3 vu分红, 4 联盟津贴, 5 活动. Starlight: defined by its areas. */
+  /** Starglow: 0 达标, 1 交易, 2 星光兑换, 3 vu分红, 4 联盟津贴, 5 活动. Starlight: 0 available, 1 held (a gift in its take-back window). */
   kind: number
   /** Signed: credits positive, debits negative. */
   amount: number
@@ -14,7 +14,7 @@ export interface LedgerEntriesTable {
   /** What caused the movement, e.g. `txn:42`; empty when nothing. */
   reference: Generated<string>
   created_at: number
-  /** The rule that wrote the row: trade, activation, reached, dividend; empty for other movements. */
+  /** The rule that wrote the row: trade, activation, reached, dividend, task, gift; empty for other movements. */
   source: Generated<string>
   /** The feed event, terminal and transaction a reward came from, and the rates it was paid at. */
   event_id: Generated<string | null>
