@@ -346,7 +346,7 @@ describe('getMyAssets', () => {
     await move(me.id, 'starglow', 4, 5000)
     await move(me.id, 'starglow', 5, 2000)
     await move(me.id, 'starlight', 0, 120)
-    await move(me.id, 'starlight', 1, 5)
+    await move(me.id, 'starlight', 1, 5) // a gift still held for its take-back window is not available yet
     await move(me.id, 'starlight', 0, -20)
     await move(partner.id, 'starglow', 1, 777)
     await move(partner.id, 'starglow', 1, -77) // an exchange does not undo what was earned
@@ -355,7 +355,7 @@ describe('getMyAssets', () => {
     await s.db.updateTable('members').set({ is_v: 1 }).where('id', '=', me.id).execute()
 
     expect((await s.call('getMyAssets', {}, token)).body.data).toEqual({
-      availIntegral: 105,
+      availIntegral: 100,
       totalAmount: 17.77,
       shareAmount: 0.25,
       backAmount: 12.5,
