@@ -22,6 +22,8 @@ export interface ModalOptions {
   showCancel?: boolean
   confirmText?: string
   cancelText?: string
+  /** Colour of the confirm button's text; the theme's when left out. */
+  confirmColor?: string
 }
 
 export interface HttpRequest {

@@ -123,3 +123,15 @@ export function withdrawRecord(over: Partial<Data<'getWithdrawPage'>['data'][num
     ...over,
   }
 }
+
+export function dayTask(over: Partial<Data<'findDayTask'>> = {}): Data<'findDayTask'> {
+  return { weekSign: 0, isSignIn: false, isReceiveAddUser: false, addUserNum: 0, isReceiveActiveTerm: false, activeTermNum: 0, ...over }
+}
+
+export function groupUpTask(over: Partial<Data<'findGroupUpTask'>> = {}): Data<'findGroupUpTask'> {
+  return { totalPoint: 0, totalCash: 0, isOpenNotice: false, isAuth: false, isReceiveAuth: false, ...over }
+}
+
+export function cashTask(over: Partial<Data<'findCashTask'>> = {}): Data<'findCashTask'> {
+  return { isDayReceive: false, dayNum: 0, isWeekReceive: false, weekNum: 0, isMonthReceive: false, monthNum: 0, ...over }
+}

@@ -59,6 +59,7 @@ export async function modal(o: ModalOptions): Promise<boolean> {
       showCancelButton: o.showCancel ?? false,
       confirmButtonText: o.confirmText ?? '确定',
       cancelButtonText: o.cancelText ?? '取消',
+      ...(o.confirmColor ? { confirmButtonColor: o.confirmColor } : {}),
       closeOnClickOverlay: false,
     })
     .then(
