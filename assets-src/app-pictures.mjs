@@ -6,6 +6,7 @@ import { appPictures as earnings } from './earnings.mjs'
 import { appPictures as terminalRight } from './terminal-right.mjs'
 import { appPictures as merchant } from './merchant.mjs'
 import { appPictures as wallet } from './wallet.mjs'
+import { appPictures as points } from './points.mjs'
 
 const GREY = C.grey
 const goldFill = () => {
@@ -115,6 +116,7 @@ export default [
   ...terminalRight,
   ...merchant,
   ...wallet,
+  ...points,
   ...Object.entries(tabs).flatMap(([name, t]) => [
     { path: `tab-${name}-normal.png`, w: 81, h: 81, draw: t.normal },
     { path: `tab-${name}-selected.png`, w: 81, h: 81, draw: t.selected },

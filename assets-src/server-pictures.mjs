@@ -6,6 +6,7 @@ import { serverPictures as earnings } from './earnings.mjs'
 import { serverPictures as terminalRight } from './terminal-right.mjs'
 import { serverPictures as merchant } from './merchant.mjs'
 import { serverPictures as wallet } from './wallet.mjs'
+import { serverPictures as points } from './points.mjs'
 
 const lin = (stops, x2 = 0, y2 = 1) => {
   const id = uid('l')
@@ -134,6 +135,7 @@ export default [
   ...terminalRight,
   ...merchant,
   ...wallet,
+  ...points,
   ...termTypes.map(([code, look]) => ({ path: `term/${code}.png`, w: 200, h: 200, draw: () => termType(look) })),
   { path: 'newimg/logo.png', w: 240, h: 240, draw: logoMark },
   {
