@@ -15,16 +15,18 @@ const OWN = {
   FILE_URL_SECRET: 'our-own-file-secret',
   ID_CARD_KEY: 'a'.repeat(64),
   FEED_KEY: 'our-own-feed-key-0123',
+  BANK_CARD_KEY: 'b'.repeat(64),
 }
 
 describe('production mode', () => {
   it.each([
-    ['no key set at all', { NODE_ENV: 'production' }, /APP_KEYS, SMS_CODE_SECRET, FILE_URL_SECRET, ID_CARD_KEY, FEED_KEY/],
+    ['no key set at all', { NODE_ENV: 'production' }, /APP_KEYS, SMS_CODE_SECRET, FILE_URL_SECRET, ID_CARD_KEY, FEED_KEY, BANK_CARD_KEY/],
     ['the default identity key in capitals', { ...OWN, ID_CARD_KEY: '5F1C9A2E7B3D4086A1E2C3B4D5F60718293A4B5C6D7E8F90A1B2C3D4E5F60718' }, /set your own ID_CARD_KEY/],
     ['the default signing key beside an own one', { ...OWN, APP_KEYS: `${OWN.APP_KEYS},2026120402:Qy7Hc2Lm9Pz4Rt6W` }, /set your own APP_KEYS/],
     ['the default SMS secret', { ...OWN, SMS_CODE_SECRET: 'qy-dev-sms-secret-change-me' }, /set your own SMS_CODE_SECRET/],
     ['the default feed key', { ...OWN, FEED_KEY: 'qy-demo-feed-key-change-me' }, /set your own FEED_KEY/],
     ['the default photo address key', { ...OWN, FILE_URL_SECRET: 'qy-dev-file-url-secret-change-me' }, /set your own FILE_URL_SECRET \(/],
+    ['the default bank-card key', { ...OWN, BANK_CARD_KEY: '9d3e7a61c4b28f05e6a1d2c3b4a5968778695a4b3c2d1e0f9a8b7c6d5e4f3a21' }, /set your own BANK_CARD_KEY/],
   ])('refuses to start with %s', (_name, env, message) => {
     expect(() => loadSettings(env)).toThrow(message)
   })

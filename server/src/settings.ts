@@ -101,6 +101,21 @@ export interface Settings {
   giftMaxNum: number
   giftDayMaxNum: number
   giftDayMaxCount: number
+  /** AES-256 key (64 hex digits) of the stored bank-card numbers. */
+  bankCardKey: Buffer
+  /** Exchange fee: per 10,000 of the amount (rounded half up to the fen), plus a fixed fee in fen. */
+  withdrawFeeRate: number
+  withdrawFeeFixedFen: number
+  /** Smallest and largest amount (fen) of one exchange. */
+  withdrawMinFen: number
+  withdrawMaxFen: number
+  /** Exchanges one agent may ask for per business day, and their total in fen. */
+  withdrawDailyCount: number
+  withdrawDailyFen: number
+  /** Share (percent) of each later transaction starglow credit that repays an open allowance. */
+  loanRepayPercent: number
+  /** Largest allowance the operator may grant, in fen. */
+  loanMaxFen: number
 }
 
 const serverRoot = resolve(import.meta.dirname, '..')
@@ -157,6 +172,7 @@ export const DEFAULT_FILE_URL_SECRET = 'qy-dev-file-url-secret-change-me'
 export const DEFAULT_ID_CARD_KEY = '5f1c9a2e7b3d4086a1e2c3b4d5f60718293a4b5c6d7e8f90a1b2c3d4e5f60718'
 export const DEFAULT_LEVEL_THRESHOLDS = '10,50,120,300,800'
 export const DEFAULT_FEED_KEY = 'qy-demo-feed-key-change-me'
+export const DEFAULT_BANK_CARD_KEY = '9d3e7a61c4b28f05e6a1d2c3b4a5968778695a4b3c2d1e0f9a8b7c6d5e4f3a21'
 
 /**
  * Every secret setting with its repository default: the defaults are public, so a production
@@ -177,6 +193,7 @@ export const REPOSITORY_SECRETS: { name: string; fallback: string; same?: (value
   { name: 'FILE_URL_SECRET', fallback: DEFAULT_FILE_URL_SECRET },
   { name: 'ID_CARD_KEY', fallback: DEFAULT_ID_CARD_KEY, same: (value, fallback) => value.toLowerCase() === fallback.toLowerCase() },
   { name: 'FEED_KEY', fallback: DEFAULT_FEED_KEY },
+  { name: 'BANK_CARD_KEY', fallback: DEFAULT_BANK_CARD_KEY, same: (value, fallback) => value.toLowerCase() === fallback.toLowerCase() },
 ]
 
 /** The names of the secret settings that are unset or still hold their repository default. */
@@ -293,5 +310,14 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     giftMaxNum: int(env, 'GIFT_MAX_NUM', 50_000, 1, 1e9),
     giftDayMaxNum: int(env, 'GIFT_DAY_MAX_NUM', 100_000, 1, 1e9),
     giftDayMaxCount: int(env, 'GIFT_DAY_MAX_COUNT', 20, 1, 100_000),
+    bankCardKey: hexKey(env, 'BANK_CARD_KEY', DEFAULT_BANK_CARD_KEY),
+    withdrawFeeRate: int(env, 'WITHDRAW_FEE_RATE', 900, 0, 5_000),
+    withdrawFeeFixedFen: int(env, 'WITHDRAW_FEE_FIXED_FEN', 300, 0, 100_000),
+    withdrawMinFen: int(env, 'WITHDRAW_MIN_FEN', 1000, 1, 100_000_000),
+    withdrawMaxFen: int(env, 'WITHDRAW_MAX_FEN', 5_000_000, 1, 1_000_000_000),
+    withdrawDailyCount: int(env, 'WITHDRAW_DAILY_COUNT', 3, 1, 1_000_000),
+    withdrawDailyFen: int(env, 'WITHDRAW_DAILY_FEN', 5_000_000, 1, 1e12),
+    loanRepayPercent: int(env, 'LOAN_REPAY_PERCENT', 30, 1, 100),
+    loanMaxFen: int(env, 'LOAN_MAX_FEN', 5_000_000, 1, 1e12),
   }
 }

@@ -9,6 +9,8 @@ import type {
   PostersTable,
   QuestionsTable,
 } from '../modules/content/tables.ts'
+import type { LoanRepaymentsTable, LoansTable } from '../modules/allowance/tables.ts'
+import type { BankCardsTable, BanksTable } from '../modules/bank/tables.ts'
 import type { ClubApplicationsTable } from '../modules/club/tables.ts'
 import type { DividendMonthsTable, FeedEventsTable, MemberDayStatsTable, MemberMonthStatsTable, MemberStatsTable, NetworkDayStatsTable, TerminalStatsTable } from '../modules/earnings/tables.ts'
 import type { BalancesTable, LedgerEntriesTable } from '../modules/ledger/tables.ts'
@@ -20,6 +22,7 @@ import type { StarlightGiftDaysTable, StarlightGiftsTable } from '../modules/sta
 import type { TaskClaimsTable } from '../modules/task/tables.ts'
 import type { UploadsTable } from '../modules/files/tables.ts'
 import type { MerchantFormsTable, MerchantReviewsTable } from '../modules/merchant/tables.ts'
+import type { WithdrawalsTable, WithdrawDaysTable } from '../modules/wallet/tables.ts'
 import type { BrandsTable, TerminalHistoryTable, TerminalsTable, TerminalTypesTable, TermTransferLinesTable, TermTransfersTable } from '../modules/term/tables.ts'
 
 export type { Account } from '../modules/ledger/tables.ts'
@@ -125,4 +128,10 @@ export interface DB {
   starlight_gifts: StarlightGiftsTable
   starlight_gift_days: StarlightGiftDaysTable
   addresses: AddressesTable
+  banks: BanksTable
+  bank_cards: BankCardsTable
+  withdrawals: WithdrawalsTable
+  withdraw_days: WithdrawDaysTable
+  loans: LoansTable
+  loan_repayments: LoanRepaymentsTable
 }

@@ -9,6 +9,7 @@ import * as m202612240155 from './202612240155_team_earned.ts'
 import * as m202612240120 from './202612240120_abuse.ts'
 import * as m202612240137 from './202612240137_merchant.ts'
 import * as m202612240154 from './202612240154_points.ts'
+import * as m202612240143 from './202612240143_wallet.ts'
 
 // Every schema migration, under the name its file has and the bookkeeping table records. The
 // first three keep their short numbers (databases have them recorded so); every later one is
@@ -29,4 +30,5 @@ export const migrations: Record<string, Migration> = {
   '202612240120_abuse': m202612240120,
   '202612240137_merchant': m202612240137,
   '202612240154_points': m202612240154,
+  '202612240143_wallet': m202612240143,
 }

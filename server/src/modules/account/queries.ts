@@ -1,6 +1,6 @@
 import { sql, type Kysely, type Transaction } from 'kysely'
 import type { DB } from '../../db/types.ts'
-import { EARNING_KINDS, STARGLOW_KINDS } from '../ledger/service.ts'
+import { EARNING_KINDS, RETURN_SOURCE, STARGLOW_KINDS } from '../ledger/service.ts'
 
 // Every statement of the account area: passwords, the real-name data and the asset figures.
 
@@ -55,6 +55,7 @@ export async function dividendsReceived(db: Kysely<DB>, memberId: number): Promi
     .where('account', '=', 'starglow')
     .where('kind', '=', STARGLOW_KINDS.vuBonus)
     .where('amount', '>', 0)
+    .where('source', '<>', RETURN_SOURCE)
     .executeTakeFirst()
   return Number(row?.total ?? 0)
 }

@@ -8,13 +8,17 @@ export interface BalanceKey {
   kind: number
 }
 
-/** Adds a positive amount to the balance, creating the row on the first credit. */
-export async function credit(trx: Transaction<DB>, key: BalanceKey, amount: number, at: number): Promise<void> {
+/**
+ * Adds a positive amount to the balance, creating the row on the first credit. `counts` false:
+ * money given back (a failed exchange), which does not add to what was credited.
+ */
+export async function credit(trx: Transaction<DB>, key: BalanceKey, amount: number, at: number, counts = true): Promise<void> {
+  const credited = counts ? amount : 0
   await trx
     .insertInto('balances')
-    .values({ member_id: key.memberId, account: key.account, kind: key.kind, amount, credited: amount, updated_at: at })
+    .values({ member_id: key.memberId, account: key.account, kind: key.kind, amount, credited, updated_at: at })
     .onConflict((oc) =>
-      oc.columns(['member_id', 'account', 'kind']).doUpdateSet({ amount: sql`balances.amount + ${amount}`, credited: sql`balances.credited + ${amount}`, updated_at: at }),
+      oc.columns(['member_id', 'account', 'kind']).doUpdateSet({ amount: sql`balances.amount + ${amount}`, credited: sql`balances.credited + ${credited}`, updated_at: at }),
     )
     .execute()
 }
@@ -37,7 +41,7 @@ export async function debit(trx: Transaction<DB>, key: BalanceKey, amount: numbe
 
 export async function insertEntry(
   trx: Transaction<DB>,
-  e: BalanceKey & { amount: number; reason: string; reference: string; at: number; detail?: RewardDetail },
+  e: BalanceKey & { amount: number; reason: string; reference: string; at: number; detail?: RewardDetail; source?: string },
 ): Promise<number> {
   const row = await trx
     .insertInto('ledger_entries')
@@ -59,7 +63,7 @@ export interface RewardDetail {
   originMemberId?: number
 }
 
-function entryRow(e: BalanceKey & { amount: number; reason: string; reference: string; at: number; detail?: RewardDetail }) {
+function entryRow(e: BalanceKey & { amount: number; reason: string; reference: string; at: number; detail?: RewardDetail; source?: string }) {
   const d = e.detail
   return {
     member_id: e.memberId,
@@ -69,6 +73,7 @@ function entryRow(e: BalanceKey & { amount: number; reason: string; reference: s
     reason: e.reason,
     reference: e.reference,
     created_at: e.at,
+    ...(e.source && !d ? { source: e.source } : {}),
     ...(d
       ? {
           source: d.source,

@@ -43,15 +43,26 @@ export interface Movement {
   at: number
   /** Where a reward came from; the earnings rules fill it, other movements leave it out. */
   detail?: RewardDetail
+  /**
+   * The wallet's movements: `withdraw` (an exchange takes the amount off the balance), `return`
+   * (a failed exchange gives it back: not an earning, and not counted as credited), `allowance`
+   * (a granted allowance), `repay` (an allowance repayment taken from transaction starglow).
+   */
+  source?: WalletSource
 }
 
-/** A credit that counts as the agent's earnings (and so as its uplines' partners' earnings). */
-const isEarning = (m: Movement) => m.account === 'starglow' && m.amount > 0 && EARNING_KINDS.includes(m.kind)
+export type WalletSource = 'withdraw' | 'return' | 'allowance' | 'repay'
+
+/** Rows of this source are money given back, not earned: the earnings figures leave them out. */
+export const RETURN_SOURCE = 'return'
+
+/** A credit that counts as the agent's earnings (and so as its uplines' partners' earnings); money given back does not. */
+const isEarning = (m: Movement) => m.account === 'starglow' && m.amount > 0 && EARNING_KINDS.includes(m.kind) && m.source !== RETURN_SOURCE
 
 async function apply(trx: Transaction<DB>, m: Movement): Promise<number> {
   if (!Number.isSafeInteger(m.amount) || m.amount === 0) throw new Error(`ledger amount must be a non-zero integer, got ${m.amount}`)
   if (isEarning(m)) await q.creditTeams(trx, [{ memberId: m.memberId, amount: m.amount }])
-  if (m.amount > 0) await q.credit(trx, m, m.amount, m.at)
+  if (m.amount > 0) await q.credit(trx, m, m.amount, m.at, m.source !== RETURN_SOURCE)
   else if (!(await q.debit(trx, m, -m.amount, m.at))) throw new Refusal(m.account === 'starglow' ? '星辉余额不足' : '星光余额不足')
   return q.insertEntry(trx, { ...m, reference: m.reference ?? '' })
 }

@@ -1,6 +1,6 @@
 import { sql, type Kysely, type Transaction } from 'kysely'
 import type { DB } from '../../db/types.ts'
-import { EARNING_KINDS } from '../ledger/service.ts'
+import { EARNING_KINDS, RETURN_SOURCE } from '../ledger/service.ts'
 import type { Member, NewMember } from './tables.ts'
 
 // Every statement of the member area: members, the referral tree and the figures read from them.
@@ -73,6 +73,7 @@ export async function starglowEarned(db: Kysely<DB>, memberId: number, from: num
     .where('account', '=', 'starglow')
     .where('kind', 'in', EARNING_KINDS)
     .where('amount', '>', 0)
+    .where('source', '<>', RETURN_SOURCE)
     .where('created_at', '>=', from)
     .where('created_at', '<', to)
     .executeTakeFirst()

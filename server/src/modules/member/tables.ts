@@ -27,6 +27,8 @@ export interface MembersTable {
   registered_at: number
   /** Keyed hash of the identity-card number: one identity per account, without storing it in the clear. */
   id_card_hash: Generated<string | null>
+  /** Set when the agent closed the account; the row stays, with its phone and identity reserved. */
+  closed_at: Generated<number | null>
 }
 
 /** Every (ancestor, descendant) pair of the referral tree, the member itself at depth 0. */
