@@ -10,6 +10,7 @@ import { createSignatureCheck } from './http/signature.ts'
 import { allOperations, areas } from './modules/index.ts'
 import { ensureAgreements } from './modules/content/service.ts'
 import { ensureCatalogue } from './modules/term/service.ts'
+import { ensureBanks } from './modules/bank/service.ts'
 import { createServices, type Clock } from './services.ts'
 import type { Settings } from './settings.ts'
 
@@ -65,6 +66,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     await migrate(database, settings)
     await ensureAgreements(database.db, clock())
     await ensureCatalogue(database.db)
+    await ensureBanks(database.db)
   } catch (err) {
     await app.close()
     throw err

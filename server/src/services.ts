@@ -4,6 +4,7 @@ import type { DB } from './db/types.ts'
 import type { Budgets } from './http/budgets.ts'
 import { LoginLockout } from './modules/member/lockout.ts'
 import { SmsCodes } from './modules/sms/service.ts'
+import { SandboxPayout, type PayoutProvider } from './providers/payout.ts'
 import { SandboxRealName, type RealNameProvider } from './providers/realname.ts'
 import { OutboxSms, type SmsProvider } from './providers/sms.ts'
 import { LocalFileStorage, type FileStorage } from './providers/storage.ts'
@@ -32,6 +33,8 @@ export interface Services {
   budgets: Budgets
   /** Where uploaded photos are kept: `DATA_DIR/uploads` unless another storage replaces it. */
   files: FileStorage
+  /** Transfers of approved starglow exchanges to cards and Alipay accounts. */
+  payout: PayoutProvider
 }
 
 export function createServices(db: Kysely<DB>, settings: Settings, clock: Clock, budgets: Budgets): Services {
@@ -41,6 +44,7 @@ export function createServices(db: Kysely<DB>, settings: Settings, clock: Clock,
     budgets,
     files: new LocalFileStorage(join(settings.dataDir, 'uploads')),
     realName: new SandboxRealName(),
+    payout: new SandboxPayout(),
     sms,
     smsCodes: new SmsCodes(db, settings, clock, sms),
     clock,

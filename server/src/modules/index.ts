@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import { mergeTables, type Deps, type OpTable } from '../http/ops.ts'
 import * as account from './account/index.ts'
+import * as allowance from './allowance/index.ts'
+import * as bank from './bank/index.ts'
 import * as club from './club/index.ts'
 import * as content from './content/index.ts'
 import * as earnings from './earnings/index.ts'
@@ -8,11 +10,13 @@ import * as files from './files/index.ts'
 import * as member from './member/index.ts'
 import * as merchant from './merchant/index.ts'
 import * as qr from './qr/index.ts'
+import * as region from './region/index.ts'
 import * as sms from './sms/index.ts'
 import * as starlight from './starlight/index.ts'
 import * as subscription from './subscription/index.ts'
 import * as task from './task/index.ts'
 import * as term from './term/index.ts'
+import * as wallet from './wallet/index.ts'
 
 // Every backend area: its operations and, where it has them, its own routes outside the
 // catalogue. Add an area with one import and one entry.
@@ -22,7 +26,7 @@ export interface Area {
   routes?: (app: FastifyInstance, deps: Deps) => void | Promise<void>
 }
 
-export const areas: Record<string, Area> = { member, account, content, qr, files, club, subscription, sms, term, earnings, merchant, task, starlight }
+export const areas: Record<string, Area> = { member, account, content, qr, files, club, subscription, sms, term, earnings, merchant, task, starlight, region, bank, wallet, allowance }
 
 export function allOperations(): OpTable {
   return mergeTables(Object.values(areas).map((a) => a.ops ?? {}))

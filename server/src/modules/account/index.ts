@@ -42,6 +42,13 @@ export const ops: OpTable = {
     },
   },
 
+  resetMember: {
+    async handle({ db, services, member, params, now }) {
+      await account.closeOwnAccount(db, services, member!, params.smsCode, now())
+      return ok(true, '账号已注销')
+    },
+  },
+
   getMyAssets: {
     async handle({ member, db, now }) {
       await settleDueGifts(db, member!.id, now())

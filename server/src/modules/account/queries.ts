@@ -59,3 +59,9 @@ export async function dividendsReceived(db: Kysely<DB>, memberId: number): Promi
     .executeTakeFirst()
   return Number(row?.total ?? 0)
 }
+
+/** Marks the account closed, once (one conditional update); false when it already was. */
+export async function closeAccount(db: Kysely<DB>, memberId: number, at: number): Promise<boolean> {
+  const res = await db.updateTable('members').set({ closed_at: at }).where('id', '=', memberId).where('closed_at', 'is', null).executeTakeFirst()
+  return Number(res.numUpdatedRows) === 1
+}

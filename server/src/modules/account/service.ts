@@ -16,6 +16,9 @@ import type { Member } from '../member/tables.ts'
 import { idCardDigest, idCardError, normalizeIdCard, openIdCard, sealIdCard } from './idcard.ts'
 import type { RealNameProvider } from '../../providers/realname.ts'
 import * as q from './queries.ts'
+import { openLoan, withdrawPending } from '../allowance/service.ts'
+import { unbindAll } from '../bank/service.ts'
+import { openWithdrawals } from '../wallet/service.ts'
 
 export const ALREADY_REGISTERED = '该手机号已注册,请直接登录'
 
@@ -189,4 +192,40 @@ export async function assetsOf(db: Kysely<DB>, member: Pick<Member, 'id' | 'is_v
     starAmount: starglow(STARGLOW_KINDS.activity),
     vAmount: yuan(dividends),
   }
+}
+
+// Closing one's own account (resetMember), confirmed with a code sent to the agent's own phone
+// (sendMySmsCode). Refused while anything of value is left: a starglow or starlight balance, an
+// open exchange (its amount is held), or an allowance not yet repaid. Closing ends every session,
+// unbinds the cards and withdraws a pending allowance application; the member row stays with its
+// phone, identity and records (ledger, exchanges, transfers, history), so nobody can register or
+// authenticate with them again and the records the law asks to keep are kept. Login then answers
+// CLOSED.
+
+export const CLOSED = '该账号已注销'
+export const STILL_HOLDS_VALUE = '账户内仍有星辉或星光余额,请兑换或使用后再注销'
+export const OPEN_EXCHANGE = '尚有未完成的星辉兑换,完成后再注销'
+export const UNPAID_ALLOWANCE = '联盟津贴尚未还清,暂不能注销'
+
+export async function closeOwnAccount(db: Kysely<DB>, services: Pick<Services, 'smsCodes'>, member: Pick<SessionMember, 'id' | 'phone'>, smsCode: string, at: number): Promise<void> {
+  if (!smsCode.trim()) throw new Refusal('请输入验证码')
+  const refusal = async (h: Kysely<DB>) => {
+    if ((await q.balancesOf(h, member.id)).some((b) => Number(b.amount) > 0)) return STILL_HOLDS_VALUE
+    if ((await openWithdrawals(h, member.id)) > 0) return OPEN_EXCHANGE
+    if ((await openLoan(h, member.id))?.status === 'granted') return UNPAID_ALLOWANCE
+    return null
+  }
+  const before = await refusal(db)
+  if (before) throw new Refusal(before)
+  const ticket = await services.smsCodes.check(db, member.phone, 'my', smsCode.trim(), member.id)
+  await db.transaction().execute(async (trx) => {
+    await services.smsCodes.consume(trx, ticket)
+    // Again inside: a credit or an exchange may have come in meanwhile.
+    const now = await refusal(trx)
+    if (now) throw new Refusal(now)
+    if (!(await q.closeAccount(trx, member.id, at))) throw new Refusal(CLOSED)
+    await withdrawPending(trx, member.id, at)
+    await unbindAll(trx, member.id, at)
+    await endSessions(trx, member.id)
+  })
 }

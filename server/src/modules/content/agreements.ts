@@ -129,3 +129,16 @@ export const PRIVACY_HTML = `<h2>禾朗穹宇Pro隐私保护协议</h2>
 
 <h3>八、联系我们</h3>
 <p>如您对本协议或个人信息处理有任何疑问、意见或投诉，请拨打客服热线 400-886-0204，我们将在收到您的请求后十五个工作日内予以答复。</p>`
+
+// The alliance allowance's promotion (getChuangYeJin): the landing picture and a short text.
+export const ALLOWANCE_TITLE = '联盟津贴 · 伙伴创业金'
+export const ALLOWANCE_PICTURE = '/image/newimg/lmjt.png'
+export const ALLOWANCE_HTML = `<h3>联盟津贴 · 伙伴创业金</h3>
+<p>为支持伙伴拓展业务，运营方向已完成实名认证的伙伴提供联盟津贴。津贴经审核发放后，以“联盟津贴”星辉计入您的账户，可按星辉兑换规则兑换至本人银行卡或支付宝账户。</p>
+<ol>
+<li>申请条件：已完成实名认证，账户状态正常；同一时间仅可有一笔申请或一笔未还清的津贴。</li>
+<li>发放方式：提交申请后，客服将与您联系核实，审核通过后一次性发放。</li>
+<li>归还方式：津贴发放后，您此后获得的交易星辉将按平台公示比例自动用于归还，直至全部还清，无需另行操作。</li>
+<li>兑换说明：联盟津贴星辉兑换时与其他星辉一样收取服务费（9%+3点星辉/笔）。</li>
+</ol>
+<p>详细约定以《联盟津贴使用协议》为准。</p>`

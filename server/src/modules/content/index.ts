@@ -36,6 +36,12 @@ export const ops: OpTable = {
     },
   },
 
+  getChuangYeJin: {
+    async handle({ db, req, settings }) {
+      return ok(await content.allowancePromotion(db, (p) => absoluteUrl(req, settings, p)))
+    },
+  },
+
   getAgree: {
     auth: false,
     async handle({ db }) {

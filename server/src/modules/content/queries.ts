@@ -32,7 +32,7 @@ export function shownPosters(db: Kysely<DB>) {
 }
 
 export function agreementTexts(db: Kysely<DB>) {
-  return db.selectFrom('agreements').select(['kind', 'content']).execute()
+  return db.selectFrom('agreements').select(['kind', 'title', 'content']).execute()
 }
 
 /** Writes the rows whose kind is not stored yet; stored ones stay as they are. */

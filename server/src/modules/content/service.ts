@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely'
 import type { DB } from '../../db/types.ts'
 import { yuan } from '../../util/money.ts'
 import { localDateTime } from '../../util/time.ts'
-import { AGREEMENT_HTML, AGREEMENT_TITLE, PRIVACY_HTML, PRIVACY_TITLE } from './agreements.ts'
+import { AGREEMENT_HTML, AGREEMENT_TITLE, ALLOWANCE_HTML, ALLOWANCE_PICTURE, ALLOWANCE_TITLE, PRIVACY_HTML, PRIVACY_TITLE } from './agreements.ts'
 import * as q from './queries.ts'
 import { currentPool } from '../earnings/dividend.ts'
 
@@ -60,7 +60,14 @@ export async function ensureAgreements(db: Kysely<DB>, at: number): Promise<void
   await q.insertMissingAgreements(db, [
     { kind: 'agreement', title: AGREEMENT_TITLE, content: AGREEMENT_HTML, updated_at: at },
     { kind: 'disclaimers', title: PRIVACY_TITLE, content: PRIVACY_HTML, updated_at: at },
+    { kind: 'allowance', title: ALLOWANCE_TITLE, content: ALLOWANCE_HTML, updated_at: at },
   ])
+}
+
+/** The alliance allowance's promotion: its picture and the stored text (row `allowance` of the agreements). */
+export async function allowancePromotion(db: Kysely<DB>, url: ToUrl) {
+  const row = (await q.agreementTexts(db)).find((r) => r.kind === 'allowance')
+  return { imgUrl: url(ALLOWANCE_PICTURE), title: row?.title ?? ALLOWANCE_TITLE, content: row?.content ?? '' }
 }
 
 // The invitation share card: the picture, title and line of the chat card that an agent's

@@ -50,7 +50,8 @@ export interface PostersTable {
 
 /** The texts of the user-service agreement (`agreement`) and the privacy policy (`disclaimers`), as HTML. */
 export interface AgreementsTable {
-  kind: 'agreement' | 'disclaimers'
+  /** The two agreements, and `allowance`: the alliance allowance's promotion text. */
+  kind: 'agreement' | 'disclaimers' | 'allowance'
   title: string
   content: string
   updated_at: number

@@ -6,6 +6,7 @@ import type { Settings } from '../../settings.ts'
 import { postCredits, STARGLOW_KINDS, type Movement } from '../ledger/service.ts'
 import * as q from './queries.ts'
 import { insertHistory } from '../term/queries.ts'
+import { repayFromTrade } from '../allowance/service.ts'
 import { TERMINAL_STATE } from '../term/service.ts'
 import { dayStart, insideTargetWindow, levelFor, monthOf, tradeShares } from './rules.ts'
 
@@ -378,6 +379,8 @@ async function applyParsed(trx: Transaction<DB>, settings: Settings, parsed: { i
   }
 
   await writeAll(trx, { events, txns, credits, terms, totals, months, days, network, raised, history })
+  // An allowance being repaid takes its share of the transaction starglow just credited.
+  await repayFromTrade(trx, credits, settings.loanRepayPercent)
   return { applied: events.length, duplicate, refusals }
 }
 

@@ -149,6 +149,8 @@ export async function login(db: Kysely<DB>, settings: Settings, lockout: LoginLo
     throw new Refusal(WRONG_LOGIN)
   }
   lockout.succeed(phone, client)
+  // A closed account keeps its row (and phone) but signs in no more.
+  if (member.closed_at !== null) throw new Refusal('该账号已注销')
   await purgeSessions(db, now)
   return createSession(db, member.id, now, settings.sessionTtlHours)
 }

@@ -1,0 +1,116 @@
+import { sql, type Kysely, type Transaction } from 'kysely'
+import type { DB } from '../../db/types.ts'
+import type { WithdrawStatusCode } from './tables.ts'
+
+// Every statement of the wallet area: exchanges, their daily counters and their state changes.
+
+/**
+ * Counts one exchange of `amount` fen against the agent's day, only while both limits hold (one
+ * conditional upsert: two requests at the same moment cannot both pass); false when one is reached.
+ */
+export async function takeDay(trx: Transaction<DB>, memberId: number, day: number, amount: number, maxCount: number, maxAmount: number): Promise<boolean> {
+  if (amount > maxAmount) return false
+  const row = await trx
+    .insertInto('withdraw_days')
+    .values({ member_id: memberId, day, count: 1, amount })
+    .onConflict((oc) =>
+      oc
+        .columns(['member_id', 'day'])
+        .doUpdateSet({ count: sql`withdraw_days.count + 1`, amount: sql`withdraw_days.amount + ${amount}` })
+        .where('withdraw_days.count', '<', maxCount)
+        .where(sql<boolean>`withdraw_days.amount + ${amount} <= ${maxAmount}`),
+    )
+    .returning('count')
+    .executeTakeFirst()
+  return row !== undefined
+}
+
+export async function dayFigures(db: Kysely<DB>, memberId: number, day: number): Promise<{ count: number; amount: number }> {
+  const row = await db.selectFrom('withdraw_days').select(['count', 'amount']).where('member_id', '=', memberId).where('day', '=', day).executeTakeFirst()
+  return { count: Number(row?.count ?? 0), amount: Number(row?.amount ?? 0) }
+}
+
+export interface NewWithdrawal {
+  member_id: number
+  kind: number
+  amount: number
+  fee: number
+  pay_amount: number
+  dest_type: number
+  card_id: number | null
+  bank_name: string
+  bank_logo: string
+  account_tail: string
+  request_key: string
+  created_at: number
+}
+
+export async function insertWithdrawal(trx: Transaction<DB>, w: NewWithdrawal): Promise<number> {
+  const row = await trx.insertInto('withdrawals').values(w).returning('id').executeTakeFirstOrThrow()
+  return row.id
+}
+
+export function byRequestKey(db: Kysely<DB>, memberId: number, key: string) {
+  return db.selectFrom('withdrawals').selectAll().where('member_id', '=', memberId).where('request_key', '=', key).executeTakeFirst()
+}
+
+export function byId(db: Kysely<DB>, id: number) {
+  return db.selectFrom('withdrawals').selectAll().where('id', '=', id).executeTakeFirst()
+}
+
+export type WithdrawalRow = NonNullable<Awaited<ReturnType<typeof byId>>>
+
+export async function page(db: Kysely<DB>, memberId: number, kind: number | null, from: number, to: number, offset: number, limit: number) {
+  let base = db.selectFrom('withdrawals').where('member_id', '=', memberId).where('created_at', '>=', from).where('created_at', '<', to)
+  if (kind !== null) base = base.where('kind', '=', kind)
+  const [rows, total] = await Promise.all([
+    base.selectAll().orderBy('created_at', 'desc').orderBy('id', 'desc').offset(offset).limit(limit).execute(),
+    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst(),
+  ])
+  return { rows, total: Number(total?.n ?? 0) }
+}
+
+/** Exchanges in the given states, oldest first, with the agent's phone and name (the operator's list). */
+export function listByStatus(db: Kysely<DB>, statuses: WithdrawStatusCode[], limit: number) {
+  return db
+    .selectFrom('withdrawals as w')
+    .innerJoin('members as m', 'm.id', 'w.member_id')
+    .select(['w.id', 'w.member_id', 'm.phone', 'm.real_name', 'w.kind', 'w.amount', 'w.fee', 'w.pay_amount', 'w.dest_type', 'w.bank_name', 'w.account_tail', 'w.status', 'w.status_msg', 'w.payout_ref', 'w.created_at'])
+    .where('w.status', 'in', statuses)
+    .orderBy('w.id')
+    .limit(limit)
+    .execute()
+}
+
+/** Moves an exchange from one state to the next (one conditional update); false when it was not in `from`. */
+export async function move(
+  trx: Kysely<DB>,
+  id: number,
+  from: WithdrawStatusCode,
+  to: WithdrawStatusCode,
+  set: { status_msg?: string; approved_at?: number; finished_at?: number },
+): Promise<boolean> {
+  const res = await trx.updateTable('withdrawals').set({ status: to, ...set }).where('id', '=', id).where('status', '=', from).executeTakeFirst()
+  return Number(res.numUpdatedRows) === 1
+}
+
+export async function setPayoutRef(db: Kysely<DB>, id: number, ref: string): Promise<void> {
+  await db.updateTable('withdrawals').set({ payout_ref: ref }).where('id', '=', id).where('status', '=', 1).execute()
+}
+
+/** Open exchanges of the agent: waiting or being paid. */
+export async function openCount(db: Kysely<DB>, memberId: number): Promise<number> {
+  const row = await db.selectFrom('withdrawals').select((eb) => eb.fn.countAll<number>().as('n')).where('member_id', '=', memberId).where('status', 'in', [0, 1]).executeTakeFirst()
+  return Number(row?.n ?? 0)
+}
+
+/** Fen held by the agent's open exchanges, per kind. */
+export async function heldByKind(db: Kysely<DB>, memberId: number): Promise<Map<number, number>> {
+  const rows = await db.selectFrom('withdrawals').select(['kind', (eb) => eb.fn.sum<number>('amount').as('total')]).where('member_id', '=', memberId).where('status', 'in', [0, 1]).groupBy('kind').execute()
+  return new Map(rows.map((r) => [Number(r.kind), Number(r.total ?? 0)]))
+}
+
+/** The agent's name and Alipay account, as the payout needs them. */
+export function payee(db: Kysely<DB>, memberId: number) {
+  return db.selectFrom('members').select(['real_name', 'alipay_account']).where('id', '=', memberId).executeTakeFirstOrThrow()
+}
