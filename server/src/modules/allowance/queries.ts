@@ -50,7 +50,7 @@ export async function reduce(trx: Transaction<DB>, id: number, amount: number, a
     .set({
       surplus: sql`surplus - ${amount}`,
       status: sql<LoanStatus>`case when surplus - ${amount} = 0 then 'repaid' else 'granted' end`,
-      repaid_at: sql<number | null>`case when surplus - ${amount} = 0 then ${at} else null end`,
+      repaid_at: sql<number | null>`case when surplus - ${amount} = 0 then cast(${at} as bigint) else null end`,
     })
     .where('id', '=', id)
     .where('status', '=', 'granted')
