@@ -190,5 +190,16 @@ export async function cardNumberOf(db: Kysely<DB>, settings: Settings, cardId: n
   return openCardNo(settings.bankCardKey, await q.sealedNumber(db, cardId))
 }
 
+/**
+ * The operator sets an agent's Alipay account (`npm run wallet -- alipay <phone> <account>`; `-`
+ * clears it): the app has no page for it. It must be the agent's own, as the agent confirms to
+ * customer service; the payout pays it in the agent's real name.
+ */
+export async function setAlipayAccount(db: Kysely<DB>, phone: string, account: string): Promise<void> {
+  const value = account === '-' ? '' : account.trim()
+  if (value && !ALIPAY_FORM.test(value)) throw new Refusal('支付宝账户应为手机号或邮箱')
+  if (!(await q.setAlipay(db, phone, value))) throw new Refusal('该手机号未注册')
+}
+
 export const cardOf = q.liveCard
 export const unbindAll = q.unbindAll
