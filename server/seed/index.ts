@@ -2,8 +2,9 @@ import { md5Hex } from '@qy/contract'
 import type { Kysely } from 'kysely'
 import type { DB } from '../src/db/types.ts'
 import { authenticate } from '../src/modules/account/service.ts'
+import { apply as applyForAllowance, grant as grantAllowance } from '../src/modules/allowance/service.ts'
 import { post, STARGLOW_KINDS } from '../src/modules/ledger/service.ts'
-import { createMember } from '../src/modules/member/service.ts'
+import { createMember, findByPhone } from '../src/modules/member/service.ts'
 import { allocateTerminals, placeTerminal, transferTerminals, typeId } from '../src/modules/term/service.ts'
 import { settleMonth } from '../src/modules/earnings/dividend.ts'
 import { applyBatch, MAX_BATCH } from '../src/modules/earnings/feed.ts'
@@ -13,6 +14,7 @@ import type { Services } from '../src/services.ts'
 import type { Settings } from '../src/settings.ts'
 import { DAY_MS, dayRange } from '../src/util/time.ts'
 import { seedMerchants } from './merchants.ts'
+import { seedWallet } from './wallet.ts'
 import { seedOutreach } from './outreach.ts'
 
 // The demo network, produced through the same service functions the operations use. Runs once,
@@ -159,14 +161,25 @@ export async function seedDemo(db: Kysely<DB>, settings: Settings, services: Ser
   const held = new Set([...own, ...reported.map((r) => r[0])])
   const simulated = (await simulate(db, { days: SEED_DAYS, now, tz, seed: 20261224, runId: 'seed' })).filter((e) => !held.has(e.sn))
   const events = [...simulated, ...explicit].sort((x, y) => x.at - y.at)
-  for (let i = 0; i < events.length; i += MAX_BATCH) {
-    const r = await applyBatch(db, settings, events.slice(i, i + MAX_BATCH), now)
-    if (r.refused) throw new Error(`seed events refused: ${JSON.stringify(r.refusals.slice(0, 3))}`)
+  const feed = async (part: SimEvent[]) => {
+    for (let i = 0; i < part.length; i += MAX_BATCH) {
+      const r = await applyBatch(db, settings, part.slice(i, i + MAX_BATCH), now)
+      if (r.refused) throw new Error(`seed events refused: ${JSON.stringify(r.refusals.slice(0, 3))}`)
+    }
   }
+  // The demo agent's alliance allowance is granted two days ago; the transaction starglow of the
+  // reports after it repays a part.
+  const granted = daysAgo(2, 9)
+  await feed(events.filter((e) => e.at < granted))
+  const verified = (await findByPhone(db, settings.demoPhone))!
+  const loan = await applyForAllowance(db, verified, daysAgo(4, 10))
+  await grantAllowance(db, settings, loan, 300_000, granted)
+  await feed(events.filter((e) => e.at >= granted))
   const transactions = events.filter((e) => e.kind === 'transaction').length
   // Last month's vu dividend, settled as the operator's command does it.
   await settleMonth(db, settings, previousMonth(monthOf(now, tz)), now)
   await post(db, { memberId: demo.id, account: 'starglow', kind: STARGLOW_KINDS.activity, amount: 2000, reason: '新伙伴开单奖励', reference: 'activity:first-order', at: yesterday.from + 20 * HOUR })
+  await seedWallet(db, settings, services.payout, (await findByPhone(db, settings.demoPhone))!, now, daysAgo)
 
   // Content of the Home tab and the other placements.
   const banners = [

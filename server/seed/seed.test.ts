@@ -69,4 +69,17 @@ describe('demo network', () => {
     expect(bonus.amount).toBeGreaterThan(0)
     expect(bonus.bgImg).toMatch(/\/image\/club-bg\.png$/)
   })
+
+  it('gives the demo agent two cards and an Alipay entry, exchanges in every state and an allowance being repaid', async () => {
+    const cards = (await s.call('getMyAllBankCard', {}, token)).body.data as { code: string; imgUrl: string; logo: string }[]
+    expect(cards.map((c) => c.code)).toEqual(['ICBC', 'CCB', 'AliPay'])
+    for (const c of cards) for (const picture of [c.imgUrl, c.logo]) expect(existsSync(join(IMAGE_ROOT, new URL(picture).pathname.replace(/^\/image\//, ''))), picture).toBe(true)
+    const records = (await s.call('getWithdrawPage', { pageNumber: 1, pageSize: 100, type: '' }, token)).body.data.data as { status: number; statusMsg: string }[]
+    expect([...new Set(records.map((r) => r.status))].sort()).toEqual([0, 1, 2, 3])
+    expect(records.filter((r) => r.status === 3).every((r) => r.statusMsg !== '')).toBe(true)
+    const loan = (await s.call('myLoanData', {}, token)).body.data
+    expect(loan.loanAmount).toBe(3000)
+    expect(loan.surplusAmount).toBeGreaterThan(0)
+    expect(loan.surplusAmount).toBeLessThan(3000)
+  })
 })

@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely'
+import type { Kysely, Transaction } from 'kysely'
 import type { BoundCard, CardDetail } from '@qy/contract/shapes'
 import { isUniqueViolation } from '../../db/errors.ts'
 import type { DB } from '../../db/types.ts'
@@ -135,17 +135,13 @@ async function sameIdentity(db: Kysely<DB>, settings: Settings, memberId: number
 type Deps = { settings: Settings; services: Pick<Services, 'smsCodes'> }
 
 export async function addCard(db: Kysely<DB>, deps: Deps, member: Holder, input: CardInput, at: number): Promise<number> {
-  const { number, digest, city } = await checked(db, deps.settings, member, input)
+  const { number, city } = await checked(db, deps.settings, member, input)
   if ((await q.countLive(db, member.id)) >= MAX_CARDS) throw new Refusal(`最多可绑定${MAX_CARDS}张银行卡`)
   const ticket = await deps.services.smsCodes.check(db, input.phone, 'bank', input.smsCode.trim(), member.id)
   try {
     return await db.transaction().execute(async (trx) => {
       await deps.services.smsCodes.consume(trx, ticket)
-      // The first card is the default whatever the box says: exchanges go to it first.
-      const first = (await q.countLive(trx, member.id)) === 0
-      if (input.isDefault || first) await q.clearDefault(trx, member.id, at)
-      const values = { bank_id: input.bankId, city_code: city, phone: input.phone, card_no_enc: sealCardNo(deps.settings.bankCardKey, number!), card_last4: number!.slice(-4), card_hash: digest, is_default: input.isDefault || first ? 1 : 0 }
-      return q.insertCard(trx, member.id, values, at)
+      return storeCard(trx, deps.settings, member.id, { bankId: input.bankId, cityId: city, phone: input.phone, cardNo: number!, isDefault: input.isDefault }, at)
     })
   } catch (err) {
     // The same number bound at the same moment by another request.
@@ -153,6 +149,22 @@ export async function addCard(db: Kysely<DB>, deps: Deps, member: Holder, input:
     throw err
   }
 }
+
+/**
+ * Stores a checked card inside the caller's transaction (binding, and the demo data). The first
+ * card is the default whatever the box says: exchanges go to it first.
+ */
+export async function storeCard(trx: Transaction<DB>, settings: Settings, memberId: number, c: { bankId: number; cityId: string; phone: string; cardNo: string; isDefault: boolean }, at: number): Promise<number> {
+  const first = (await q.countLive(trx, memberId)) === 0
+  if (c.isDefault || first) await q.clearDefault(trx, memberId, at)
+  const values = {
+    bank_id: c.bankId, city_code: c.cityId, phone: c.phone, card_no_enc: sealCardNo(settings.bankCardKey, c.cardNo),
+    card_last4: c.cardNo.slice(-4), card_hash: cardDigest(settings.bankCardKey, c.cardNo), is_default: c.isDefault || first ? 1 : 0,
+  }
+  return q.insertCard(trx, memberId, values, at)
+}
+
+export const bankByCode = q.bankByCode
 
 export async function editCard(db: Kysely<DB>, deps: Deps, member: Holder, id: number, input: CardInput, at: number): Promise<number> {
   const card = await q.liveCard(db, member.id, id)
