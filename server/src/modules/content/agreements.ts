@@ -132,7 +132,7 @@ export const PRIVACY_HTML = `<h2>禾朗穹宇Pro隐私保护协议</h2>
 
 // The alliance allowance's promotion (getChuangYeJin): the landing picture and a short text.
 export const ALLOWANCE_TITLE = '联盟津贴 · 伙伴创业金'
-export const ALLOWANCE_PICTURE = '/image/lmjt.png'
+export const ALLOWANCE_PICTURE = '/image/newimg/lmjt.png'
 export const ALLOWANCE_HTML = `<h3>联盟津贴 · 伙伴创业金</h3>
 <p>为支持伙伴拓展业务，运营方向已完成实名认证的伙伴提供联盟津贴。津贴经审核发放后，以“联盟津贴”星辉计入您的账户，可按星辉兑换规则兑换至本人银行卡或支付宝账户。</p>
 <ol>
