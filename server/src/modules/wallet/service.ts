@@ -82,9 +82,13 @@ export async function withdraw(db: Kysely<DB>, settings: Settings, member: Agent
   }
 
   // The same key is the same exchange: the first one's outcome is answered, nothing moves again.
-  const key = input.requestId ? `r:${input.requestId}` : `t:${kind}:${fen}:${destType}:${dest.card_id ?? ''}:${Math.floor(now / TAP_WINDOW_MS)}`
-  const seen = await q.byRequestKey(db, member.id, key)
-  if (seen) return { row: seen, repeated: true }
+  // Without a request id, the key is the exchange and its 10-second window; the window before
+  // counts too while it is less than 10 seconds old, so two taps across a boundary are one.
+  const tap = `t:${kind}:${fen}:${destType}:${dest.card_id ?? ''}:`
+  const window = Math.floor(now / TAP_WINDOW_MS)
+  const key = input.requestId ? `r:${input.requestId}` : tap + window
+  const seen = (await q.byRequestKey(db, member.id, key)) ?? (input.requestId ? undefined : await q.byRequestKey(db, member.id, tap + (window - 1)))
+  if (seen && (input.requestId || Number(seen.created_at) > now - TAP_WINDOW_MS)) return { row: seen, repeated: true }
 
   const day = dayStart(now, settings.tzOffsetMinutes)
   try {

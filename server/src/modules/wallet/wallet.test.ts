@@ -115,7 +115,9 @@ describe('an exchange', () => {
     expect(again.body).toMatchObject({ status: 1, message: '该笔兑换已提交,请勿重复操作', data: { id: first.body.data.id } })
     const together = await Promise.all([1, 2, 3].map(() => withdraw(a.token, { bankId: card, amount: 50, requestId: 'tap-0002-abcdef' })))
     expect(new Set(together.map((r) => r.body.data?.id)).size).toBe(1)
-    // Without a request id, the same exchange tapped twice within seconds is one.
+    // Without a request id, the same exchange tapped twice within seconds is one, even across a
+    // boundary of the 10-second windows.
+    s.clock.set(Math.ceil(s.clock.now() / 10_000) * 10_000 + 10_000 - 200)
     const tap = await withdraw(a.token, { bankId: card, amount: 30 })
     s.clock.advance(500)
     expect((await withdraw(a.token, { bankId: card, amount: 30 })).body.data.id).toBe(tap.body.data.id)
