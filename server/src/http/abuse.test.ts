@@ -19,7 +19,7 @@ describe('the replay memory under a flood', () => {
     await s.addAgent({ phone: PHONE })
     for (let i = 0; i < 300; i++) {
       // An unbuilt route, a route that needs a session, and a timestamp far ahead of the clock.
-      const res = await s.send('POST', '/app/Task/ReceiveNotice', { n: i })
+      const res = await s.send('POST', '/app/Trade/TradeCannel', { n: i })
       expect(res.status).toBe(501)
       expect((await s.send('POST', '/app/Sms/MySmsCode', { n: i })).status).toBe(401)
     }

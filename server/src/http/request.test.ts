@@ -107,7 +107,7 @@ describe('bad requests', () => {
 describe('operations not built yet', () => {
   it('answer 501 after the signature check, signed in or not', async () => {
     const token = await s.login(PHONE)
-    for (const [method, url] of [['GET', '/app/Product/FindType'], ['POST', '/app/Task/ReceiveNotice']] as const) {
+    for (const [method, url] of [['GET', '/app/Product/FindType'], ['POST', '/app/Trade/TradeCannel']] as const) {
       const res = await s.send(method, url, {}, token)
       expect(res.status, url).toBe(501)
       expect(res.body).toEqual({ status: 0, message: '功能暂未开放' })
