@@ -105,7 +105,7 @@ describe('card form', () => {
     expect(moved(s.p)).toEqual({ move: 'back', n: 1 })
   })
 
-  it('edit mode fills the card (its number masked, sent back as shown), keeps its region unless another is picked, and sends editCard with its id', async () => {
+  it('edit mode fills the card (its number masked, sent back as shown), shows and keeps its region unless another is picked, and sends editCard with its id', async () => {
     vi.useFakeTimers()
     const s = await open({
       query: { id: '3' },
@@ -116,6 +116,8 @@ describe('card form', () => {
         }),
     })
     expect(sentTo(s.p, 'getMyBankCard')).toEqual([{ id: 3 }])
+    expect((s.input('area').element as HTMLInputElement).value).toBe('广东省 深圳市')
+    expect((s.input('cardNo').element as HTMLInputElement).value).toBe('**** **** **** 1234')
     await s.fill({ code: '654321' })
     await s.submit()
     expect(sentTo(s.p, 'editCard')).toEqual([
