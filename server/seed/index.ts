@@ -16,6 +16,7 @@ import { DAY_MS, dayRange } from '../src/util/time.ts'
 import { seedMerchants } from './merchants.ts'
 import { seedWallet } from './wallet.ts'
 import { seedOutreach } from './outreach.ts'
+import { seedPoints } from './points.ts'
 
 // The demo network, produced through the same service functions the operations use. Runs once,
 // on an empty database; every agent signs in with the demo password.
@@ -69,6 +70,8 @@ export async function seedDemo(db: Kysely<DB>, settings: Settings, services: Ser
   // The demo agent has passed the real-name check (an identity number of our own making), so the My tab does not ask for it.
   await authenticate(db, settings, demo, { realName: '李晓明', idCard: '310104199003072013', phone: demo.phone }, now, { provider: services.realName })
   const fang = await createMember(db, { phone: phone('13800000002'), passwordDigest: digest, realName: '刘芳', level: 1, parentId: demo.id, registeredAt: daysAgo(60, 16) })
+  // 刘芳 has passed it too: the demo agent can gift her starlight.
+  await authenticate(db, settings, fang, { realName: '刘芳', idCard: '320102199205154323', phone: fang.phone }, now, { provider: services.realName })
   const jie = await createMember(db, { phone: phone('13800000005'), passwordDigest: digest, realName: '周杰', parentId: demo.id, registeredAt: daysAgo(10, 11) })
   const wu = await createMember(db, { phone: phone('13800000006'), passwordDigest: digest, realName: '吴婷', parentId: fang.id, registeredAt: daysAgo(3, 20) })
   // Two partners who joined today: the Home tab's "今日推荐伙伴".
@@ -214,6 +217,9 @@ export async function seedDemo(db: Kysely<DB>, settings: Settings, services: Ser
   await seedOutreach(db, now)
   // Real-merchant forms of the demo agent: approved five days ago, refused two days ago, awaiting since today.
   await seedMerchants(db, settings, services, demo, (i) => [daysAgo(5, 10), daysAgo(2, 15), earlierToday(0.3)][i])
+
+  // Sign-ins, task rewards and starlight gifts.
+  await seedPoints(db, settings, demo, { phone: fang.phone, realName: '刘芳' }, now)
 
   return { agents: 8, terminals: await countTerminals(db), transactions, demoPhone: settings.demoPhone }
 }

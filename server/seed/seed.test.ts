@@ -35,6 +35,25 @@ describe('demo network', () => {
     expect(placed.data.some((t: { transAmount: number }) => t.transAmount > 0)).toBe(true)
   })
 
+  it('fills the task centre and the starlight pages: claimable and claimed tasks, gifts in all three states', async () => {
+    const day = (await s.call('findDayTask', {}, token)).body.data
+    expect(day).toMatchObject({ isSignIn: false, addUserNum: 2, isReceiveAddUser: false, isReceiveActiveTerm: true })
+    expect(day.weekSign).toBeLessThan(7)
+    const growth = (await s.call('findGroupUpTask', {}, token)).body.data
+    expect(growth).toMatchObject({ isAuth: true, isReceiveAuth: false, isOpenNotice: false })
+    expect(growth.totalPoint).toBeGreaterThan(40)
+    const sent = (await s.call('getTransferPage', { pageNumber: 1, pageSize: 10, status: 0 }, token)).body.data.data
+    expect(sent.map((g: { status: number; canBack: boolean }) => [g.status, g.canBack])).toEqual([
+      [2, true],
+      [0, false],
+    ])
+    expect((await s.call('getTransferPage', { pageNumber: 1, pageSize: 10, status: 1 }, token)).body.data.data).toHaveLength(1)
+    const assets = (await s.call('getMyAssets', {}, token)).body.data
+    expect(assets.availIntegral).toBe(growth.totalPoint - 8 - 6)
+    expect((await s.call('getMyIntegralPage', { pageNumber: 1, pageSize: 10 }, token)).body.data.data.length).toBe(10)
+    expect((await s.call('signIn', {}, token)).body.message).toBe('签到成功')
+  })
+
   it('gives the Home tab figures for today and yesterday', async () => {
     const profit = (await s.call('getUserProfit', {}, token)).body.data
     expect(profit.todayAmount).toBeGreaterThan(0)
