@@ -9,6 +9,7 @@ import { contentShapes } from './content.ts'
 import { earningsShapes } from './earnings.ts'
 import { memberShapes } from './member.ts'
 import { merchantShapes } from './merchant.ts'
+import { mallShapes } from './mall.ts'
 import { qrShapes } from './qr.ts'
 import { smsShapes } from './sms.ts'
 import { starlightShapes } from './starlight.ts'
@@ -48,6 +49,7 @@ export const shapes = {
   ...allowanceShapes,
   ...taskShapes,
   ...starlightShapes,
+  ...mallShapes,
 } satisfies Partial<Record<OperationName, Shape>>
 
 type Shapes = typeof shapes
@@ -71,6 +73,7 @@ export { Assets } from './account.ts'
 export { Bank, BoundCard, CardDetail, Region } from './bank.ts'
 export { WithdrawRecord, WithdrawStatus } from './wallet.ts'
 export { Banner, QuestionEntry } from './content.ts'
+export { Address, CashExchange, IntegralProduct, Product, ProductCategory, ProductDetail, Trade, WxPayInfo } from './mall.ts'
 export { GiftRecord, GiftStatus, StarlightEntry } from './starlight.ts'
 export { MerchantApplication, MerchantForm, MerchantStatus, PlacedTerminal, UploadedFile } from './merchant.ts'
 

@@ -58,7 +58,14 @@ const giftPage = {
 export const starlightShapes = {
   /** Movements of the available starlight, newest first; both dates empty: the last three months. */
   getMyIntegralPage: {
-    params: Type.Object({ pageNumber: PageNumber, pageSize: PageSize, startTime: Type.Optional(DateText), endTime: Type.Optional(DateText) }),
+    params: Type.Object({
+      pageNumber: PageNumber,
+      pageSize: PageSize,
+      startTime: Type.Optional(DateText),
+      endTime: Type.Optional(DateText),
+      /** 1: the agent's exchanges of starlight for goods (`memName` the agent, `remark` the goods). */
+      type: Type.Optional(Type.Integer({ minimum: 0, maximum: 1, message: '类型不正确' })),
+    }),
     data: page(StarlightEntry),
   },
   /** The whole flow, held gifts included (`held` true for a movement of starlight not yet available). */
