@@ -131,6 +131,16 @@ describe('gifts', () => {
     expect(await avail(a)).toBe(5)
   })
 
+  it('one code confirms one gift, also when two are sent at the same moment', async () => {
+    const a = await agent(20)
+    const b = await agent()
+    const c = await code(a)
+    const results = await Promise.all([gift(a, b, 3, c), gift(a, b, 4, c)])
+    expect(results.map((r) => r.body.status).sort()).toEqual([0, 1])
+    expect(results.find((r) => r.body.status === 0)!.body.message).toMatch(/^验证码已(失效|使用)/)
+    expect(await avail(a)).toBe(20 - results.find((r) => r.body.status === 1)!.body.data.num)
+  })
+
   it('are limited per business day', async () => {
     const limited = { ...s.settings, giftDayMaxCount: 2, giftDayMaxNum: 30 }
     const a = await agent(100)
