@@ -1,6 +1,6 @@
 import { PHONE_FORM } from '@qy/contract'
-import { areaList } from '@vant/area-data'
 import { idCardError, MIN_AGE, normalizeIdCard } from '../account/idcard.ts'
+import { regionByNames } from '../region/service.ts'
 
 // The field rules of the real-merchant form: pure checks, each answering the agent's message or
 // null. The region names are those of the app's region picker (the same region data).
@@ -110,16 +110,12 @@ export function bankNameError(text: string): string | null {
   return plainText(text, 60) ? null : '开户行应为2到60个字'
 }
 
-const provinceCode = new Map(Object.entries(areaList.province_list as Record<string, string>).map(([code, name]) => [name, code]))
-const cityList = areaList.city_list as Record<string, string>
-
 /** Province and city as the region picker names them; the city must lie in the province. */
 export function regionError(province: string, city: string): string | null {
   if (!province.trim() || !city.trim()) return '请选择银行卡开户地址'
-  const code = provinceCode.get(province.trim())
-  if (!code) return '开户省份不正确,请重新选择'
-  const found = Object.entries(cityList).some(([c, name]) => c.slice(0, 2) === code.slice(0, 2) && name === city.trim())
-  return found ? null : '开户城市不正确,请重新选择'
+  const found = regionByNames(province, city)
+  if (!found.province) return '开户省份不正确,请重新选择'
+  return found.city ? null : '开户城市不正确,请重新选择'
 }
 
 export function accountPhoneError(text: string): string | null {

@@ -37,3 +37,12 @@ export function cityOf(code: string): { province: Region; city: Region } | null 
   if (!name || !areaList.province_list[province]) return null
   return { province: { id: province, name: areaList.province_list[province] }, city: { id: code, name } }
 }
+
+const PROVINCE_BY_NAME = new Map(PROVINCES.map((p) => [p.name, p]))
+
+/** A province and city given by their names (forms that record names): the province, and the city when it lies in it. */
+export function regionByNames(provinceName: string, cityName: string): { province?: Region; city?: Region } {
+  const province = PROVINCE_BY_NAME.get(provinceName.trim())
+  if (!province) return {}
+  return { province, city: CITIES.get(province.id)?.find((c) => c.name === cityName.trim()) }
+}
