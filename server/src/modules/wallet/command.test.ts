@@ -1,0 +1,50 @@
+import { execFile } from 'node:child_process'
+import { resolve } from 'node:path'
+import { promisify } from 'node:util'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { testServer, type TestServer } from '../../../test/helpers.ts'
+import { apply } from '../allowance/service.ts'
+import { balance, post } from '../ledger/service.ts'
+import { withdraw } from './service.ts'
+
+// The operator's wallet command against the server's own database: the Alipay account, review,
+// payout and the allowance's grant.
+
+let s: TestServer
+beforeAll(async () => {
+  s = await testServer()
+})
+afterAll(() => s?.close())
+
+const wallet = (...args: string[]) => {
+  const env = { ...process.env, DATA_DIR: s.settings.dataDir, DATABASE_URL: s.settings.databaseUrl, DATABASE_SCHEMA: s.settings.databaseSchema }
+  return promisify(execFile)(process.execPath, ['--import', 'tsx', 'src/cli/wallet.ts', ...args], { cwd: resolve(import.meta.dirname, '../../..'), env }).then(
+    (r) => ({ code: 0, out: r.stdout, err: r.stderr }),
+    (e) => ({ code: e.code as number, out: e.stdout as string, err: e.stderr as string }),
+  )
+}
+
+describe('wallet command', () => {
+  it('sets the Alipay account, approves and pays an exchange, grants an allowance', async () => {
+    const a = await s.addAgent({ phone: '13900009001', realName: '陈思远' })
+    await s.db.updateTable('members').set({ id_card_masked: '110***********1234' }).where('id', '=', a.id).execute()
+    expect(await wallet('alipay', a.phone, 'not-an-account')).toMatchObject({ code: 1, err: '支付宝账户应为手机号或邮箱\n' })
+    expect(await wallet('alipay', a.phone, 'chen@example.com')).toMatchObject({ code: 0 })
+
+    await post(s.db, { memberId: a.id, account: 'starglow', kind: 1, amount: 10_000, reason: '交易星辉', at: s.clock.now() })
+    const member = (await s.db.selectFrom('members').selectAll().where('id', '=', a.id).executeTakeFirstOrThrow())
+    const { row } = await withdraw(s.db, s.settings, member, { withType: 1, amount: 50, type: 1, requestId: 'command-0001' }, s.clock.now())
+    expect((await wallet('list')).out).toMatch(new RegExp(`^${row.id}\\t.*\\t13900009001\\t陈思远\\tkind 1\\tamount 50\\.00\\tfee 7\\.50\\tpay 42\\.50\\t支付宝 ch\\*\\*\\*@example\\.com\\tstatus 0\\t\\n$`))
+    expect(await wallet('pay', String(row.id))).toMatchObject({ code: 1, out: `exchange ${row.id}: not approved\n` })
+    expect(await wallet('approve', String(row.id))).toMatchObject({ code: 0 })
+    expect(await wallet('pay', 'all')).toMatchObject({ code: 0, out: `exchange ${row.id}: paid\n` })
+    expect((await s.db.selectFrom('withdrawals').select(['status', 'status_msg']).where('id', '=', row.id).executeTakeFirstOrThrow())).toEqual({ status: 2, status_msg: '成功' })
+
+    const loan = await apply(s.db, member, s.clock.now())
+    expect((await wallet('loans')).out).toContain(`${loan}\t`)
+    expect(await wallet('grant', String(loan), '1200.50')).toMatchObject({ code: 0 })
+    expect(await balance(s.db, a.id, 'starglow', 4)).toBe(120_050)
+    expect(await wallet('grant', String(loan), '10')).toMatchObject({ code: 1, err: '该申请已处理\n' })
+    expect((await wallet('bogus')).code).toBe(2)
+  })
+})
