@@ -2,7 +2,9 @@ import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { seedOnStart } from '../seed/index.ts'
 import { buildServer } from './app.ts'
+import { monthOf, previousMonth } from './modules/earnings/rules.ts'
 import { settleDueGifts } from './modules/starlight/service.ts'
+import { settleGrowth } from './modules/task/service.ts'
 import { loadSettings } from './settings.ts'
 
 // Start: data folder, database and migrations, the demo network on an empty database (unless
@@ -17,9 +19,18 @@ if (summary) app.log.info(summary, 'demo data seeded')
 else if (settings.production) app.log.info('production mode: demo data not seeded (SEED_DEMO=true asks for it)')
 
 // Held starlight gifts whose take-back window is over reach their receivers within a minute, also
-// when neither agent looks at its starlight in between.
+// when neither agent looks at its starlight in between; the growth points of the month just
+// finished are credited once the month is over (a month already settled credits nothing again).
+let grownMonth = 0
+const logFailure = (what: string) => (err: unknown) => app.log.error({ err: err instanceof Error ? err.message : 'unknown' }, what)
 const sweep = setInterval(() => {
-  settleDueGifts(app.database.db, null, Date.now()).catch((err) => app.log.error({ err: err instanceof Error ? err.message : 'unknown' }, 'gift sweep failed'))
+  const now = Date.now()
+  settleDueGifts(app.database.db, null, now).catch(logFailure('gift sweep failed'))
+  const month = previousMonth(monthOf(now, settings.tzOffsetMinutes))
+  if (month !== grownMonth) {
+    grownMonth = month
+    settleGrowth(app.database.db, settings, month, now).then((r) => r.points && app.log.info(r, 'growth points credited'), logFailure('growth points failed'))
+  }
 }, 60_000)
 sweep.unref()
 
