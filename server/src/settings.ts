@@ -116,6 +116,17 @@ export interface Settings {
   loanRepayPercent: number
   /** Largest allowance the operator may grant, in fen. */
   loanMaxFen: number
+  /** The sandbox payment providers: app ids and the keys that sign order info and notifications. */
+  wxpayAppId: string
+  wxpayKey: string
+  alipayAppId: string
+  alipayKey: string
+  /** Delays (ms) of the repeats of a payment notification after the first one. */
+  payNotifyRepeats: number[]
+  /** Starglow (fen) one starlight point turns into (kind 2 星光兑换). */
+  starlightFenPerPoint: number
+  /** Delivery addresses one agent may keep. */
+  addressMax: number
 }
 
 const serverRoot = resolve(import.meta.dirname, '..')
@@ -172,6 +183,8 @@ export const DEFAULT_FILE_URL_SECRET = 'qy-dev-file-url-secret-change-me'
 export const DEFAULT_ID_CARD_KEY = '5f1c9a2e7b3d4086a1e2c3b4d5f60718293a4b5c6d7e8f90a1b2c3d4e5f60718'
 export const DEFAULT_LEVEL_THRESHOLDS = '10,50,120,300,800'
 export const DEFAULT_FEED_KEY = 'qy-demo-feed-key-change-me'
+export const DEFAULT_WXPAY_KEY = 'qy-sandbox-wxpay-key-change-me'
+export const DEFAULT_ALIPAY_KEY = 'qy-sandbox-alipay-key-change-me'
 export const DEFAULT_BANK_CARD_KEY = '9d3e7a61c4b28f05e6a1d2c3b4a5968778695a4b3c2d1e0f9a8b7c6d5e4f3a21'
 
 /**
@@ -194,6 +207,8 @@ export const REPOSITORY_SECRETS: { name: string; fallback: string; same?: (value
   { name: 'ID_CARD_KEY', fallback: DEFAULT_ID_CARD_KEY, same: (value, fallback) => value.toLowerCase() === fallback.toLowerCase() },
   { name: 'FEED_KEY', fallback: DEFAULT_FEED_KEY },
   { name: 'BANK_CARD_KEY', fallback: DEFAULT_BANK_CARD_KEY, same: (value, fallback) => value.toLowerCase() === fallback.toLowerCase() },
+  { name: 'WXPAY_KEY', fallback: DEFAULT_WXPAY_KEY },
+  { name: 'ALIPAY_KEY', fallback: DEFAULT_ALIPAY_KEY },
 ]
 
 /** The names of the secret settings that are unset or still hold their repository default. */
@@ -319,5 +334,19 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     withdrawDailyFen: int(env, 'WITHDRAW_DAILY_FEN', 5_000_000, 1, 1e12),
     loanRepayPercent: int(env, 'LOAN_REPAY_PERCENT', 30, 1, 100),
     loanMaxFen: int(env, 'LOAN_MAX_FEN', 5_000_000, 1, 1e12),
+    wxpayAppId: text(env, 'WXPAY_APP_ID', 'wx5d1e8c0a2b3f4e61'),
+    wxpayKey: text(env, 'WXPAY_KEY', DEFAULT_WXPAY_KEY),
+    alipayAppId: text(env, 'ALIPAY_APP_ID', '2026122400000001'),
+    alipayKey: text(env, 'ALIPAY_KEY', DEFAULT_ALIPAY_KEY),
+    payNotifyRepeats: text(env, 'PAY_NOTIFY_REPEATS', '200,1000,3000,10000')
+      .split(',')
+      .filter((v) => v.trim())
+      .map((v) => {
+        const n = Number(v)
+        if (!Number.isInteger(n) || n < 0 || n > 600_000) throw new Error(`PAY_NOTIFY_REPEATS: ${v} is not a delay in ms`)
+        return n
+      }),
+    starlightFenPerPoint: int(env, 'STARLIGHT_FEN_PER_POINT', 1, 1, 100_000),
+    addressMax: int(env, 'ADDRESS_MAX', 20, 1, 1000),
   }
 }

@@ -18,6 +18,8 @@ import type { MembersTable, MemberTreeTable } from '../modules/member/tables.ts'
 import type { WxAuthCodesTable, WxSubscriptionsTable } from '../modules/subscription/tables.ts'
 import type { SmsCodesTable, SmsOutboxTable, SmsQuotaTable, SmsResendTable } from '../modules/sms/tables.ts'
 import type { AddressesTable } from '../modules/address/tables.ts'
+import type { ProductCategoriesTable, ProductsTable } from '../modules/product/tables.ts'
+import type { ExchangeLinesTable, ExchangesTable, PayIntentsTable, PayNotificationsTable, TradesTable } from '../modules/trade/tables.ts'
 import type { StarlightGiftDaysTable, StarlightGiftsTable } from '../modules/starlight/tables.ts'
 import type { TaskClaimsTable } from '../modules/task/tables.ts'
 import type { UploadsTable } from '../modules/files/tables.ts'
@@ -134,4 +136,11 @@ export interface DB {
   withdraw_days: WithdrawDaysTable
   loans: LoansTable
   loan_repayments: LoanRepaymentsTable
+  product_categories: ProductCategoriesTable
+  products: ProductsTable
+  trades: TradesTable
+  pay_intents: PayIntentsTable
+  pay_notifications: PayNotificationsTable
+  exchanges: ExchangesTable
+  exchange_lines: ExchangeLinesTable
 }

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { mergeTables, type Deps, type OpTable } from '../http/ops.ts'
 import * as account from './account/index.ts'
+import * as address from './address/index.ts'
 import * as allowance from './allowance/index.ts'
 import * as bank from './bank/index.ts'
 import * as club from './club/index.ts'
@@ -26,7 +27,7 @@ export interface Area {
   routes?: (app: FastifyInstance, deps: Deps) => void | Promise<void>
 }
 
-export const areas: Record<string, Area> = { member, account, content, qr, files, club, subscription, sms, term, earnings, merchant, task, starlight, region, bank, wallet, allowance }
+export const areas: Record<string, Area> = { member, account, content, qr, files, club, subscription, sms, term, earnings, merchant, task, starlight, region, bank, wallet, allowance, address }
 
 export function allOperations(): OpTable {
   return mergeTables(Object.values(areas).map((a) => a.ops ?? {}))

@@ -10,6 +10,7 @@ import * as m202612240120 from './202612240120_abuse.ts'
 import * as m202612240137 from './202612240137_merchant.ts'
 import * as m202612240154 from './202612240154_points.ts'
 import * as m202612240143 from './202612240143_wallet.ts'
+import * as m202612240206 from './202612240206_mall.ts'
 
 // Every schema migration, under the name its file has and the bookkeeping table records. The
 // first three keep their short numbers (databases have them recorded so); every later one is
@@ -31,4 +32,5 @@ export const migrations: Record<string, Migration> = {
   '202612240137_merchant': m202612240137,
   '202612240154_points': m202612240154,
   '202612240143_wallet': m202612240143,
+  '202612240206_mall': m202612240206,
 }

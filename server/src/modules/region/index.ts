@@ -1,6 +1,6 @@
 import { ok } from '../../http/envelope.ts'
 import type { OpTable } from '../../http/ops.ts'
-import { citiesOf, provinces } from './service.ts'
+import { citiesOf, countiesOf, provinces } from './service.ts'
 
 export const ops: OpTable = {
   getProvinceData: {
@@ -11,6 +11,11 @@ export const ops: OpTable = {
   getCityData: {
     handle({ params }) {
       return ok(citiesOf(params.id))
+    },
+  },
+  getRegionData: {
+    handle({ params }) {
+      return ok(countiesOf(params.id))
     },
   },
 }

@@ -46,3 +46,30 @@ export function regionByNames(provinceName: string, cityName: string): { provinc
   if (!province) return {}
   return { province, city: CITIES.get(province.id)?.find((c) => c.name === cityName.trim()) }
 }
+
+const COUNTIES = new Map<string, Region[]>()
+for (const [id, name] of Object.entries(areaList.county_list)) {
+  const city = `${id.slice(0, 4)}00`
+  const list = COUNTIES.get(city) ?? []
+  list.push({ id, name })
+  COUNTIES.set(city, list)
+}
+
+/** The districts of a city, in code order; an unknown city is refused. */
+export function countiesOf(cityId: string): Region[] {
+  const code = String(cityId).trim()
+  const list = COUNTIES.get(code)
+  if (!list || !areaList.city_list[code]) throw new Refusal('城市不存在')
+  return list
+}
+
+/**
+ * Province, city and district named by their codes, when the three belong together; the names
+ * are the region data's own, whatever names came with the codes.
+ */
+export function placeOf(provinceId: string, cityId: string, countyId: string): { province: Region; city: Region; county: Region } | null {
+  const c = cityOf(String(cityId).trim())
+  const county = areaList.county_list[String(countyId).trim()]
+  if (!c || c.province.id !== String(provinceId).trim() || !county || `${String(countyId).trim().slice(0, 4)}00` !== c.city.id) return null
+  return { ...c, county: { id: String(countyId).trim(), name: county } }
+}
