@@ -170,6 +170,10 @@ export async function editCard(db: Kysely<DB>, deps: Deps, member: Holder, id: n
   const card = await q.liveCard(db, member.id, id)
   if (!card) throw new Refusal(NO_CARD)
   const { number, digest, city } = await checked(db, deps.settings, member, input, card)
+  // An open exchange is paid to the number the card has when it is paid.
+  if (number !== null && number !== (await cardNumberOf(db, deps.settings, id)) && (await q.openWithdrawalsTo(db, id)) > 0) {
+    throw new Refusal('该卡有尚未完成的兑换,完成后再修改卡号')
+  }
   const ticket = await deps.services.smsCodes.check(db, input.phone, 'bank', input.smsCode.trim(), member.id)
   try {
     await db.transaction().execute(async (trx) => {

@@ -168,9 +168,13 @@ type PayoutDeps = { settings: Settings; payout: PayoutProvider }
 /** Approves a waiting exchange and hands it to the payout provider; false when it was not waiting. */
 export async function approve(db: Kysely<DB>, deps: PayoutDeps, id: number, at: number): Promise<boolean> {
   if (!(await q.move(db, id, 0, 1, { status_msg: IN_PROGRESS, approved_at: at }))) return false
-  await submit(db, deps, (await q.byId(db, id))!)
+  const row = (await q.byId(db, id))!
+  if ((await submit(db, deps, row)) === null) await failAndReturn(db, row, 1, NO_ACCOUNT, at)
   return true
 }
+
+/** The destination cannot be read (an Alipay account cleared, a card sealed under another key): nothing is sent. */
+export const NO_ACCOUNT = '收款账户信息无法读取,请重新绑定后再兑换'
 
 /** Refuses a waiting exchange: failed with the reason, the amount back on the balance. */
 export async function refuse(db: Kysely<DB>, id: number, reason: string, at: number): Promise<boolean> {
@@ -178,9 +182,10 @@ export async function refuse(db: Kysely<DB>, id: number, reason: string, at: num
   return row ? failAndReturn(db, row, 0, reason || '审核未通过', at) : false
 }
 
-async function submit(db: Kysely<DB>, deps: PayoutDeps, row: q.WithdrawalRow): Promise<string> {
+async function submit(db: Kysely<DB>, deps: PayoutDeps, row: q.WithdrawalRow): Promise<string | null> {
   const member = await q.payee(db, row.member_id)
   const account = row.dest_type === 1 ? member.alipay_account : ((row.card_id && (await cardNumberOf(db, deps.settings, row.card_id))) || '')
+  if (!account) return null
   const bankCode = row.dest_type === 1 ? 'AliPay' : row.bank_name
   const ref = await deps.payout.submit({ reference: `wd${row.id}`, amount: row.pay_amount, destination: row.dest_type === 1 ? 'alipay' : 'card', account, name: member.real_name, bankCode })
   await q.setPayoutRef(db, row.id, ref)
@@ -195,7 +200,7 @@ export async function settle(db: Kysely<DB>, deps: PayoutDeps, id: number, at: n
   const row = await q.byId(db, id)
   if (!row || row.status !== 1) return 'not approved'
   const ref = row.payout_ref ?? (await submit(db, deps, row))
-  const result = await deps.payout.result(ref)
+  const result = ref === null ? ({ state: 'failed', reason: NO_ACCOUNT } as const) : await deps.payout.result(ref)
   if (result.state === 'pending') return 'pending'
   if (result.state === 'paid') return (await q.move(db, id, 1, 2, { status_msg: PAID, finished_at: at })) ? 'paid' : 'not approved'
   return (await failAndReturn(db, row, 1, result.reason, at)) ? 'failed' : 'not approved'

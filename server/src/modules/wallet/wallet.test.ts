@@ -3,7 +3,7 @@ import { testServer, type TestServer } from '../../../test/helpers.ts'
 import { SANDBOX_REFUSAL } from '../../providers/payout.ts'
 import { cardDigest, luhnValid, sealCardNo } from '../bank/cardno.ts'
 import { balance, post } from '../ledger/service.ts'
-import { approve, feeOf, refuse, settle } from './service.ts'
+import { approve, feeOf, NO_ACCOUNT, refuse, settle } from './service.ts'
 
 // Exchanges: the fee, the hold, review and payout, failures that give the amount back, requests
 // repeated or sent together, and the refusals.
@@ -105,6 +105,23 @@ describe('an exchange', () => {
     expect((await ledger(a.id)).map((e) => [e.amount, e.source])).toEqual([[50_000, ''], [-20_000, 'withdraw'], [20_000, 'return'], [-10_000, 'withdraw'], [10_000, 'return']])
     // Money given back is no earning: today's expected starglow counts the one credit only.
     expect((await s.call('getUserProfit', {}, a.token)).body.data.todayAmount).toBe(500)
+  })
+
+  it('sends nothing when the destination cannot be read, and keeps a card\'s number while an exchange to it is open', async () => {
+    const a = await agent(50_000)
+    const id = (await withdraw(a.token, { type: 1, amount: 100 })).body.data.id
+    await s.db.updateTable('members').set({ alipay_account: '' }).where('id', '=', a.id).execute()
+    expect(await approve(s.db, deps(), id, s.clock.now())).toBe(true)
+    expect(await rows(a.id)).toMatchObject([{ status: 3, status_msg: NO_ACCOUNT, payout_ref: null }])
+    expect(await balance(s.db, a.id, 'starglow', 1)).toBe(50_000)
+
+    const card = await bind(a.id)
+    await withdraw(a.token, { bankId: card, amount: 100 })
+    await s.call('sendBindBankSmsCode', { phone: '13712345678' }, a.token)
+    const code = (await s.db.selectFrom('sms_outbox').select('code').where('phone', '=', '13712345678').orderBy('id', 'desc').limit(1).executeTakeFirstOrThrow()).code
+    const bank = await s.db.selectFrom('banks').select('id').orderBy('id').executeTakeFirstOrThrow()
+    const edit = { id: card, bankId: bank.id, name: '陈思远', cityId: '', phone: '13712345678', idCard: '110***********1234', cardNo: luhn('621700999999999'), isDefault: true, smsCode: code }
+    expect((await s.call('editCard', edit, a.token)).body).toEqual({ status: 0, message: '该卡有尚未完成的兑换,完成后再修改卡号' })
   })
 
   it('answers a repeated request with the first one and moves nothing again', async () => {
