@@ -164,6 +164,27 @@ function anyCode(): CodeConfirm {
   return { check: async (_db, phone) => ({ id: 0, phone, purpose: 'my' }), consume: async () => {} }
 }
 
+describe('starlight ledger', () => {
+  it('shows the last three months unless a range is chosen', async () => {
+    s.clock.set(local('2026-12-23T15:00:00'))
+    const a = await agent()
+    const credit = (at: string, amount: number) => post(s.db, { memberId: a.id, account: 'starlight', kind: 0, amount, reason: '签到', at: local(at) })
+    await credit('2026-09-22T23:59:59', 1) // the day before three months back
+    await credit('2026-09-23T00:00:00', 2)
+    await credit('2026-12-01T08:00:00', 3)
+    const list = async (startTime?: string, endTime?: string) => {
+      const r = await s.call('getMyIntegralPage', { pageNumber: 1, pageSize: 10, ...(startTime !== undefined ? { startTime, endTime } : {}) }, a.token)
+      return r.body.status === 1 ? r.body.data.data.map((e: { integral: number }) => e.integral) : r.body.message
+    }
+    expect(await list()).toEqual([3, 2])
+    expect(await list('', '')).toEqual([3, 2])
+    expect(await list('2026-9-22', '2026-09-22')).toEqual([1])
+    expect(await list('2026-09-01', '2026-12-31')).toEqual([3, 2, 1])
+    expect(await list('2026-12-02', '2026-12-01')).toBe('开始日期不能晚于结束日期')
+    expect(await list('2026-13-01', '')).toBe('日期格式不正确')
+  })
+})
+
 describe('gifts and take-backs at the same moment', () => {
   it('keep the total starlight and leave no balance below zero', async () => {
     const people = await Promise.all([agent(30), agent(30), agent(30), agent(30)])
