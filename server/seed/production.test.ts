@@ -16,11 +16,13 @@ const OWN = {
   ID_CARD_KEY: 'a'.repeat(64),
   FEED_KEY: 'our-own-feed-key-0123',
   BANK_CARD_KEY: 'b'.repeat(64),
+  WXPAY_KEY: 'our-own-wxpay-key',
+  ALIPAY_KEY: 'our-own-alipay-key',
 }
 
 describe('production mode', () => {
   it.each([
-    ['no key set at all', { NODE_ENV: 'production' }, /APP_KEYS, SMS_CODE_SECRET, FILE_URL_SECRET, ID_CARD_KEY, FEED_KEY, BANK_CARD_KEY/],
+    ['no key set at all', { NODE_ENV: 'production' }, /APP_KEYS, SMS_CODE_SECRET, FILE_URL_SECRET, ID_CARD_KEY, FEED_KEY, BANK_CARD_KEY, WXPAY_KEY, ALIPAY_KEY/],
     ['the default identity key in capitals', { ...OWN, ID_CARD_KEY: '5F1C9A2E7B3D4086A1E2C3B4D5F60718293A4B5C6D7E8F90A1B2C3D4E5F60718' }, /set your own ID_CARD_KEY/],
     ['the default signing key beside an own one', { ...OWN, APP_KEYS: `${OWN.APP_KEYS},2026120402:Qy7Hc2Lm9Pz4Rt6W` }, /set your own APP_KEYS/],
     ['the default SMS secret', { ...OWN, SMS_CODE_SECRET: 'qy-dev-sms-secret-change-me' }, /set your own SMS_CODE_SECRET/],
