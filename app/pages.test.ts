@@ -11,7 +11,7 @@ describe('docs/pages.md', () => {
     const doc = readFileSync(join(import.meta.dirname, '../docs/pages.md'), 'utf8')
     const listed = [...doc.matchAll(/^\| `(\/pages\/[^`]+)` \| ([^|]+) \|$/gm)].map((m) => ({ path: m[1], title: m[2].trim() }))
     const placeholders = pages.filter((p) => !hasOwnPage(p.path)).map((p) => ({ path: p.path, title: p.title }))
-    expect(placeholders.length).toBeGreaterThan(0)
+    expect(doc).toContain('| path | registered title |')
     const byPath = (a: { path: string }, b: { path: string }) => a.path.localeCompare(b.path)
     expect(listed.sort(byPath)).toEqual(placeholders.sort(byPath))
   })

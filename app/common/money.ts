@@ -15,3 +15,14 @@ export function fenText(fen: number): string {
 export function sumYuan(...amounts: unknown[]): string {
   return fenText(amounts.reduce<number>((s, a) => s + toFen(a), 0))
 }
+
+/** Whole fen as a plain yuan number (2000 → 20, 5970 → 59.7): no fixed decimals, no binary residue. */
+export function fenNumber(fen: number): number {
+  return Math.round(fen) / 100
+}
+
+/** Price in yuan times a whole quantity, as a plain yuan number (19.9 × 3 → 59.7, never 59.699999…). */
+export function yuanTimes(price: unknown, num: unknown): number {
+  const n = typeof num === 'number' ? num : Number(num)
+  return fenNumber(toFen(price) * (Number.isFinite(n) ? Math.trunc(n) : 0))
+}

@@ -1,6 +1,6 @@
 import { operationByName, operations, type OperationName } from '@qy/contract'
 import { dataMismatch, type Data, type Params } from '@qy/contract/shapes'
-import type { DrawSurface, HttpRequest, HttpResponse, ModalOptions, Platform, ShareDescriptor, UploadRequest } from './types'
+import type { DrawSurface, HttpRequest, HttpResponse, ModalOptions, PayRequest, Platform, ShareDescriptor, UploadRequest } from './types'
 import { parseUrl } from './url'
 
 // The platform's test double: records what the app shows and where it navigates, and answers
@@ -99,6 +99,10 @@ export interface TestPlatform extends Platform {
   shared: ShareDescriptor[]
   webViews: string[]
   version: string | null
+  /** Every payment request the app started. */
+  payments: PayRequest[]
+  /** How the next payment requests end: paid, or cancelled / failed by the agent. */
+  payReply: 'paid' | 'cancel' | 'fail'
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
@@ -130,6 +134,8 @@ export function createTestPlatform(): TestPlatform {
     shared: [],
     webViews: [],
     version: '2.0.4',
+    payments: [],
+    payReply: 'cancel',
     nav: {
       push: (url: string) => move({ move: 'push', url }),
       replace: (url: string) => move({ move: 'replace', url }),
@@ -195,7 +201,10 @@ export function createTestPlatform(): TestPlatform {
       p.loginCalls++
       return p.loginCode ? Promise.resolve({ code: p.loginCode }) : Promise.reject({ errMsg: 'login:fail' })
     },
-    pay: () => Promise.reject({ errMsg: 'requestPayment:fail cancel' }),
+    pay(req: PayRequest) {
+      p.payments.push(req)
+      return p.payReply === 'paid' ? Promise.resolve() : Promise.reject({ errMsg: `requestPayment:fail ${p.payReply}` })
+    },
     createSurface(width: number, height: number): DrawSurface {
       const rec: SurfaceRecord = { width, height, ops: [], exports: [] }
       p.surfaces.push(rec)

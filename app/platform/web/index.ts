@@ -4,6 +4,7 @@ import type { DrawSurface, Platform } from '../types'
 import { request, upload } from './http'
 import { secureGet, secureSet } from './secure'
 import { hideLoading, modal, showLoading, toast } from './ui'
+import { openCashier } from './cashier'
 import type { Navigator } from './navigator'
 
 const STORE = 'qy.'
@@ -132,7 +133,7 @@ export function createWebPlatform(nav: Navigator): Platform {
       }
       return sandboxLoginCode(token)
     },
-    pay: () => Promise.reject({ errMsg: 'requestPayment:fail not available' }),
+    pay: openCashier,
     images: {
       getInfo: async (url) => (await images()).getInfo(url),
       download: async (url) => (await images()).download(url),

@@ -1,0 +1,64 @@
+import type { PayRequest, PlatformError } from '../types'
+
+// The payment request on the web: the provider's sandbox cashier (a page of the backend) opens
+// over the app in a frame; it reports "paid", "cancelled" or "failed" by a message from its window.
+
+/** The cashier address in the payment data: `cashierUrl` (wxpay) or the `cashier_url` field of the order string (alipay). */
+export function cashierAddress(req: PayRequest): string | null {
+  let raw: unknown = null
+  if (req.provider === 'wxpay') raw = (req.orderInfo as { cashierUrl?: unknown } | null)?.cashierUrl
+  else if (typeof req.orderInfo === 'string') {
+    const field = req.orderInfo.split('&').find((f) => f.startsWith('cashier_url='))
+    if (field) {
+      try {
+        raw = decodeURIComponent(field.slice('cashier_url='.length))
+      } catch {
+        raw = null
+      }
+    }
+  }
+  if (typeof raw !== 'string') return null
+  try {
+    const url = new URL(raw)
+    return url.protocol === 'https:' || url.protocol === 'http:' ? url.toString() : null
+  } catch {
+    return null
+  }
+}
+
+const fail = (errMsg: string): PlatformError => ({ errMsg })
+
+export function openCashier(req: PayRequest): Promise<void> {
+  const address = cashierAddress(req)
+  if (!address) return Promise.reject(fail('requestPayment:fail no cashier'))
+  const url = new URL(address)
+  const prepayid = url.pathname.split('/').filter(Boolean).pop() ?? ''
+  return new Promise<void>((resolve, reject) => {
+    const layer = document.createElement('div')
+    layer.className = 'qy-cashier'
+    layer.style.cssText = 'position:fixed;inset:0;z-index:3000;background:rgba(0,0,0,.45);display:flex;align-items:flex-end;justify-content:center'
+    const frame = document.createElement('iframe')
+    frame.src = url.toString()
+    frame.title = '收银台'
+    frame.style.cssText = 'width:100%;max-width:430px;height:70%;border:0;border-radius:12px 12px 0 0;background:#fff'
+    layer.appendChild(frame)
+    const done = (paid: boolean, why = 'cancel') => {
+      window.removeEventListener('message', onMessage)
+      layer.remove()
+      if (paid) resolve()
+      else reject(fail(`requestPayment:fail ${why}`))
+    }
+    function onMessage(e: MessageEvent) {
+      if (e.origin !== url.origin || e.source !== frame.contentWindow) return
+      const m = e.data as { source?: unknown; prepayid?: unknown; result?: unknown } | null
+      if (!m || m.source !== 'qy-cashier' || m.prepayid !== prepayid) return
+      done(m.result === 'paid', String(m.result))
+    }
+    window.addEventListener('message', onMessage)
+    // A tap beside the cashier leaves it, as closing the provider's sheet does.
+    layer.addEventListener('click', (e) => {
+      if (e.target === layer) done(false)
+    })
+    document.body.appendChild(layer)
+  })
+}
