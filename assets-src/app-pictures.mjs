@@ -7,6 +7,7 @@ import { appPictures as terminalRight } from './terminal-right.mjs'
 import { appPictures as merchant } from './merchant.mjs'
 import { appPictures as wallet } from './wallet.mjs'
 import { appPictures as points } from './points.mjs'
+import { appPictures as mall } from './mall.mjs'
 
 const GREY = C.grey
 const goldFill = () => {
@@ -117,6 +118,7 @@ export default [
   ...merchant,
   ...wallet,
   ...points,
+  ...mall,
   ...Object.entries(tabs).flatMap(([name, t]) => [
     { path: `tab-${name}-normal.png`, w: 81, h: 81, draw: t.normal },
     { path: `tab-${name}-selected.png`, w: 81, h: 81, draw: t.selected },
