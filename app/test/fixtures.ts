@@ -135,3 +135,57 @@ export function groupUpTask(over: Partial<Data<'findGroupUpTask'>> = {}): Data<'
 export function cashTask(over: Partial<Data<'findCashTask'>> = {}): Data<'findCashTask'> {
   return { isDayReceive: false, dayNum: 0, isWeekReceive: false, weekNum: 0, isMonthReceive: false, monthNum: 0, ...over }
 }
+
+export function address(over: Partial<Data<'getAddressData'>> = {}): Data<'getAddressData'> {
+  return {
+    id: 1,
+    name: '林小雨',
+    phone: '13800000001',
+    provinceId: '310000',
+    province: '上海市',
+    cityId: '310100',
+    city: '上海市',
+    regionId: '310104',
+    region: '徐汇区',
+    address: '漕溪北路88号3楼',
+    isDefault: false,
+    ...over,
+  }
+}
+
+export function product(over: Partial<Data<'getProductDetail'>> = {}): Data<'getProductDetail'> {
+  return {
+    id: 1,
+    name: '电签礼包',
+    remarks: '十台电签机具',
+    price: 20,
+    minNum: 5,
+    imgUrl: '/image/mall/pack.png',
+    stock: 100,
+    banner: '/image/mall/pack-banner.png',
+    desc: '<p>礼包含电签机具</p>',
+    ...over,
+  }
+}
+
+export function trade(over: Partial<Data<'getTradePage'>['data'][number]> = {}): Data<'getTradePage'>['data'][number] {
+  return {
+    id: 1,
+    orderNo: 'T202612240001',
+    status: 0,
+    productId: 1,
+    imgUrl: '/image/mall/pack.png',
+    productName: '电签礼包',
+    price: 20,
+    num: 5,
+    totalAmount: 100,
+    createTime: '2026-12-20T10:30:00',
+    expressNo: '',
+    remark: '',
+    ...over,
+  }
+}
+
+export function integralProduct(over: Partial<Data<'getIntegralProduct'>[number]> = {}): Data<'getIntegralProduct'>[number] {
+  return { id: 1, name: '定制帆布袋', remarks: '', imgUrl: '/image/exchange/bag.png', integral: 20, minNum: 5, type: 0, stock: 50, ...over }
+}
