@@ -12,7 +12,7 @@ const three = [entry({ productId: 1, num: 2, integral: 30 }), entry({ productId:
 function open(list: CartEntry[] | string = three) {
   const p = createTestPlatform()
   const query = parseUrl(buildUrl('/x', { cartList: typeof list === 'string' ? list : JSON.stringify(list) })).query
-  return { p, ...mountPage(Cart, { platform: p, query }) }
+  return { ...mountPage(Cart, { platform: p, query }) }
 }
 const totals = (w: VueWrapper) => w.find('[data-test=totals]').text()
 const allBox = (w: VueWrapper) => w.find('[data-test=all-box]').classes().includes('van-checkbox') && w.find('[data-test=all-box] .van-checkbox__icon--checked').exists()

@@ -16,7 +16,7 @@ function open(type: number, list: CartEntry[], defaultAddress: unknown = { statu
   p.on('postExchange', { status: 1, data: 31 })
   p.on('postExchangeMoney', { status: 1, data: 32 })
   const query = parseUrl(buildUrl('/x', { type: String(type), list: JSON.stringify(list) })).query
-  return { p, ...mountPage(Confirm, { platform: p, query }) }
+  return { ...mountPage(Confirm, { platform: p, query }) }
 }
 
 describe('exchange confirmation', () => {

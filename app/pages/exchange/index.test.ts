@@ -12,7 +12,7 @@ function open(banner: unknown = { status: 1, data: [{ imgUrl: '/image/ex.png', l
     status: 1,
     data: [integralProduct({ id: 1, name: '帆布袋', integral: 20, minNum: 5 }), integralProduct({ id: 2, name: '星辉', integral: 100, minNum: 1, type: 1, remarks: '一比一' })],
   })
-  return { p, ...mountPage(Exchange, { platform: p }) }
+  return { ...mountPage(Exchange, { platform: p }) }
 }
 
 describe('starlight exchange catalogue', () => {

@@ -8,7 +8,7 @@ import { paged, trade } from '../../test/fixtures'
 function open(query: Record<string, string>, rows = (status: number) => [trade({ id: status + 1, status, productName: `订单${status}` })]) {
   const p = createTestPlatform()
   p.on('getTradePage', (q) => ({ status: 1, data: paged(rows(q.status)) }))
-  return { p, ...mountPage(Order, { platform: p, query }) }
+  return { ...mountPage(Order, { platform: p, query }) }
 }
 
 describe('my orders', () => {

@@ -16,7 +16,7 @@ function open(over: { address?: unknown; query?: Record<string, string> } = {}) 
   p.on('wxPay', { status: 1, data: wxInfo })
   // the query as the details page writes it
   const query = over.query ?? parseUrl(buildUrl('/x', { num: '3', info: JSON.stringify(product({ price: 20, minNum: 1 })) })).query
-  return { p, ...mountPage(Confirm, { platform: p, query }) }
+  return { ...mountPage(Confirm, { platform: p, query }) }
 }
 
 describe('mall order confirmation', () => {

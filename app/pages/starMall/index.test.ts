@@ -11,7 +11,7 @@ function open(over: { cats?: unknown; banners?: unknown } = {}) {
   const p = createTestPlatform()
   p.on('getProductFindType', (over.cats ?? { status: 1, data: cats }) as never)
   p.on('getBanner', (over.banners ?? { status: 1, data: [{ imgUrl: '/image/b1.png', link: '', type: 1 }, { imgUrl: '/image/b2.png', link: '/image/b2-big.png', type: 1 }] }) as never)
-  return { p, ...mountPage(Mall, { platform: p }) }
+  return { ...mountPage(Mall, { platform: p }) }
 }
 
 describe('star mall catalogue', () => {

@@ -9,7 +9,7 @@ import { product } from '../../test/fixtures'
 function open(answer: unknown) {
   const p = createTestPlatform()
   p.on('getProductDetail', answer as never)
-  return { p, ...mountPage(Details, { platform: p, query: { id: '3' } }) }
+  return { ...mountPage(Details, { platform: p, query: { id: '3' } }) }
 }
 
 describe('product details', () => {
