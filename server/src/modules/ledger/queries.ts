@@ -123,14 +123,19 @@ export async function creditMany(trx: Transaction<DB>, sums: (BalanceKey & { amo
  * (`member_stats.team_earned`): one statement per chunk of members.
  */
 export async function creditTeams(trx: Transaction<DB>, earned: { memberId: number; amount: number }[]) {
-  for (const part of chunks(earned, 400)) {
-    const values = sql.join(part.map((e) => sql`(cast(${e.memberId} as bigint), cast(${e.amount} as bigint))`))
-    await sql`insert into member_stats (member_id, team_earned)
-      select t.ancestor_id, sum(v.column2) from member_tree t
-      join (values ${values}) as v on t.descendant_id = v.column1
-      where t.depth > 0
-      group by t.ancestor_id
-      on conflict (member_id) do update set team_earned = member_stats.team_earned + excluded.team_earned`.execute(trx)
+  if (earned.length === 0) return
+  const amountOf = new Map(earned.map((e) => [e.memberId, e.amount]))
+  const sums = new Map<number, number>()
+  for (const part of chunks([...amountOf.keys()], 500)) {
+    const rows = await trx.selectFrom('member_tree').select(['ancestor_id', 'descendant_id']).where('descendant_id', 'in', part).where('depth', '>', 0).execute()
+    for (const r of rows) sums.set(r.ancestor_id, (sums.get(r.ancestor_id) ?? 0) + amountOf.get(r.descendant_id)!)
+  }
+  for (const part of chunks([...sums], 500)) {
+    await trx
+      .insertInto('member_stats')
+      .values(part.map(([member_id, team_earned]) => ({ member_id, team_earned })))
+      .onConflict((oc) => oc.column('member_id').doUpdateSet({ team_earned: sql`member_stats.team_earned + excluded.team_earned` }))
+      .execute()
   }
 }
 
