@@ -10,6 +10,7 @@ import * as earnings from './earnings/index.ts'
 import * as files from './files/index.ts'
 import * as member from './member/index.ts'
 import * as merchant from './merchant/index.ts'
+import * as product from './product/index.ts'
 import * as qr from './qr/index.ts'
 import * as region from './region/index.ts'
 import * as sms from './sms/index.ts'
@@ -17,6 +18,7 @@ import * as starlight from './starlight/index.ts'
 import * as subscription from './subscription/index.ts'
 import * as task from './task/index.ts'
 import * as term from './term/index.ts'
+import * as trade from './trade/index.ts'
 import * as wallet from './wallet/index.ts'
 
 // Every backend area: its operations and, where it has them, its own routes outside the
@@ -27,7 +29,7 @@ export interface Area {
   routes?: (app: FastifyInstance, deps: Deps) => void | Promise<void>
 }
 
-export const areas: Record<string, Area> = { member, account, content, qr, files, club, subscription, sms, term, earnings, merchant, task, starlight, region, bank, wallet, allowance, address }
+export const areas: Record<string, Area> = { member, account, content, qr, files, club, subscription, sms, term, earnings, merchant, task, starlight, region, bank, wallet, allowance, address, product, trade }
 
 export function allOperations(): OpTable {
   return mergeTables(Object.values(areas).map((a) => a.ops ?? {}))

@@ -18,6 +18,7 @@ import type { RealNameProvider } from '../../providers/realname.ts'
 import * as q from './queries.ts'
 import { openLoan, withdrawPending } from '../allowance/service.ts'
 import { unbindAll } from '../bank/service.ts'
+import { hasUndeliveredOrder } from '../trade/service.ts'
 import { openWithdrawals } from '../wallet/service.ts'
 
 export const ALREADY_REGISTERED = '该手机号已注册,请直接登录'
@@ -206,6 +207,7 @@ export const CLOSED = '该账号已注销'
 export const STILL_HOLDS_VALUE = '账户内仍有星辉或星光余额,请兑换或使用后再注销'
 export const OPEN_EXCHANGE = '尚有未完成的星辉兑换,完成后再注销'
 export const UNPAID_ALLOWANCE = '联盟津贴尚未还清,暂不能注销'
+export const UNDELIVERED_ORDER = '尚有已付款未收货的卖场订单,收货后再注销'
 
 export async function closeOwnAccount(db: Kysely<DB>, services: Pick<Services, 'smsCodes'>, member: Pick<SessionMember, 'id' | 'phone'>, smsCode: string, at: number): Promise<void> {
   if (!smsCode.trim()) throw new Refusal('请输入验证码')
@@ -213,6 +215,7 @@ export async function closeOwnAccount(db: Kysely<DB>, services: Pick<Services, '
     if ((await q.balancesOf(h, member.id)).some((b) => Number(b.amount) > 0)) return STILL_HOLDS_VALUE
     if ((await openWithdrawals(h, member.id)) > 0) return OPEN_EXCHANGE
     if ((await openLoan(h, member.id))?.status === 'granted') return UNPAID_ALLOWANCE
+    if (await hasUndeliveredOrder(h, member.id)) return UNDELIVERED_ORDER
     return null
   }
   const before = await refusal(db)

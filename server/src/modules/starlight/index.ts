@@ -1,6 +1,7 @@
 import { ok } from '../../http/envelope.ts'
 import type { OpContext, OpTable } from '../../http/ops.ts'
 import * as starlight from './service.ts'
+import { goodsExchangePage } from '../trade/service.ts'
 
 type GiftPage = { pageNumber: number; pageSize: number; status?: number; type?: number }
 
@@ -13,6 +14,8 @@ const giftPage = {
 export const ops: OpTable = {
   getMyIntegralPage: {
     async handle({ db, settings, memberId, params, now }) {
+      // type 1: the exchanges of starlight for goods (the exchange records page).
+      if (params.type === 1) return ok(await goodsExchangePage(db, memberId!, params, settings.tzOffsetMinutes))
       const page = await starlight.ledger(db, settings, memberId!, params, now(), false)
       return ok({ ...page, data: page.data.map(({ memName, remark, createTime, integral }) => ({ memName, remark, createTime, integral })) })
     },

@@ -1,0 +1,103 @@
+import type { Insertable, Kysely, Transaction } from 'kysely'
+import type { DB } from '../../db/types.ts'
+import type { ExchangeLinesTable, ExchangesTable, IntentStatus, PayIntentsTable, PayNotificationsTable, TradesTable } from './tables.ts'
+
+export async function insertTrade(trx: Transaction<DB>, t: Insertable<TradesTable>): Promise<number> {
+  return (await trx.insertInto('trades').values(t).returning('id').executeTakeFirstOrThrow()).id
+}
+
+export function findTrade(db: Kysely<DB>, id: number) {
+  return db.selectFrom('trades').selectAll().where('id', '=', id).executeTakeFirst()
+}
+
+export function tradeByNo(db: Kysely<DB>, orderNo: string) {
+  return db.selectFrom('trades').selectAll().where('order_no', '=', orderNo).executeTakeFirst()
+}
+
+/** Moves a trade from one status to the next, when it is still in the first: one conditional update. */
+export async function moveTrade(db: Kysely<DB>, id: number, from: number, set: Partial<Insertable<TradesTable>> & { status: number }, memberId?: number): Promise<boolean> {
+  let q = db.updateTable('trades').set(set).where('id', '=', id).where('status', '=', from)
+  if (memberId !== undefined) q = q.where('member_id', '=', memberId)
+  const r = await q.executeTakeFirst()
+  return Number(r.numUpdatedRows) === 1
+}
+
+export function tradePage(db: Kysely<DB>, memberId: number, status: number, offset: number, limit: number) {
+  return db.selectFrom('trades').selectAll().where('member_id', '=', memberId).where('status', '=', status).orderBy('created_at', 'desc').orderBy('id', 'desc').offset(offset).limit(limit).execute()
+}
+
+export async function countTrades(db: Kysely<DB>, memberId: number, status: number): Promise<number> {
+  const r = await db.selectFrom('trades').select((eb) => eb.fn.countAll<number>().as('n')).where('member_id', '=', memberId).where('status', '=', status).executeTakeFirstOrThrow()
+  return Number(r.n)
+}
+
+export async function countOpenTrades(db: Kysely<DB>, memberId: number, statuses: number[]): Promise<number> {
+  const r = await db.selectFrom('trades').select((eb) => eb.fn.countAll<number>().as('n')).where('member_id', '=', memberId).where('status', 'in', statuses).executeTakeFirstOrThrow()
+  return Number(r.n)
+}
+
+export function tradesByStatus(db: Kysely<DB>, status: number | undefined, limit: number) {
+  let q = db.selectFrom('trades as t').innerJoin('members as m', 'm.id', 't.member_id').select(['t.order_no', 't.status', 't.product_name', 't.num', 't.total_fen', 't.express_no', 't.receiver', 't.created_at', 'm.phone'])
+  if (status !== undefined) q = q.where('t.status', '=', status)
+  return q.orderBy('t.id', 'desc').limit(limit).execute()
+}
+
+export async function insertIntent(db: Kysely<DB>, i: Insertable<PayIntentsTable>): Promise<void> {
+  await db.insertInto('pay_intents').values(i).execute()
+}
+
+export function findIntent(db: Kysely<DB>, prepayId: string) {
+  return db
+    .selectFrom('pay_intents as i')
+    .innerJoin('trades as t', 't.id', 'i.trade_id')
+    .select(['i.prepay_id', 'i.provider', 'i.order_no', 'i.amount_fen', 'i.status', 'i.trade_id', 't.product_name', 't.num'])
+    .where('i.prepay_id', '=', prepayId)
+    .executeTakeFirst()
+}
+
+export async function moveIntent(db: Kysely<DB>, prepayId: string, from: IntentStatus, to: IntentStatus, at?: number): Promise<boolean> {
+  const r = await db
+    .updateTable('pay_intents')
+    .set(at === undefined ? { status: to } : { status: to, paid_at: at })
+    .where('prepay_id', '=', prepayId)
+    .where('status', '=', from)
+    .executeTakeFirst()
+  return Number(r.numUpdatedRows) === 1
+}
+
+export async function insertNotification(db: Kysely<DB>, n: Insertable<PayNotificationsTable>): Promise<void> {
+  await db.insertInto('pay_notifications').values(n).execute()
+}
+
+/** The attempt whose notification paid the order, if one did. */
+export async function payingAttempt(db: Kysely<DB>, orderNo: string): Promise<string | null> {
+  const r = await db.selectFrom('pay_notifications').select('prepay_id').where('order_no', '=', orderNo).where('outcome', '=', 'paid').limit(1).executeTakeFirst()
+  return r?.prepay_id ?? null
+}
+
+export async function insertExchange(trx: Transaction<DB>, e: Insertable<ExchangesTable>): Promise<number> {
+  return (await trx.insertInto('exchanges').values(e).returning('id').executeTakeFirstOrThrow()).id
+}
+
+export async function insertExchangeLines(trx: Transaction<DB>, lines: Insertable<ExchangeLinesTable>[]): Promise<void> {
+  if (lines.length) await trx.insertInto('exchange_lines').values(lines).execute()
+}
+
+export function exchangePage(db: Kysely<DB>, memberId: number, kind: number, offset: number, limit: number) {
+  return db
+    .selectFrom('exchanges as e')
+    .innerJoin('members as m', 'm.id', 'e.member_id')
+    .select(['e.id', 'e.integral', 'e.amount_fen', 'e.summary', 'e.created_at', 'm.real_name', 'm.nick_name', 'm.phone'])
+    .where('e.member_id', '=', memberId)
+    .where('e.kind', '=', kind)
+    .orderBy('e.created_at', 'desc')
+    .orderBy('e.id', 'desc')
+    .offset(offset)
+    .limit(limit)
+    .execute()
+}
+
+export async function countExchanges(db: Kysely<DB>, memberId: number, kind: number): Promise<number> {
+  const r = await db.selectFrom('exchanges').select((eb) => eb.fn.countAll<number>().as('n')).where('member_id', '=', memberId).where('kind', '=', kind).executeTakeFirstOrThrow()
+  return Number(r.n)
+}

@@ -1,0 +1,323 @@
+import { randomInt } from 'node:crypto'
+import type { Kysely, Selectable } from 'kysely'
+import type { Trade, WxPayInfo } from '@qy/contract/shapes'
+import type { DB } from '../../db/types.ts'
+import { aliOrderString, configOf, newPrepayId, notification, readNotification, verify, wxOrderInfo, type PayProvider } from '../../providers/pay.ts'
+import type { Settings } from '../../settings.ts'
+import { yuan } from '../../util/money.ts'
+import { Refusal } from '../../util/refusal.ts'
+import { localDateTime } from '../../util/time.ts'
+import { addressOf, defaultOf, receiverLine } from '../address/service.ts'
+import { post, STARGLOW_KINDS, STARLIGHT_KINDS } from '../ledger/service.ts'
+import { integralProduct, mallProduct, returnStock, takeStock, termPack, type PictureUrl } from '../product/service.ts'
+import { creditPurchase } from '../task/service.ts'
+import { allocateTerminals } from '../term/service.ts'
+import * as q from './queries.ts'
+import { TRADE_STATUS as S, type TradesTable } from './tables.ts'
+
+// Mall orders and their payment, and the starlight exchange. An order holds one product; its
+// price and total come from the products table when it is placed (a total sent by the phone that
+// differs is refused, never charged) and its units are taken from the stock at once, given back
+// when it is cancelled. Every change of status is one conditional update from the status it
+// must come from:
+//   0 待付款 → 1 待发货   a provider's notification, checked (signature, app id, order, amount)
+//   0 → 4 cancelled       the agent (tradeCancel)
+//   1 → 2 待收货          the operator ships it (express number; a terminal pack's terminals are
+//                         allocated to the buyer in the same transaction)
+//   2 → 3 已完成          the operator marks it received
+
+export const ORDER_NOT_FOUND = '订单不存在'
+export const PRICE_CHANGED = '商品价格已变动,请返回重新下单'
+export const OUT_OF_STOCK = '库存不足'
+export const MAX_NUM = 9999
+
+function orderNo(at: number): string {
+  const d = new Date(at + 8 * 3600_000)
+  const p = (n: number, w = 2) => String(n).padStart(w, '0')
+  return `QY${d.getUTCFullYear()}${p(d.getUTCMonth() + 1)}${p(d.getUTCDate())}${p(d.getUTCHours())}${p(d.getUTCMinutes())}${p(d.getUTCSeconds())}${p(randomInt(0, 1_000_000), 6)}`
+}
+
+export interface OrderInput {
+  totalAmount?: number
+  addressId?: number
+  products: { productId: number; num: number }[]
+  remark?: string
+}
+
+/** Places an order awaiting payment; answers its id. */
+export async function placeOrder(db: Kysely<DB>, memberId: number, input: OrderInput, at: number): Promise<number> {
+  const [line] = input.products
+  if (!line || input.products.length !== 1) throw new Refusal('请选择一件商品')
+  const product = await mallProduct(db, line.productId)
+  if (!product) throw new Refusal('商品不存在或已下架')
+  if (!Number.isSafeInteger(line.num) || line.num < 1) throw new Refusal('数量应为大于0的整数')
+  if (line.num < product.min_num) throw new Refusal(`最少申领${product.min_num}件`)
+  if (line.num > MAX_NUM) throw new Refusal(`单次最多申领${MAX_NUM}件`)
+  const address = input.addressId !== undefined ? await addressOf(db, memberId, input.addressId).catch(() => null) : await defaultOf(db, memberId)
+  if (!address) throw new Refusal(input.addressId !== undefined ? '收货地址不存在' : '请先添加收货地址')
+  const price = Number(product.price_fen)
+  const total = price * line.num
+  if (input.totalAmount !== undefined && Math.round(input.totalAmount * 100) !== total) throw new Refusal(PRICE_CHANGED)
+  return db.transaction().execute(async (trx) => {
+    if (!(await takeStock(trx, product.id, line.num))) throw new Refusal(OUT_OF_STOCK)
+    return q.insertTrade(trx, {
+      order_no: orderNo(at),
+      member_id: memberId,
+      product_id: product.id,
+      product_name: product.name,
+      img: product.img,
+      price_fen: price,
+      num: line.num,
+      total_fen: total,
+      address_id: address.id,
+      receiver: receiverLine(address),
+      remark: (input.remark ?? '').trim().slice(0, 30),
+      status: S.unpaid,
+      created_at: at,
+      paid_at: null,
+      shipped_at: null,
+      received_at: null,
+      cancelled_at: null,
+    })
+  })
+}
+
+export function toTrade(r: Selectable<TradesTable>, picture: PictureUrl, tz: number): Trade {
+  return {
+    id: r.id,
+    orderNo: r.order_no,
+    status: r.status,
+    productId: r.product_id,
+    imgUrl: picture(r.img),
+    productName: r.product_name,
+    price: yuan(r.price_fen),
+    num: r.num,
+    totalAmount: yuan(r.total_fen),
+    createTime: localDateTime(Number(r.created_at), tz),
+    expressNo: r.express_no,
+    remark: r.remark,
+  }
+}
+
+export async function tradePage(db: Kysely<DB>, memberId: number, p: { pageNumber: number; pageSize: number; status: number }, picture: PictureUrl, tz: number) {
+  const [rows, total] = await Promise.all([q.tradePage(db, memberId, p.status, (p.pageNumber - 1) * p.pageSize, p.pageSize), q.countTrades(db, memberId, p.status)])
+  return { data: rows.map((r) => toTrade(r, picture, tz)), total, pageNumber: p.pageNumber, pageSize: p.pageSize }
+}
+
+/** Cancels an order still awaiting payment and gives its units back to the stock. */
+export async function cancelOrder(db: Kysely<DB>, memberId: number, id: number, at: number): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    const t = await q.findTrade(trx, id)
+    if (!t || t.member_id !== memberId) throw new Refusal(ORDER_NOT_FOUND)
+    if (!(await q.moveTrade(trx, id, S.unpaid, { status: S.cancelled, cancelled_at: at }, memberId))) {
+      throw new Refusal(t.status === S.cancelled ? '订单已取消' : '订单已支付,无法取消')
+    }
+    await returnStock(trx, t.product_id, t.num)
+  })
+}
+
+// ---- payment
+
+export interface Urls {
+  cashier: (prepayId: string) => string
+  notify: (provider: PayProvider) => string
+}
+
+async function payable(db: Kysely<DB>, memberId: number, tradeId: number) {
+  const t = await q.findTrade(db, tradeId)
+  if (!t || t.member_id !== memberId) throw new Refusal(ORDER_NOT_FOUND)
+  if (t.status !== S.unpaid) throw new Refusal('订单状态已变更,无法支付')
+  return t
+}
+
+async function openAttempt(db: Kysely<DB>, provider: PayProvider, t: Selectable<TradesTable>, urls: Urls, at: number) {
+  const prepayId = newPrepayId(provider)
+  await q.insertIntent(db, { prepay_id: prepayId, provider, trade_id: t.id, order_no: t.order_no, amount_fen: Number(t.total_fen), status: 'open', created_at: at, paid_at: null })
+  return { prepayId, orderNo: t.order_no, amountFen: Number(t.total_fen), subject: t.product_name, cashierUrl: urls.cashier(prepayId), notifyUrl: urls.notify(provider), at }
+}
+
+export async function wxPayInfo(db: Kysely<DB>, settings: Settings, memberId: number, tradeId: number, code: string, urls: Urls, at: number): Promise<WxPayInfo> {
+  if (!code.trim()) throw new Refusal('支付失败,请重试')
+  const t = await payable(db, memberId, tradeId)
+  return wxOrderInfo(configOf('wxpay', settings), await openAttempt(db, 'wxpay', t, urls, at))
+}
+
+export async function aliPayInfo(db: Kysely<DB>, settings: Settings, memberId: number, tradeId: number, urls: Urls, at: number): Promise<string> {
+  const t = await payable(db, memberId, tradeId)
+  return aliOrderString(configOf('alipay', settings), await openAttempt(db, 'alipay', t, urls, at))
+}
+
+/** What the sandbox cashier shows for an attempt, or null for an unknown one. */
+export async function cashierView(db: Kysely<DB>, prepayId: string) {
+  const i = await q.findIntent(db, prepayId)
+  return i ? { provider: i.provider as PayProvider, productName: i.product_name, num: i.num, amount: yuan(i.amount_fen), status: i.status, orderNo: i.order_no } : null
+}
+
+/**
+ * The agent pays in the sandbox cashier: the attempt is marked paid once and the provider's
+ * signed notification is answered with what the provider would send. Null when the attempt is
+ * unknown or no longer open.
+ */
+export async function cashierPay(db: Kysely<DB>, settings: Settings, prepayId: string, at: number) {
+  const i = await q.findIntent(db, prepayId)
+  if (!i || !(await q.moveIntent(db, prepayId, 'open', 'paid', at))) return null
+  const provider = i.provider as PayProvider
+  return { provider, body: notification(provider, configOf(provider, settings), { prepayId, orderNo: i.order_no, amountFen: Number(i.amount_fen), at }) }
+}
+
+export async function cashierCancel(db: Kysely<DB>, prepayId: string): Promise<boolean> {
+  return q.moveIntent(db, prepayId, 'open', 'closed')
+}
+
+export type NotifyOutcome = 'paid' | 'duplicate' | 'refunded' | 'not_paid' | 'bad_sign' | 'bad_app' | 'unknown_order' | 'bad_amount'
+
+/**
+ * A provider's notification: checked in order (signature, app id, order and attempt, amount),
+ * recorded with its outcome, and the order moved 0 → 1 by one conditional update, so that any
+ * number of repeats pays it once. A notification for a cancelled order, or a second attempt paid
+ * for an order already paid, is refunded in the sandbox.
+ */
+export async function handleNotification(db: Kysely<DB>, settings: Settings, provider: PayProvider, body: Record<string, unknown>, at: number): Promise<NotifyOutcome> {
+  const cfg = configOf(provider, settings)
+  const n = readNotification(provider, body)
+  const record = async (h: Kysely<DB>, outcome: NotifyOutcome) => {
+    await q.insertNotification(h, { provider, order_no: n.orderNo, prepay_id: n.prepayId, amount_fen: n.amountFen, outcome, created_at: at })
+    return outcome
+  }
+  if (!verify(cfg.key, body)) return record(db, 'bad_sign')
+  if (n.appId !== cfg.appId) return record(db, 'bad_app')
+  const intent = n.prepayId ? await q.findIntent(db, n.prepayId) : undefined
+  const trade = await q.tradeByNo(db, n.orderNo)
+  if (!trade || !intent || intent.order_no !== trade.order_no || intent.provider !== provider) return record(db, 'unknown_order')
+  if (n.amountFen === null || n.amountFen !== Number(trade.total_fen) || n.amountFen !== Number(intent.amount_fen)) return record(db, 'bad_amount')
+  if (!n.success) return record(db, 'not_paid')
+  return db.transaction().execute(async (trx) => {
+    if (await q.moveTrade(trx, trade.id, S.unpaid, { status: S.paid, paid_at: at, pay_provider: provider })) {
+      const product = await termPack(trx, trade.product_id)
+      const terminals = product?.term_type_id ? trade.num * product.term_per_unit : 0
+      if (terminals > 0) await creditPurchase(trx, trade.member_id, terminals, trade.order_no, at)
+      return record(trx, 'paid')
+    }
+    const now = await q.findTrade(trx, trade.id)
+    const paidBy = await q.payingAttempt(trx, trade.order_no)
+    if (now?.status === S.cancelled || (paidBy && paidBy !== n.prepayId)) {
+      // The money came for an order that will not ship (or was paid twice): it goes back, once.
+      return record(trx, (await q.moveIntent(trx, n.prepayId, 'paid', 'refunded')) ? 'refunded' : 'duplicate')
+    }
+    return record(trx, 'duplicate')
+  })
+}
+
+// ---- the operator
+
+export async function ship(db: Kysely<DB>, orderNoText: string, expressNo: string, sns: string[], at: number): Promise<void> {
+  const express = expressNo.trim()
+  if (!/^[A-Za-z0-9-]{4,40}$/.test(express)) throw new Refusal('快递单号应为4到40位字母或数字')
+  const t = await q.tradeByNo(db, orderNoText.trim())
+  if (!t) throw new Refusal(ORDER_NOT_FOUND)
+  if (t.status !== S.paid) throw new Refusal('订单不是待发货状态')
+  const product = await termPack(db, t.product_id)
+  const terminals = product?.term_type_id ? t.num * product.term_per_unit : 0
+  if (terminals !== sns.length) throw new Refusal(terminals ? `该订单应发${terminals}台机具,请给出${terminals}个SN号` : '该订单没有机具,不需要SN号')
+  await db.transaction().execute(async (trx) => {
+    if (!(await q.moveTrade(trx, t.id, S.paid, { status: S.shipped, express_no: express, shipped_at: at }))) throw new Refusal('订单不是待发货状态')
+    if (terminals) await allocateTerminals(trx, { typeId: product!.term_type_id!, holderId: t.member_id, sns, at, actor: { operator: `mall:${t.order_no}` } })
+  })
+}
+
+export async function markReceived(db: Kysely<DB>, orderNoText: string, at: number): Promise<void> {
+  const t = await q.tradeByNo(db, orderNoText.trim())
+  if (!t) throw new Refusal(ORDER_NOT_FOUND)
+  if (!(await q.moveTrade(db, t.id, S.shipped, { status: S.received, received_at: at }))) throw new Refusal('订单不是待收货状态')
+}
+
+export function ordersFor(db: Kysely<DB>, status: number | undefined, limit = 50) {
+  return q.tradesByStatus(db, status, limit)
+}
+
+/** Orders paid but not yet received: account closure waits for them. */
+export async function hasUndeliveredOrder(db: Kysely<DB>, memberId: number): Promise<boolean> {
+  return (await q.countOpenTrades(db, memberId, [S.paid, S.shipped])) > 0
+}
+
+// ---- the starlight exchange
+
+export interface ExchangeInput {
+  totalAmount?: number
+  addressId: number
+  products: { productId: number; num: number }[]
+}
+
+/** Goods for starlight: the debit, the stock of every line and the record in one transaction. */
+export async function exchangeGoods(db: Kysely<DB>, memberId: number, input: ExchangeInput, at: number): Promise<number> {
+  const address = await addressOf(db, memberId, input.addressId).catch(() => null)
+  if (!address) throw new Refusal('请先选择收货地址')
+  const merged = new Map<number, number>()
+  for (const l of input.products) merged.set(l.productId, (merged.get(l.productId) ?? 0) + l.num)
+  const lines: { product: NonNullable<Awaited<ReturnType<typeof integralProduct>>>; num: number; points: number }[] = []
+  for (const [productId, num] of merged) {
+    const p = await integralProduct(db, productId)
+    if (!p) throw new Refusal('商品不存在或已下架')
+    if (p.exchange_type !== 0) throw new Refusal('请选择相同类型的商品')
+    if (num < p.min_num) throw new Refusal(`${p.name}最少兑换${p.min_num}件`)
+    if (num > MAX_NUM) throw new Refusal(`单次最多兑换${MAX_NUM}件`)
+    lines.push({ product: p, num, points: Number(p.integral) * num })
+  }
+  const total = lines.reduce((s, l) => s + l.points, 0)
+  if (input.totalAmount !== undefined && input.totalAmount !== total) throw new Refusal('兑换积分已变动,请返回重新选择')
+  if (total <= 0) throw new Refusal('兑换积分不正确')
+  const summary = lines.map((l) => `${l.product.name} x${l.num}`).join('、')
+  return db.transaction().execute(async (trx) => {
+    for (const l of lines) if (!(await takeStock(trx, l.product.id, l.num))) throw new Refusal(`${l.product.name}库存不足`)
+    const id = await q.insertExchange(trx, { member_id: memberId, kind: 0, integral: total, amount_fen: 0, summary: summary.slice(0, 255), address_id: address.id, receiver: receiverLine(address), created_at: at })
+    await q.insertExchangeLines(trx, lines.map((l) => ({ exchange_id: id, product_id: l.product.id, name: l.product.name, num: l.num, integral: Number(l.product.integral) })))
+    await post(trx, { memberId, account: 'starlight', kind: STARLIGHT_KINDS.available, amount: -total, reason: '星光兑物料', reference: `exchange:${id}`, at })
+    return id
+  })
+}
+
+/** Starlight into starglow kind 2 at STARLIGHT_FEN_PER_POINT; debit, credit and record in one transaction. */
+export async function exchangeStarglow(db: Kysely<DB>, settings: Settings, memberId: number, input: { id: number; num: number; totalIntegral?: number }, at: number): Promise<number> {
+  const p = await integralProduct(db, input.id)
+  if (!p) throw new Refusal('商品不存在或已下架')
+  if (p.exchange_type === 0) throw new Refusal('该商品需要填写收货地址兑换')
+  if (input.num < p.min_num) throw new Refusal(`最少兑换${p.min_num}份`)
+  if (input.num > MAX_NUM * 100) throw new Refusal('兑换数量过大')
+  const total = Number(p.integral) * input.num
+  if (input.totalIntegral !== undefined && input.totalIntegral !== total) throw new Refusal('兑换积分已变动,请返回重新选择')
+  if (total <= 0) throw new Refusal('兑换积分不正确')
+  const fen = total * settings.starlightFenPerPoint
+  return db.transaction().execute(async (trx) => {
+    const id = await q.insertExchange(trx, { member_id: memberId, kind: 1, integral: total, amount_fen: fen, summary: `${p.name} x${input.num}`, address_id: null, receiver: '', created_at: at })
+    await post(
+      trx,
+      { memberId, account: 'starlight', kind: STARLIGHT_KINDS.available, amount: -total, reason: '星光兑星辉', reference: `exchange:${id}`, at },
+      { memberId, account: 'starglow', kind: STARGLOW_KINDS.starlightExchange, amount: fen, reason: '星光兑换', reference: `exchange:${id}`, at },
+    )
+    return id
+  })
+}
+
+const nameOf = (r: { real_name: string; nick_name: string; phone: string }) => r.real_name || r.nick_name || `${r.phone.slice(0, 3)}****${r.phone.slice(7)}`
+
+export async function cashExchangePage(db: Kysely<DB>, memberId: number, p: { pageNumber: number; pageSize: number }, tz: number) {
+  const [rows, total] = await Promise.all([q.exchangePage(db, memberId, 1, (p.pageNumber - 1) * p.pageSize, p.pageSize), q.countExchanges(db, memberId, 1)])
+  return {
+    data: rows.map((r) => ({ memberName: nameOf(r), createTime: localDateTime(Number(r.created_at), tz), integral: Number(r.integral), amount: yuan(r.amount_fen) })),
+    total,
+    pageNumber: p.pageNumber,
+    pageSize: p.pageSize,
+  }
+}
+
+/** The goods exchanges as rows of the starlight record list (`integral` the points spent). */
+export async function goodsExchangePage(db: Kysely<DB>, memberId: number, p: { pageNumber: number; pageSize: number }, tz: number) {
+  const [rows, total] = await Promise.all([q.exchangePage(db, memberId, 0, (p.pageNumber - 1) * p.pageSize, p.pageSize), q.countExchanges(db, memberId, 0)])
+  return {
+    data: rows.map((r) => ({ memName: nameOf(r), remark: r.summary, createTime: localDateTime(Number(r.created_at), tz), integral: Number(r.integral) })),
+    total,
+    pageNumber: p.pageNumber,
+    pageSize: p.pageSize,
+  }
+}
+
