@@ -28,6 +28,7 @@ describe('production mode', () => {
     ['the default SMS secret', { ...OWN, SMS_CODE_SECRET: 'qy-dev-sms-secret-change-me' }, /set your own SMS_CODE_SECRET/],
     ['the default feed key', { ...OWN, FEED_KEY: 'qy-demo-feed-key-change-me' }, /set your own FEED_KEY/],
     ['the default photo address key', { ...OWN, FILE_URL_SECRET: 'qy-dev-file-url-secret-change-me' }, /set your own FILE_URL_SECRET \(/],
+    ['the default payment key', { ...OWN, ALIPAY_KEY: 'qy-sandbox-alipay-key-change-me' }, /set your own ALIPAY_KEY/],
     ['the default bank-card key', { ...OWN, BANK_CARD_KEY: '9d3e7a61c4b28f05e6a1d2c3b4a5968778695a4b3c2d1e0f9a8b7c6d5e4f3a21' }, /set your own BANK_CARD_KEY/],
   ])('refuses to start with %s', (_name, env, message) => {
     expect(() => loadSettings(env)).toThrow(message)

@@ -18,9 +18,9 @@ describe('the replay memory under a flood', () => {
     s = await testServer({ REPLAY_MEMORY_MAX: '100' })
     await s.addAgent({ phone: PHONE })
     for (let i = 0; i < 300; i++) {
-      // An unbuilt route, a route that needs a session, and a timestamp far ahead of the clock.
+      // Routes that need a session, and a timestamp far ahead of the clock.
       const res = await s.send('POST', '/app/Trade/TradeCannel', { n: i })
-      expect(res.status).toBe(501)
+      expect(res.status).toBe(401)
       expect((await s.send('POST', '/app/Sms/MySmsCode', { n: i })).status).toBe(401)
     }
     const ahead = s.stamp({ userName: PHONE, pwd: md5Hex('wrong') }, { timestamp: s.clock.now() + 4 * 60_000 })

@@ -107,15 +107,21 @@ describe('bad requests', () => {
 describe('operations not built yet', () => {
   it('answer 501 after the signature check, signed in or not', async () => {
     const token = await s.login(PHONE)
+    // A server whose table defines none of the catalogue's operations.
+    const bare = Fastify({ logger: false })
+    installErrorHandling(bare)
+    registerOperations(bare, s.app.deps, {})
+    await bare.ready()
+    const send = (method: 'GET' | 'POST', url: string, record: Record<string, unknown>, auth?: string) =>
+      bare.inject({ method, url: method === 'GET' ? `${url}?${queryOf(record)}` : url, payload: method === 'POST' ? record : undefined, headers: auth ? { authorization: `Bearer ${auth}` } : {} })
     for (const [method, url] of [['GET', '/app/Product/FindType'], ['POST', '/app/Trade/TradeCannel']] as const) {
-      const res = await s.send(method, url, {}, token)
-      expect(res.status, url).toBe(501)
-      expect(res.body).toEqual({ status: 0, message: '功能暂未开放' })
-      const anonymous = await s.send(method, url, {})
-      expect(anonymous.status).toBe(501)
-      const unsigned = await s.sendRecord(method, url, {})
-      expect(unsigned.status).toBe(400)
+      const res = await send(method, url, s.stamp({}), token)
+      expect(res.statusCode, url).toBe(501)
+      expect(res.json()).toEqual({ status: 0, message: '功能暂未开放' })
+      expect((await send(method, url, s.stamp({}))).statusCode).toBe(501)
+      expect((await send(method, url, {})).statusCode).toBe(400)
     }
+    await bare.close()
   })
 
   it('leave the upload address asking for a login first, whatever is sent', async () => {
