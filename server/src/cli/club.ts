@@ -1,7 +1,5 @@
-import { migrate, openDatabase } from '../db/index.ts'
 import { decideApplication, listPending } from '../modules/club/service.ts'
-import { loadSettings } from '../settings.ts'
-import { localDateTime } from '../util/time.ts'
+import { runCommand } from './command.ts'
 
 // The operator's side of the club applications, on the configured database:
 //   npm run club -w server                 list the pending applications
@@ -10,25 +8,15 @@ import { localDateTime } from '../util/time.ts'
 
 const USAGE = 'usage: npm run club -w server [-- approve <id> | refuse <id>]'
 
-const settings = loadSettings(process.env)
-const database = openDatabase(settings)
-let code = 0
-try {
-  await migrate(database, settings)
+await runCommand(USAGE, async ({ db, time, usage }) => {
   const [action, rawId] = process.argv.slice(2)
   if (!action || action === 'list') {
-    const pending = await listPending(database.db)
+    const pending = await listPending(db)
     if (pending.length === 0) console.log('no pending applications')
-    for (const a of pending) console.log(`${a.id}\t${localDateTime(a.createdAt, settings.tzOffsetMinutes).replace('T', ' ')}\t${a.phone}\t${a.realName}`)
+    for (const a of pending) console.log(`${a.id}\t${time(a.createdAt)}\t${a.phone}\t${a.realName}`)
   } else if ((action === 'approve' || action === 'refuse') && /^\d{1,9}$/.test(rawId ?? '')) {
-    const done = await decideApplication(database.db, Number(rawId), action === 'approve' ? 'approved' : 'refused', Date.now())
+    const done = await decideApplication(db, Number(rawId), action === 'approve' ? 'approved' : 'refused', Date.now())
     console.log(done ? `application ${rawId} ${action === 'approve' ? 'approved' : 'refused'}` : `application ${rawId} is not pending`)
-    if (!done) code = 1
-  } else {
-    console.error(USAGE)
-    code = 2
-  }
-} finally {
-  await database.close()
-}
-process.exit(code)
+    if (!done) return 1
+  } else return usage()
+})

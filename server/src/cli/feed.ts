@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { feedSignature, FEED_PATH, MAX_BATCH } from '../modules/earnings/feed.ts'
 import { loadSettings } from '../settings.ts'
+import { optionOf } from './command.ts'
 
 // npm run feed -- <file> [--url <server>] [--batch <n>]: posts an event file to the server's
 // acquirer feed in signed batches (FEED_KEY), printing progress. The file is JSON lines (one
@@ -57,10 +58,7 @@ export function readEvents(text: string, csv: boolean): unknown[] {
 async function main() {
   const args = process.argv.slice(2)
   const file = args.find((a, i) => !a.startsWith('--') && !args[i - 1]?.startsWith('--'))
-  const opt = (name: string) => {
-    const i = args.indexOf(`--${name}`)
-    return i >= 0 ? args[i + 1] : undefined
-  }
+  const opt = (name: string) => optionOf(args, name)
   if (!file) {
     console.error('usage: npm run feed -- <events.jsonl | events.csv> [--url http://127.0.0.1:8080] [--batch 1000]')
     process.exit(2)

@@ -1,10 +1,8 @@
 import { userInfo } from 'node:os'
-import { migrate, openDatabase } from '../db/index.ts'
 import { signedPath } from '../modules/files/service.ts'
 import { awaitingForms, decide, formById, reviewsOf, wholeNumbers } from '../modules/merchant/service.ts'
-import { loadSettings } from '../settings.ts'
 import { Refusal } from '../util/refusal.ts'
-import { localDateTime } from '../util/time.ts'
+import { runCommand } from './command.ts'
 
 // The operator's review of real-merchant forms, on the configured database:
 //   npm run merchant -w server                                   the forms awaiting review
@@ -15,21 +13,15 @@ import { localDateTime } from '../util/time.ts'
 
 const USAGE = 'usage: npm run merchant -w server [-- show <id> | approve <id> [note] [--by <name>] | refuse <id> <note> [--by <name>]]'
 
-const settings = loadSettings(process.env)
-const database = openDatabase(settings)
-const when = (at: number | null) => (at ? localDateTime(Number(at), settings.tzOffsetMinutes).replace('T', ' ') : '-')
-const base = settings.publicBaseUrl || `http://localhost:${settings.port}`
-
 const args = process.argv.slice(2)
 const byAt = args.indexOf('--by')
 const operator = byAt >= 0 ? (args.splice(byAt, 2)[1] ?? '') : userInfo().username
 const [action, rawId, ...rest] = args
 const id = /^\d{1,9}$/.test(rawId ?? '') ? Number(rawId) : null
 
-let code = 0
-try {
-  await migrate(database, settings)
-  const db = database.db
+await runCommand(USAGE, async ({ settings, db, time, usage }) => {
+  const when = (at: number | null) => (at ? time(at) : '-')
+  const base = settings.publicBaseUrl || `http://localhost:${settings.port}`
   if (!action || action === 'list') {
     const forms = await awaitingForms(db)
     if (forms.length === 0) console.log('no forms awaiting review')
@@ -64,17 +56,7 @@ try {
     console.log('history:')
     for (const r of await reviewsOf(db, id)) console.log(`  ${when(r.at)}\t${r.action}\t${r.from_status ?? ''} -> ${r.to_status}\t${r.operator || `agent ${r.actor_member_id}`}\t${r.note}`)
   } else if ((action === 'approve' || action === 'refuse') && id !== null) {
-    await decide(database.db, id, action, rest.join(' '), operator, Date.now())
+    await decide(db, id, action, rest.join(' '), operator, Date.now())
     console.log(`form ${id} ${action === 'approve' ? 'approved' : 'refused'} by ${operator}`)
-  } else {
-    console.error(USAGE)
-    code = 2
-  }
-} catch (err) {
-  if (!(err instanceof Refusal)) throw err
-  console.error(err.message)
-  code = 1
-} finally {
-  await database.close()
-}
-process.exit(code)
+  } else return usage()
+})

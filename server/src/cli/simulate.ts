@@ -3,15 +3,13 @@ import { resolve } from 'node:path'
 import { migrate, openDatabase } from '../db/index.ts'
 import { simulate, toJsonLines } from '../modules/earnings/simulate.ts'
 import { loadSettings } from '../settings.ts'
+import { optionOf } from './command.ts'
 
 // npm run simulate -- --days N [--out events.jsonl] [--seed n]: writes a realistic acquirer event
 // file (JSON lines) for the terminals in the database that have no merchant yet, ending now.
 
 const args = process.argv.slice(2)
-const opt = (name: string) => {
-  const i = args.indexOf(`--${name}`)
-  return i >= 0 ? args[i + 1] : undefined
-}
+const opt = (name: string) => optionOf(args, name)
 const days = Number(opt('days') ?? 30)
 if (!Number.isInteger(days) || days < 1 || days > 3650) {
   console.error('usage: npm run simulate -- --days N [--out events.jsonl] [--seed n]')

@@ -1,11 +1,9 @@
-import { migrate, openDatabase } from '../db/index.ts'
 import { Refusal } from '../util/refusal.ts'
 import { findByPhone } from '../modules/member/service.ts'
 import { historyOf, listTypes } from '../modules/term/queries.ts'
 import { expandRange, parseRange } from '../modules/term/serials.ts'
 import { allocateTerminals, ensureCatalogue, typeId } from '../modules/term/service.ts'
-import { loadSettings } from '../settings.ts'
-import { localDateTime } from '../util/time.ts'
+import { runCommand } from './command.ts'
 
 // The operator's side of the terminals, on the configured database:
 //   npm run term -- types                                         the terminal types with their codes
@@ -16,13 +14,7 @@ const USAGE = 'usage: npm run term -- types | allocate <phone> <type code or id>
 /** Most terminals one allocation creates. */
 const ALLOCATE_MAX = 10_000
 
-const settings = loadSettings(process.env)
-const database = openDatabase(settings)
-const { db } = database
-const time = (ms: number) => localDateTime(ms, settings.tzOffsetMinutes).replace('T', ' ')
-let code = 0
-try {
-  await migrate(database, settings)
+await runCommand(USAGE, async ({ db, time, usage }) => {
   await ensureCatalogue(db)
   const [action, ...args] = process.argv.slice(2)
   if (action === 'types') {
@@ -41,15 +33,5 @@ try {
       const by = r.actor_member_id ? `member ${r.actor_member_id}` : r.operator
       console.log(`${time(Number(r.at))}\t${r.kind}\t${r.from_phone ?? '-'} -> ${r.to_phone ?? '-'}\tstate ${r.from_state ?? '-'} -> ${r.to_state}\t${by}${r.transfer_id ? `\ttransfer ${r.transfer_id}` : ''}`)
     }
-  } else {
-    console.error(USAGE)
-    code = 2
-  }
-} catch (err) {
-  if (!(err instanceof Refusal)) throw err
-  console.error(err.message)
-  code = 1
-} finally {
-  await database.close()
-}
-process.exit(code)
+  } else return usage()
+})
