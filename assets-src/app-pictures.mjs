@@ -111,7 +111,21 @@ const myIcons = {
   }],
 }
 
+// The app's icon in the browser tab: a gold star on a ringed night sky, read at 16 to 32 px.
+function appIcon() {
+  const bg = uid('ib')
+  const star = uid('is')
+  return `<defs>${linear(bg, [
+    [0, C.indigo2],
+    [1, C.navy],
+  ], 0, 0, 1, 1)}${linear(star, [
+    [0, '#ffe3a1'],
+    [1, C.gold2],
+  ], 0, 0, 1, 1)}</defs><path d="${rr(0, 0, 96, 96, 22)}" fill="url(#${bg})"/><ellipse cx="48" cy="50" rx="38" ry="13" fill="none" stroke="${C.cyan}" stroke-opacity="0.8" stroke-width="4" transform="rotate(-22 48 50)"/>${roundStar(48, 49, 29, `url(#${star})`)}${sparkle(76, 20, 7, C.goldPale)}`
+}
+
 export default [
+  { path: 'app-icon.png', w: 96, h: 96, draw: appIcon },
   ...machineTool,
   ...earnings,
   ...terminalRight,
