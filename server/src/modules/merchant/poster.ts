@@ -1,8 +1,8 @@
-import { randomBytes } from 'node:crypto'
-import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises'
+import { stat } from 'node:fs/promises'
 import { join } from 'node:path'
 import QRCode from 'qrcode'
 import sharp from 'sharp'
+import { ensureDrawn } from '../../util/drawn.ts'
 import { Refusal } from '../../util/refusal.ts'
 
 // The small-business promotion poster: the current design (`assets/image/tuiguang/xwsh.jpg`,
@@ -24,44 +24,14 @@ export function promoFolder(dataDir: string): string {
   return join(dataDir, 'promo')
 }
 
-async function readText(path: string): Promise<string | null> {
-  try {
-    return await readFile(path, 'utf8')
-  } catch {
-    return null
-  }
-}
-
-const drawing = new Map<string, Promise<void>>()
-
 async function ensurePoster(dataDir: string, imageRoot: string, invite: string, link: string): Promise<void> {
   const design = join(imageRoot, PROMO_DESIGN.file)
-  const stamp = `${link}\n${(await stat(design)).mtimeMs}`
   const dir = promoFolder(dataDir)
-  const out = join(dir, `${invite}.jpg`)
-  const stampFile = join(dir, `${invite}.link`)
-  if ((await readText(stampFile)) === stamp && (await stat(out).catch(() => null))) return
-  let job = drawing.get(out)
-  if (!job) {
-    job = (async () => {
-      await mkdir(dir, { recursive: true })
-      const { left, top, size } = PROMO_DESIGN.qr
-      const qr = await QRCode.toBuffer(link, { type: 'png', width: size, margin: 2, errorCorrectionLevel: 'M' })
-      const picture = await sharp(design).composite([{ input: await sharp(qr).resize(size, size).toBuffer(), left, top }]).jpeg({ quality: 88, mozjpeg: true }).toBuffer()
-      for (const [path, content] of [[out, picture], [stampFile, stamp]] as const) {
-        const tmp = `${path}.${randomBytes(6).toString('hex')}.tmp`
-        try {
-          await writeFile(tmp, content)
-          await rename(tmp, path)
-        } catch (err) {
-          await rm(tmp, { force: true })
-          throw err
-        }
-      }
-    })().finally(() => drawing.delete(out))
-    drawing.set(out, job)
-  }
-  await job
+  await ensureDrawn(join(dir, `${invite}.jpg`), join(dir, `${invite}.link`), `${link}\n${(await stat(design)).mtimeMs}`, async () => {
+    const { left, top, size } = PROMO_DESIGN.qr
+    const qr = await QRCode.toBuffer(link, { type: 'png', width: size, margin: 2, errorCorrectionLevel: 'M' })
+    return sharp(design).composite([{ input: await sharp(qr).resize(size, size).toBuffer(), left, top }]).jpeg({ quality: 88, mozjpeg: true }).toBuffer()
+  })
 }
 
 /** The agent's promotion poster, drawn when needed; its path under /image/promo/. */

@@ -1,10 +1,9 @@
-import { randomBytes } from 'node:crypto'
-import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { Kysely } from 'kysely'
 import QRCode from 'qrcode'
 import type { DB } from '../../db/types.ts'
 import type { WechatIdentity } from '../../providers/wechat.ts'
+import { ensureDrawn } from '../../util/drawn.ts'
 import { Refusal } from '../../util/refusal.ts'
 import * as q from './queries.ts'
 
@@ -28,57 +27,13 @@ export function qrFolder(dataDir: string): string {
   return join(dataDir, 'qr')
 }
 
-async function readText(path: string): Promise<string | null> {
-  try {
-    return await readFile(path, 'utf8')
-  } catch {
-    return null
-  }
-}
-
-async function exists(path: string): Promise<boolean> {
-  try {
-    return (await stat(path)).isFile()
-  } catch {
-    return false
-  }
-}
-
-/** Written under a temporary name and renamed, so a reader never sees half a file. */
-async function writeWhole(path: string, content: Buffer | string): Promise<void> {
-  const tmp = `${path}.${randomBytes(6).toString('hex')}.tmp`
-  try {
-    await writeFile(tmp, content)
-    await rename(tmp, path)
-  } catch (err) {
-    await rm(tmp, { force: true })
-    throw err
-  }
-}
-
-// Requests of the same agent that arrive together share one drawing.
-const drawing = new Map<string, Promise<void>>()
-
 /** Makes sure DATA_DIR/qr/<invite>.png encodes `link`; answers whether it had to be drawn. */
 export async function ensureQrPicture(dataDir: string, invite: string, link: string): Promise<boolean> {
   if (!INVITE_FORM.test(invite)) throw new Error('invite code unfit for a file name')
   const dir = qrFolder(dataDir)
-  const png = join(dir, `${invite}.png`)
-  const linkFile = join(dir, `${invite}.link`)
-  if ((await readText(linkFile)) === link && (await exists(png))) return false
-  const key = `${dir}\n${invite}\n${link}`
-  let job = drawing.get(key)
-  if (!job) {
-    job = (async () => {
-      await mkdir(dir, { recursive: true })
-      const picture = await QRCode.toBuffer(link, { type: 'png', width: QR_PIXELS, margin: 4, errorCorrectionLevel: 'M' })
-      await writeWhole(png, picture)
-      await writeWhole(linkFile, link)
-    })().finally(() => drawing.delete(key))
-    drawing.set(key, job)
-  }
-  await job
-  return true
+  return ensureDrawn(join(dir, `${invite}.png`), join(dir, `${invite}.link`), link, () =>
+    QRCode.toBuffer(link, { type: 'png', width: QR_PIXELS, margin: 4, errorCorrectionLevel: 'M' }),
+  )
 }
 
 /** The invitation QR picture of the agent, drawn when needed; its path under /image/qr/. */
