@@ -1,0 +1,16 @@
+import { describe, expect, it } from 'vitest'
+import { opsReport } from './ops.ts'
+
+describe('operations report', () => {
+  it('counts an operation answered through the definition of its route twin as built', () => {
+    const lines = opsReport()
+    const line = (name: string) => lines.find((l) => l.startsWith(name + ' '))!
+    // Both names share GET /app/Member/Chirld; only one of them is defined.
+    const pair = [line('getMyPartner'), line('getMemberChirld')]
+    expect(pair.filter((l) => / built$/.test(l))).toHaveLength(1)
+    expect(pair.filter((l) => /built \(answered as \w+\)$/.test(l))).toHaveLength(1)
+    const total = lines.at(-1)!
+    const built = lines.slice(0, -1).filter((l) => /\bbuilt\b/.test(l) && !/not built/.test(l)).length
+    expect(total).toBe(`${built} built, ${lines.length - 1 - built} not built, ${lines.length - 1} operations`)
+  })
+})
