@@ -50,7 +50,9 @@ describe('address book', () => {
     await flushPromises()
     expect(sentTo(p, 'deleteAddress')).toEqual([{ id: 2 }])
     expect(p.toasts).toContain('删除成功')
+    // the default went with it: no radio selected
     expect(wrapper.findAll('[data-test=card]')).toHaveLength(1)
+    expect(radios(wrapper)).toEqual([false])
     p.on('deleteAddress', { status: 0, message: '地址不存在' })
     await wrapper.find('[data-test=delete]').trigger('click')
     await flushPromises()
