@@ -26,6 +26,13 @@ const PAGES = [
   '/pages/setting/index',
   '/pages/agree/index?title=用户服务协议&type=0',
   '/pages/imageShow/index?imgUrl=/image/banner/xssq.jpg',
+  '/pages/starMall/index',
+  '/pages/exchange/index',
+  '/pages/exchange/detail',
+  '/pages/my/order?tab=0',
+  '/pages/address/index',
+  '/pages/address/chooseAddress',
+  '/pages/address/addAddress?type=add',
 ]
 
 describe('content-security policy', () => {
