@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely'
 import type { DB } from '../../db/types.ts'
 import { DAY_MS, dayStart } from '../../util/time.ts'
+import type { FeedEvent } from './feed.ts'
 import { unboundTerminals } from './queries.ts'
 
 // A realistic event file for the terminals in the database: each terminal not yet bound to a
@@ -8,16 +9,8 @@ import { unboundTerminals } from './queries.ts'
 // later, and then takes one or two card payments on many days, of a hundred yuan or two typically
 // and now and then a few thousand. Deterministic for a given seed.
 
-export interface SimEvent {
-  id: string
-  kind: 'bind' | 'activate' | 'transaction'
-  sn: string
-  at: number
-  merchantName?: string
-  licenceNo?: string
-  outId?: string
-  amount?: number
-}
+/** One event of the file: what the feed takes. */
+export type SimEvent = FeedEvent
 
 export function rng(seed: number) {
   let a = seed >>> 0
