@@ -8,6 +8,7 @@ import { serverPictures as merchant } from './merchant.mjs'
 import { serverPictures as wallet } from './wallet.mjs'
 import { serverPictures as points } from './points.mjs'
 import { serverPictures as bank } from './bank.mjs'
+import { serverPictures as mallGoods } from './mall-goods.mjs'
 
 const lin = (stops, x2 = 0, y2 = 1) => {
   const id = uid('l')
@@ -138,6 +139,7 @@ export default [
   ...wallet,
   ...points,
   ...bank,
+  ...mallGoods,
   ...termTypes.map(([code, look]) => ({ path: `term/${code}.png`, w: 200, h: 200, draw: () => termType(look) })),
   { path: 'newimg/logo.png', w: 240, h: 240, draw: logoMark },
   {

@@ -17,6 +17,7 @@ import { seedMerchants } from './merchants.ts'
 import { seedWallet } from './wallet.ts'
 import { seedOutreach } from './outreach.ts'
 import { seedPoints } from './points.ts'
+import { seedMall } from './mall.ts'
 
 // The demo network, produced through the same service functions the operations use. Runs once,
 // on an empty database; every agent signs in with the demo password.
@@ -220,6 +221,9 @@ export async function seedDemo(db: Kysely<DB>, settings: Settings, services: Ser
 
   // Sign-ins, task rewards and starlight gifts.
   await seedPoints(db, settings, demo, { phone: fang.phone, realName: '刘芳' }, now)
+
+  // The star mall and the starlight exchange: catalogue, orders in every state, exchanges.
+  await seedMall(db, settings, demo, now)
 
   return { agents: 8, terminals: await countTerminals(db), transactions, demoPhone: settings.demoPhone }
 }

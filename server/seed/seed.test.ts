@@ -49,7 +49,9 @@ describe('demo network', () => {
     ])
     expect((await s.call('getTransferPage', { pageNumber: 1, pageSize: 10, status: 1 }, token)).body.data.data).toHaveLength(1)
     const assets = (await s.call('getMyAssets', {}, token)).body.data
-    expect(assets.availIntegral).toBe(growth.totalPoint - 8 - 6)
+    // Less the gifts held and sent, and what the demo agent exchanged in the star mall.
+    const spent = await s.db.selectFrom('exchanges').select('integral').execute()
+    expect(assets.availIntegral).toBe(growth.totalPoint - 8 - 6 - spent.reduce((t, e) => t + Number(e.integral), 0))
     expect((await s.call('getMyIntegralPage', { pageNumber: 1, pageSize: 10 }, token)).body.data.data.length).toBe(10)
     expect((await s.call('signIn', {}, token)).body.message).toBe('签到成功')
   })
@@ -87,6 +89,23 @@ describe('demo network', () => {
     expect(bonus.msg).toContain('奖金池')
     expect(bonus.amount).toBeGreaterThan(0)
     expect(bonus.bgImg).toMatch(/\/image\/club-bg\.png$/)
+  })
+
+  it('fills the mall, the orders of every state, the addresses and the exchange records', async () => {
+    const cats = (await s.call('getProductFindType', {}, token)).body.data as { id: number }[]
+    expect(cats.length).toBeGreaterThanOrEqual(3)
+    for (const c of cats) expect((await s.call('getProductList', { type: c.id, pageNumber: 1, pageSize: 10 }, token)).body.data.data.length).toBeGreaterThan(1)
+    for (const status of [0, 1, 2, 3]) {
+      const page = (await s.call('getTradePage', { pageNumber: 1, pageSize: 10, status }, token)).body.data
+      expect(page.data.length, `status ${status}`).toBeGreaterThan(0)
+      if (status >= 2) expect(page.data[0].expressNo).not.toBe('')
+    }
+    const addresses = (await s.call('getAddressList', { pageNumber: 1, pageSize: 10 }, token)).body.data.data as { isDefault: boolean }[]
+    expect(addresses.filter((a) => a.isDefault)).toHaveLength(1)
+    expect(addresses.length).toBeGreaterThan(1)
+    expect(((await s.call('getIntegralProduct', { pageNumber: 1, pageSize: 10000 }, token)).body.data as unknown[]).length).toBeGreaterThan(3)
+    expect((await s.call('getMyIntegralPage', { pageNumber: 1, pageSize: 10, type: 1 }, token)).body.data.data.length).toBeGreaterThan(0)
+    expect((await s.call('getMyCashExchangePage', { pageNumber: 1, pageSize: 10 }, token)).body.data.data.length).toBeGreaterThan(0)
   })
 
   it('gives the demo agent two cards and an Alipay entry, exchanges in every state and an allowance being repaid', async () => {
