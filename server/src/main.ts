@@ -5,6 +5,7 @@ import { buildServer } from './app.ts'
 import { monthOf, previousMonth } from './modules/earnings/rules.ts'
 import { settleDueGifts } from './modules/starlight/service.ts'
 import { settleGrowth } from './modules/task/service.ts'
+import { expireUnpaid } from './modules/trade/service.ts'
 import { loadSettings } from './settings.ts'
 
 // Start: data folder, database and migrations, the demo network on an empty database (unless
@@ -18,6 +19,7 @@ const summary = await seedOnStart(app.database.db, settings, app.deps.services)
 if (summary) app.log.info(summary, 'demo data seeded')
 else if (settings.production) app.log.info('production mode: demo data not seeded (SEED_DEMO=true asks for it)')
 
+// Mall orders left unpaid past TRADE_PAY_MINUTES are cancelled, their units back in stock.
 // Held starlight gifts whose take-back window is over reach their receivers within a minute, also
 // when neither agent looks at its starlight in between; the growth points of the month just
 // finished are credited once the month is over (a month already settled credits nothing again).
@@ -26,6 +28,7 @@ const logFailure = (what: string) => (err: unknown) => app.log.error({ err: err 
 const sweep = setInterval(() => {
   const now = Date.now()
   settleDueGifts(app.database.db, null, now).catch(logFailure('gift sweep failed'))
+  expireUnpaid(app.database.db, settings, now).catch(logFailure('unpaid order sweep failed'))
   const month = previousMonth(monthOf(now, settings.tzOffsetMinutes))
   if (month !== grownMonth) {
     grownMonth = month

@@ -127,6 +127,8 @@ export interface Settings {
   starlightFenPerPoint: number
   /** Delivery addresses one agent may keep. */
   addressMax: number
+  /** Minutes an order may wait for its payment before it is cancelled and its units go back to the stock. */
+  tradePayMinutes: number
 }
 
 const serverRoot = resolve(import.meta.dirname, '..')
@@ -348,5 +350,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       }),
     starlightFenPerPoint: int(env, 'STARLIGHT_FEN_PER_POINT', 1, 1, 100_000),
     addressMax: int(env, 'ADDRESS_MAX', 20, 1, 1000),
+    tradePayMinutes: int(env, 'TRADE_PAY_MINUTES', 1440, 5, 43_200),
   }
 }

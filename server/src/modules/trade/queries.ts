@@ -101,3 +101,7 @@ export async function countExchanges(db: Kysely<DB>, memberId: number, kind: num
   const r = await db.selectFrom('exchanges').select((eb) => eb.fn.countAll<number>().as('n')).where('member_id', '=', memberId).where('kind', '=', kind).executeTakeFirstOrThrow()
   return Number(r.n)
 }
+
+export function staleUnpaid(db: Kysely<DB>, before: number, limit: number) {
+  return db.selectFrom('trades').select(['id', 'member_id']).where('status', '=', 0).where('created_at', '<', before).orderBy('id').limit(limit).execute()
+}

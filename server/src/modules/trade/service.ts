@@ -116,6 +116,18 @@ export async function cancelOrder(db: Kysely<DB>, memberId: number, id: number, 
   })
 }
 
+/** Cancels the orders unpaid for longer than TRADE_PAY_MINUTES; answers how many. */
+export async function expireUnpaid(db: Kysely<DB>, settings: Settings, now: number, limit = 200): Promise<number> {
+  let n = 0
+  for (const t of await q.staleUnpaid(db, now - settings.tradePayMinutes * 60_000, limit)) {
+    n += await cancelOrder(db, t.member_id, t.id, now).then(
+      () => 1,
+      () => 0, // paid or cancelled meanwhile
+    )
+  }
+  return n
+}
+
 // ---- payment
 
 export interface Urls {

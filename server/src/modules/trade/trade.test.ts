@@ -4,7 +4,7 @@ import { notification, sign } from '../../providers/pay.ts'
 import { post } from '../ledger/service.ts'
 import { addCategory, addProduct } from '../product/service.ts'
 import { typeId } from '../term/service.ts'
-import { markReceived, ship } from './service.ts'
+import { expireUnpaid, markReceived, ship } from './service.ts'
 
 // Orders, payment through the sandbox providers, the operator's steps, and the starlight exchange.
 
@@ -254,6 +254,18 @@ describe('the order state machine', () => {
     const id = (await order(m.token, rolls, 1)).data
     await payInCashier(m.token, id)
     expect((await s.call('resetMember', { smsCode: '123456' }, m.token)).body).toEqual({ status: 0, message: '尚有已付款未收货的卖场订单,收货后再注销' })
+  })
+
+  it('cancels orders left unpaid past the limit and gives their units back', async () => {
+    const old = (await order(b.token, pack, 2)).data
+    s.clock.advance(s.settings.tradePayMinutes * 60_000 - 1000)
+    const fresh = (await order(b.token, pack, 2)).data
+    const before = await stock(pack)
+    s.clock.advance(2000)
+    expect(await expireUnpaid(s.db, s.settings, s.clock.now())).toBeGreaterThanOrEqual(1)
+    expect((await trade(old)).status).toBe(4)
+    expect((await trade(fresh)).status).toBe(0)
+    expect(await stock(pack)).toBeGreaterThanOrEqual(before + 2)
   })
 
   it('keeps another agent’s orders out of reach', async () => {
