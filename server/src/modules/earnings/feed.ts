@@ -187,13 +187,47 @@ export async function applyBatch(db: Kysely<DB>, settings: Settings, raws: unkno
   return db.transaction().execute(async (trx) => {
     const pg = engineOf(trx) === 'pg'
     if (pg) await q.lockFeed(trx)
-    const result = await applyParsed(trx, settings, parsed, now, pg)
+    const result = await applyParsed(trx, settings, parsed, now, pg, chainCacheOf(db))
     const all = [...refusals, ...result.refusals].sort((a, b) => a.index - b.index)
     return { applied: result.applied, duplicate: result.duplicate, refused: all.length, refusals: all }
   })
 }
 
-async function applyParsed(trx: Transaction<DB>, settings: Settings, parsed: { index: number; event: FeedEvent }[], now: number, pg: boolean) {
+/**
+ * Chains up the referral tree, by member: an agent's ancestors never change once it is registered
+ * (the parent is fixed), so they are read once per process and database; levels and volumes are
+ * read fresh with every batch.
+ */
+const CHAIN_CACHE_MAX = 200_000
+const chainCaches = new WeakMap<Kysely<DB>, Map<number, number[]>>()
+
+function chainCacheOf(db: Kysely<DB>): Map<number, number[]> {
+  let cache = chainCaches.get(db)
+  if (!cache) chainCaches.set(db, (cache = new Map()))
+  return cache
+}
+
+async function chainsFor(trx: Transaction<DB>, cache: Map<number, number[]>, holders: number[]): Promise<Map<number, number[]>> {
+  const out = new Map<number, number[]>()
+  const missing: number[] = []
+  for (const h of holders) {
+    const c = cache.get(h)
+    if (c) out.set(h, c)
+    else missing.push(h)
+  }
+  if (missing.length) {
+    for (const r of await q.ancestorsOf(trx, missing)) {
+      let chain = out.get(r.descendant_id)
+      if (!chain) out.set(r.descendant_id, (chain = []))
+      chain.push(r.ancestor_id)
+    }
+    if (cache.size + missing.length > CHAIN_CACHE_MAX) cache.clear()
+    for (const h of missing) if (out.has(h)) cache.set(h, out.get(h)!)
+  }
+  return out
+}
+
+async function applyParsed(trx: Transaction<DB>, settings: Settings, parsed: { index: number; event: FeedEvent }[], now: number, pg: boolean, cache: Map<number, number[]>) {
   const tz = settings.tzOffsetMinutes
   const refusals: Refused[] = []
   const seen = await q.appliedIds(trx, [...new Set(parsed.map((p) => p.event.id))])
@@ -214,15 +248,12 @@ async function applyParsed(trx: Transaction<DB>, settings: Settings, parsed: { i
   const outIds = await q.existingOutIds(trx, [...new Set(parsed.flatMap((p) => (p.event.outId ? [p.event.outId] : [])))])
 
   // Every holder's chain up the referral tree, with levels and team volumes.
-  const chains = new Map<number, number[]>()
+  const chains = await chainsFor(trx, cache, [...new Set([...terms.values()].map((t) => t.holderId))])
   const level = new Map<number, number>()
   const teamVolume = new Map<number, number>()
-  for (const r of await q.chainsOf(trx, [...new Set([...terms.values()].map((t) => t.holderId))])) {
-    let chain = chains.get(r.descendant_id)
-    if (!chain) chains.set(r.descendant_id, (chain = []))
-    chain.push(r.ancestor_id)
-    level.set(r.ancestor_id, r.level)
-    teamVolume.set(r.ancestor_id, Number(r.team_trans ?? 0))
+  for (const r of await q.levelsAndVolumes(trx, [...new Set([...chains.values()].flat())])) {
+    level.set(r.id, r.level)
+    teamVolume.set(r.id, Number(r.team_trans ?? 0))
   }
   const raised = new Map<number, number>()
 

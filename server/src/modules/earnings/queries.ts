@@ -225,19 +225,33 @@ export async function existingOutIds(trx: Transaction<DB>, outIds: string[]): Pr
   return found
 }
 
-/** Every (holder, ancestor) pair, the holder itself first, with the ancestor's level and team volume. */
-export async function chainsOf(trx: Transaction<DB>, holders: number[]) {
+/** Every (member, ancestor) pair, the member itself first, then its ancestors nearest first. */
+export async function ancestorsOf(trx: Transaction<DB>, members: number[]) {
   const out = []
-  for (const part of chunks(holders, 300)) {
+  for (const part of chunks(members, 500)) {
     out.push(
       ...(await trx
-        .selectFrom('member_tree as mt')
-        .innerJoin('members as m', 'm.id', 'mt.ancestor_id')
-        .leftJoin('member_stats as ms', 'ms.member_id', 'mt.ancestor_id')
-        .select(['mt.descendant_id', 'mt.ancestor_id', 'mt.depth', 'm.level', 'ms.team_trans'])
-        .where('mt.descendant_id', 'in', part)
-        .orderBy('mt.descendant_id')
-        .orderBy('mt.depth')
+        .selectFrom('member_tree')
+        .select(['descendant_id', 'ancestor_id'])
+        .where('descendant_id', 'in', part)
+        .orderBy('descendant_id')
+        .orderBy('depth')
+        .execute()),
+    )
+  }
+  return out
+}
+
+/** The members' levels and team volumes. */
+export async function levelsAndVolumes(trx: Transaction<DB>, ids: number[]) {
+  const out = []
+  for (const part of chunks(ids, 500)) {
+    out.push(
+      ...(await trx
+        .selectFrom('members as m')
+        .leftJoin('member_stats as s', 's.member_id', 'm.id')
+        .select(['m.id', 'm.level', 's.team_trans'])
+        .where('m.id', 'in', part)
         .execute()),
     )
   }
