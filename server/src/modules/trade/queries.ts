@@ -105,3 +105,8 @@ export async function countExchanges(db: Kysely<DB>, memberId: number, kind: num
 export function staleUnpaid(db: Kysely<DB>, before: number, limit: number) {
   return db.selectFrom('trades').select(['id', 'member_id']).where('status', '=', 0).where('created_at', '<', before).orderBy('id').limit(limit).execute()
 }
+
+/** The latest attempt of a provider for an order that can still be paid. */
+export function openIntentOf(db: Kysely<DB>, tradeId: number, provider: string) {
+  return db.selectFrom('pay_intents').selectAll().where('trade_id', '=', tradeId).where('provider', '=', provider).where('status', '=', 'open').orderBy('id', 'desc').limit(1).executeTakeFirst()
+}

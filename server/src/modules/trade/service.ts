@@ -30,6 +30,7 @@ export const ORDER_NOT_FOUND = '订单不存在'
 export const PRICE_CHANGED = '商品价格已变动,请返回重新下单'
 export const OUT_OF_STOCK = '库存不足'
 export const MAX_NUM = 9999
+export const MAX_UNPAID = 10
 
 function orderNo(at: number): string {
   const d = new Date(at + 8 * 3600_000)
@@ -58,6 +59,8 @@ export async function placeOrder(db: Kysely<DB>, memberId: number, input: OrderI
   const price = Number(product.price_fen)
   const total = price * line.num
   if (input.totalAmount !== undefined && Math.round(input.totalAmount * 100) !== total) throw new Refusal(PRICE_CHANGED)
+  // Unpaid orders hold stock: an agent keeps only a few at a time.
+  if ((await q.countTrades(db, memberId, S.unpaid)) >= MAX_UNPAID) throw new Refusal(`待付款订单已有${MAX_UNPAID}笔,请先支付或取消`)
   return db.transaction().execute(async (trx) => {
     if (!(await takeStock(trx, product.id, line.num))) throw new Refusal(OUT_OF_STOCK)
     return q.insertTrade(trx, {
@@ -142,9 +145,12 @@ async function payable(db: Kysely<DB>, memberId: number, tradeId: number) {
   return t
 }
 
+// A repeated request for the same order and provider answers the attempt still open (same
+// prepay id, same cashier), so tapping pay again and again opens one attempt, not many.
 async function openAttempt(db: Kysely<DB>, provider: PayProvider, t: Selectable<TradesTable>, urls: Urls, at: number) {
-  const prepayId = newPrepayId(provider)
-  await q.insertIntent(db, { prepay_id: prepayId, provider, trade_id: t.id, order_no: t.order_no, amount_fen: Number(t.total_fen), status: 'open', created_at: at, paid_at: null })
+  const open = await q.openIntentOf(db, t.id, provider)
+  const prepayId = open?.prepay_id ?? newPrepayId(provider)
+  if (!open) await q.insertIntent(db, { prepay_id: prepayId, provider, trade_id: t.id, order_no: t.order_no, amount_fen: Number(t.total_fen), status: 'open', created_at: at, paid_at: null })
   return { prepayId, orderNo: t.order_no, amountFen: Number(t.total_fen), subject: t.product_name, cashierUrl: urls.cashier(prepayId), notifyUrl: urls.notify(provider), at }
 }
 

@@ -180,6 +180,21 @@ describe('paying', () => {
     expect((await s.db.selectFrom('pay_intents').select('status').where('prepay_id', '=', secondId).executeTakeFirstOrThrow()).status).toBe('refunded')
   })
 
+  it('answers the same open attempt to a repeated request, a new one once it is closed', async () => {
+    const id = (await order(a.token, pack, 2)).data
+    const first = (await s.call('wxPay', { tradeId: id, code: 'c0de' }, a.token)).body.data
+    const again = (await s.call('wxPay', { tradeId: id, code: 'c0de' }, a.token)).body.data
+    expect(again.prepayid).toBe(first.prepayid)
+    await s.app.inject({ method: 'POST', url: `${new URL(first.cashierUrl).pathname}/cancel`, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: '' })
+    expect((await s.call('wxPay', { tradeId: id, code: 'c0de' }, a.token)).body.data.prepayid).not.toBe(first.prepayid)
+  })
+
+  it('holds an agent to ten unpaid orders', async () => {
+    const m = await agent('13500000077')
+    for (let i = 0; i < 10; i++) expect((await order(m.token, pack, 2)).status).toBe(1)
+    expect(await order(m.token, pack, 2)).toEqual({ status: 0, message: '待付款订单已有10笔,请先支付或取消' })
+  })
+
   it('cancel page reports back, and a closed attempt cannot be paid', async () => {
     const id = (await order(a.token, pack, 2)).data
     const info = (await s.call('wxPay', { tradeId: id, code: 'c0de' }, a.token)).body.data
