@@ -233,7 +233,8 @@ describe('placed terminals and the poster', () => {
   })
 })
 
-describe('operator command', () => {
+// Each call starts node and compiles the command afresh: seconds apiece on a busy machine.
+describe('operator command', { timeout: 120_000 }, () => {
   const merchant = (...args: string[]) => {
     const env = { ...process.env, DATA_DIR: s.settings.dataDir, DATABASE_URL: s.settings.databaseUrl, DATABASE_SCHEMA: s.settings.databaseSchema }
     return promisify(execFile)(process.execPath, ['--import', 'tsx', 'src/cli/merchant.ts', ...args], { cwd: resolve(import.meta.dirname, '../../..'), env }).then(

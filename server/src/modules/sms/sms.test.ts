@@ -28,6 +28,9 @@ const refusal = (p: Promise<unknown>) =>
 
 beforeAll(async () => {
   s = await testServer({ SMS_DAILY_LIMIT: '4' })
+  // Minutes go by between the sends counted against a daily cap: from noon they stay in one
+  // business day, whatever the hour the tests run at.
+  s.clock.set(Date.parse('2026-12-23T12:00:00+08:00'))
   agent = await s.addAgent({ phone: '13700000001' })
   token = await s.login(agent.phone)
 })

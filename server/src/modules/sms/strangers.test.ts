@@ -71,9 +71,13 @@ describe('SMS budgets', () => {
   })
 })
 
+/** Minutes go by between the sends counted per day: from noon they stay in one business day. */
+const NOON = Date.parse('2026-12-23T12:00:00+08:00')
+
 describe('a stranger against one phone', () => {
   it('cannot spend the owner’s daily SMS quota', async () => {
     s = await testServer({ SMS_DAILY_LIMIT: '3' })
+    s.clock.set(NOON)
     const victim = await s.addAgent({ phone: VICTIM })
     await s.addAgent({ phone: STRANGER })
     const strangerToken = await s.login(STRANGER)
@@ -91,6 +95,7 @@ describe('a stranger against one phone', () => {
 
   it('floods no phone from many addresses, and still leaves the owner its own codes', async () => {
     s = await testServer({ SMS_DAILY_LIMIT: '2', SMS_PHONE_DAILY_MAX: '4' })
+    s.clock.set(NOON)
     const victim = await s.addAgent({ phone: VICTIM })
     const answers = []
     for (let i = 0; i < 3; i++) {

@@ -292,7 +292,8 @@ describe('range transfer and races', () => {
   })
 })
 
-describe('operator command', () => {
+// Each call starts node and compiles the command afresh: seconds apiece on a busy machine.
+describe('operator command', { timeout: 120_000 }, () => {
   const term = (...args: string[]) => {
     const env = { ...process.env, DATA_DIR: s.settings.dataDir, DATABASE_URL: s.settings.databaseUrl, DATABASE_SCHEMA: s.settings.databaseSchema }
     return promisify(execFile)(process.execPath, ['--import', 'tsx', 'src/cli/term.ts', ...args], { cwd: resolve(import.meta.dirname, '../../..'), env }).then(

@@ -24,7 +24,8 @@ const wallet = (...args: string[]) => {
   )
 }
 
-describe('wallet command', () => {
+// Each call starts node and compiles the command afresh: seconds apiece on a busy machine.
+describe('wallet command', { timeout: 120_000 }, () => {
   it('sets the Alipay account, approves and pays an exchange, grants an allowance', async () => {
     const a = await s.addAgent({ phone: '13900009001', realName: '陈思远' })
     await s.db.updateTable('members').set({ id_card_masked: '110***********1234' }).where('id', '=', a.id).execute()
