@@ -113,6 +113,7 @@ export function routes(app: FastifyInstance, deps: Deps): void {
     if (!PROVIDERS.includes(provider)) return reply.code(404).send({ status: 0, message: '请求的地址不存在' })
     const body = req.body && typeof req.body === 'object' && !Array.isArray(req.body) ? (req.body as Record<string, unknown>) : {}
     const outcome = await trade.handleNotification(db, settings, provider, body, services.clock())
+    if (outcome !== 'paid' && outcome !== 'duplicate') req.log.warn({ provider, outcome }, 'payment notification not applied')
     const accepted = ['paid', 'duplicate', 'refunded', 'not_paid'].includes(outcome)
     if (provider === 'alipay') return reply.code(accepted ? 200 : 400).type('text/plain').send(accepted ? 'success' : 'failure')
     return reply.code(accepted ? 200 : 400).send(accepted ? { code: 'SUCCESS', message: '成功' } : { code: 'FAIL', message: outcome })

@@ -202,7 +202,8 @@ export async function handleNotification(db: Kysely<DB>, settings: Settings, pro
     await q.insertNotification(h, { provider, order_no: n.orderNo, prepay_id: n.prepayId, amount_fen: n.amountFen, outcome, created_at: at })
     return outcome
   }
-  if (!verify(cfg.key, body)) return record(db, 'bad_sign')
+  // Unsigned junk is not written anywhere: the endpoint is open to everyone.
+  if (!verify(cfg.key, body)) return 'bad_sign'
   if (n.appId !== cfg.appId) return record(db, 'bad_app')
   const intent = n.prepayId ? await q.findIntent(db, n.prepayId) : undefined
   const trade = await q.tradeByNo(db, n.orderNo)

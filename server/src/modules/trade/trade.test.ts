@@ -148,11 +148,15 @@ describe('paying', () => {
       ['bad_amount', notification('wxpay', cfg, { prepayId: info.prepayid, orderNo: t.order_no, amountFen: 1, at: 1 })],
       ['bad_sign', notification('wxpay', { ...cfg, key: 'guess' }, { prepayId: info.prepayid, orderNo: t.order_no, amountFen: 19900, at: 1 })],
     ]
+    let lastId = (await s.db.selectFrom('pay_notifications').select('id').orderBy('id', 'desc').limit(1).executeTakeFirst())?.id ?? 0
     for (const [outcome, body] of cases) {
       const r = await notify('wxpay', body)
       expect(r.statusCode, outcome).toBe(400)
-      const last = await s.db.selectFrom('pay_notifications').select('outcome').orderBy('id', 'desc').limit(1).executeTakeFirstOrThrow()
-      expect(last.outcome).toBe(outcome)
+      const last = await s.db.selectFrom('pay_notifications').select(['id', 'outcome']).orderBy('id', 'desc').limit(1).executeTakeFirst()
+      // A forged one leaves no row; the others are recorded with their outcome.
+      if (outcome === 'bad_sign') expect(last?.id ?? 0).toBe(lastId)
+      else expect(last!.outcome).toBe(outcome)
+      lastId = last?.id ?? 0
     }
     // Not JSON at all.
     expect((await s.app.inject({ method: 'POST', url: '/sandbox/notify/wxpay', payload: 'x', headers: { 'content-type': 'text/plain' } })).statusCode).toBeLessThan(500)
