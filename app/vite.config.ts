@@ -115,7 +115,8 @@ function firstLoad(apiBase: string): Plugin {
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_')
   return {
-    plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), noRemoteFonts(), precompress(), firstLoad(env.VITE_API_BASE_URL ?? '')],
+    // Every component is written with setup (ours and Vant's): Vue's options API is left out of the bundle.
+    plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } }, features: { optionsAPI: false } }), noRemoteFonts(), precompress(), firstLoad(env.VITE_API_BASE_URL ?? '')],
     server: {
       port: 5173,
       proxy: { '/app': 'http://localhost:8080', '/image': 'http://localhost:8080', '/sandbox': 'http://localhost:8080', '/FileManage': 'http://localhost:8080' },
@@ -134,8 +135,8 @@ export default defineConfig(({ mode }) => {
             // The small modules every page shares (contract, signing, build helpers) in one more; Vue
             // stays apart (all of it in one chunk was measured slower: one large download).
             groups: [
-              { name: (id: string) => (VANT_BASE.test(id) && !/[\\/]style[\\/]|\.css$/.test(id) ? 'vant-base' : null) },
-              { name: (id: string) => (SHARED.test(id) && !/password\.ts$|legacy\.js$/.test(id) ? 'shared' : null) },
+              { debugName: 'vant-base', name: (id: string) => (VANT_BASE.test(id) && !/[\\/]style[\\/]|\.css$/.test(id) ? 'vant-base' : null) },
+              { debugName: 'shared', name: (id: string) => (SHARED.test(id) && !/password\.ts$|legacy\.js$/.test(id) ? 'shared' : null) },
             ],
           },
         },
