@@ -8,7 +8,7 @@ function pill(word, c1 = '#ffd27a', c2 = C.gold2) {
   return `<defs>${linear(id, [
     [0, c1],
     [1, c2],
-  ], 0, 0, 1, 1)}</defs><path d="${rr(4, 6, 248, 76, 38)}" fill="url(#${id})"/><path d="${rr(16, 12, 224, 28, 14)}" fill="#ffffff" opacity="0.18"/>`
+  ], 0, 0, 1, 1)}</defs><path d="${rr(4, 6, 248, 76, 38)}" fill="url(#${id})"/><path d="${rr(40, 11, 176, 12, 6)}" fill="#ffffff" opacity="0.22"/>`
     + sparkle(44, 44, 11, '#ffffff', 0.9)
     + text(140, 57, word, { size: 34, fill: '#ffffff', anchor: 'middle', weight: 'bold', ls: 2 })
 }
