@@ -185,16 +185,17 @@ export async function seedDemo(db: Kysely<DB>, settings: Settings, services: Ser
   await post(db, { memberId: demo.id, account: 'starglow', kind: STARGLOW_KINDS.activity, amount: 2000, reason: '新伙伴开单奖励', reference: 'activity:first-order', at: yesterday.from + 20 * HOUR })
   await seedWallet(db, settings, services.payout, (await findByPhone(db, settings.demoPhone))!, now, daysAgo)
 
-  // Content of the Home tab and the other placements.
+  // Content of the Home tab and the other placements. Only the Home carousel follows page paths;
+  // the other placements open a link in the image viewer, so a banner without a detail picture has none.
   const banners = [
     { type: 0, picture: '/image/banner/home-1.png', kind: 2, link: '/pages/home/club', sort: 1 },
     { type: 0, picture: '/image/banner/home-2.png', kind: 1, link: '/image/banner/detail-1.png', sort: 2 },
     { type: 0, picture: '/image/banner/home-3.png', kind: 2, link: '/pages/home/businessDev', sort: 3 },
     { type: 1, picture: '/image/banner/active-1.png', kind: 1, link: '/image/banner/detail-1.png', sort: 1 },
-    { type: 1, picture: '/image/banner/active-2.png', kind: 2, link: '/pages/my/question', sort: 2 },
+    { type: 1, picture: '/image/banner/active-2.png', kind: 2, link: '', sort: 2 },
     { type: 2, picture: '/image/banner/mall-1.png', kind: 1, link: '/image/banner/detail-1.png', sort: 1 },
-    { type: 3, picture: '/image/banner/exchange-1.png', kind: 2, link: '/pages/dataCenter/myStar', sort: 1 },
-    { type: 4, picture: '/image/banner/task-1.png', kind: 2, link: '/pages/profit/starLight?tabCurrent=0', sort: 1 },
+    { type: 3, picture: '/image/banner/exchange-1.png', kind: 2, link: '', sort: 1 },
+    { type: 4, picture: '/image/banner/task-1.png', kind: 2, link: '', sort: 1 },
   ]
   await db.insertInto('banners').values(banners).execute()
 

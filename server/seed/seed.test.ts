@@ -74,7 +74,9 @@ describe('demo network', () => {
         kinds.add(b.type)
         expect(existsSync(join(IMAGE_ROOT, new URL(b.imgUrl).pathname.replace(/^\/image\//, ''))), b.imgUrl).toBe(true)
         if (b.type === 1) expect(existsSync(join(IMAGE_ROOT, new URL(b.link).pathname.replace(/^\/image\//, ''))), b.link).toBe(true)
-        else expect(b.link).toMatch(/^\/pages\/[A-Za-z]+\/[A-Za-z]+(\?.*)?$/)
+        // Outside the Home carousel a link is opened as a picture: a page path there shows an empty viewer.
+        else if (type === 0) expect(b.link).toMatch(/^\/pages\/[A-Za-z]+\/[A-Za-z]+(\?.*)?$/)
+        else expect(b.link, `placement ${type}`).toBe('')
       }
     }
     expect([...kinds].sort()).toEqual([1, 2])
