@@ -126,6 +126,8 @@ export default defineConfig(({ mode }) => {
       target: 'es2020',
       chunkSizeWarningLimit: 800,
       manifest: true,
+      // Phones that lack modulepreload (older Safari) simply load each page's parts when it opens.
+      modulePreload: { polyfill: false },
       rolldownOptions: {
         output: {
           // Vant's shared internals and the pieces the Home tab draws with, in one chunk instead of a

@@ -4,7 +4,6 @@ import type { DrawSurface, Platform } from '../types'
 import { request, upload } from './http'
 import { secureGet, secureSet } from './secure'
 import { hideLoading, modal, showLoading, toast } from './ui'
-import { openCashier } from './cashier'
 import type { Navigator } from './navigator'
 
 const STORE = 'qy.'
@@ -133,7 +132,8 @@ export function createWebPlatform(nav: Navigator): Platform {
       }
       return sandboxLoginCode(token)
     },
-    pay: openCashier,
+    // The sandbox cashier comes with the first payment.
+    pay: async (req) => (await import('./cashier')).openCashier(req),
     images: {
       getInfo: async (url) => (await images()).getInfo(url),
       download: async (url) => (await images()).download(url),
