@@ -1,6 +1,5 @@
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync, existsSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -11,17 +10,6 @@ import { afterAll, beforeAll } from 'vitest'
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 
-function freePort(): Promise<number> {
-  return new Promise((ok, fail) => {
-    const s = createServer()
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as { port: number }).port
-      s.close(() => ok(port))
-    })
-    s.on('error', fail)
-  })
-}
-
 export interface RunningServer {
   url: string
   dataDir: string
@@ -30,22 +18,29 @@ export interface RunningServer {
 }
 
 export async function startServer(extraEnv: Record<string, string> = {}): Promise<RunningServer> {
-  const port = await freePort()
   const dataDir = mkdtempSync(join(tmpdir(), 'qy-e2e-'))
-  const env = { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: '', ...extraEnv }
+  // Port 0: the server binds a free port itself and logs it. A port picked here and handed over
+  // could be taken by another process while the server seeds its demo data.
+  const env: NodeJS.ProcessEnv = { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: '', LOG_LEVEL: 'info', ...extraEnv }
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], { cwd: join(root, 'server'), env, stdio: ['ignore', 'pipe', 'pipe'] })
   let output = ''
   child.stdout?.on('data', (d) => (output += d))
   child.stderr?.on('data', (d) => (output += d))
-  const url = `http://127.0.0.1:${port}`
   const deadline = Date.now() + 60_000
+  let url = ''
   for (;;) {
     if (child.exitCode !== null) throw new Error(`server exited: ${output}`)
-    try {
-      const res = await fetch(`${url}/`)
-      if (res.ok) break
-    } catch {
-      /* not up yet */
+    const listening = /Server listening at http:\/\/127\.0\.0\.1:(\d+)/.exec(output)
+    if (listening) {
+      url = `http://127.0.0.1:${listening[1]}`
+      // The operator commands a journey runs read the same settings as the server.
+      env.PORT = listening[1]
+      try {
+        const res = await fetch(`${url}/`)
+        if (res.ok) break
+      } catch {
+        /* not serving yet */
+      }
     }
     if (Date.now() > deadline) throw new Error(`server did not start: ${output}`)
     await new Promise((r) => setTimeout(r, 200))

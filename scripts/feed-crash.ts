@@ -5,7 +5,6 @@
 // Run: node --import tsx scripts/feed-crash.ts [--rounds 4]
 import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -22,16 +21,6 @@ const server = join(root, 'server')
 const args = process.argv.slice(2)
 const rounds = Number(args[args.indexOf('--rounds') + 1] || 4) || 4
 const DAY = 86_400_000
-
-function freePort(): Promise<number> {
-  return new Promise((ok) => {
-    const s = createServer()
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number }
-      s.close(() => ok(port))
-    })
-  })
-}
 
 async function waitUp(url: string) {
   for (let i = 0; i < 300; i++) {
@@ -84,9 +73,23 @@ try {
   const txns = events.filter((e) => e.kind === 'transaction').length
   console.log(`${all.length} agents, ${n} terminals, ${events.length} events (${txns} transactions)`)
 
-  const port = await freePort()
-  const start = () => {
-    const p = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], { cwd: server, env: { ...env, PORT: String(port), HOST: '127.0.0.1' }, stdio: ['ignore', 'ignore', 'inherit'] })
+  // Each start binds a free port of its own (PORT=0) and logs it: a port picked here and reused
+  // across the restarts could be taken by another process in between.
+  let port = 0
+  const start = async () => {
+    const p = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], { cwd: server, env: { ...env, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'info' }, stdio: ['ignore', 'pipe', 'inherit'] })
+    let output = ''
+    port = await new Promise<number>((ok, no) => {
+      const read = (d: Buffer) => {
+        output += d
+        const listening = /Server listening at http:\/\/127\.0\.0\.1:(\d+)/.exec(output)
+        if (!listening) return
+        p.stdout!.off('data', read).resume()
+        ok(Number(listening[1]))
+      }
+      p.stdout!.on('data', read)
+      p.once('exit', () => no(new Error(`server exited: ${output}`)))
+    })
     return p
   }
   const post = (batch: number) =>
@@ -97,7 +100,7 @@ try {
     })
 
   for (let round = 1; round <= rounds; round++) {
-    const srv = start()
+    const srv = await start()
     await waitUp(`http://127.0.0.1:${port}/`)
     const feeder = post(200 + Math.floor(Math.random() * 800))
     feeder.stdout!.resume()
@@ -116,7 +119,7 @@ try {
   }
 
   // The last start: the whole file again, to the end.
-  const srv = start()
+  const srv = await start()
   await waitUp(`http://127.0.0.1:${port}/`)
   const last = post(1000)
   let out = ''
