@@ -53,7 +53,8 @@ async function choose(page: Page, opener: string, ...options: string[]) {
   const popup = page.locator('.van-popup--bottom').filter({ visible: true })
   for (const o of options) {
     await popup.locator('.van-picker-column__item', { hasText: o }).first().tap()
-    await page.waitForTimeout(400)
+    // Chosen once its column marks it: the next column then holds its children.
+    await popup.locator('.van-picker-column__item--selected', { hasText: o }).waitFor()
   }
   await popup.locator('.van-picker__confirm').tap()
   await popup.waitFor({ state: 'hidden' })
