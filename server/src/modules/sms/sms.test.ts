@@ -174,7 +174,8 @@ describe('checking a code', () => {
     const sent = await s.db.selectFrom('sms_outbox').select('code').execute()
     const log = s.logs.join('\n')
     expect(log).toContain('sms code sent')
-    for (const { code: c } of sent) expect(log).not.toContain(c)
+    // A code stands alone: the same six digits inside a longer number (a time, a duration) are no leak.
+    for (const { code: c } of sent) expect(log).not.toMatch(new RegExp(`(?<!\\d)${c}(?!\\d)`))
   })
 })
 

@@ -27,7 +27,9 @@ async function agent(phone: string) {
 }
 
 beforeAll(async () => {
-  s = await testServer({ PAY_NOTIFY_REPEATS: '' })
+  // An empty setting means the default repeats (0.2 s to 10 s), which would land in later tests:
+  // ten minutes puts them past the end of this file, so each test counts only its own notifications.
+  s = await testServer({ PAY_NOTIFY_REPEATS: '600000' })
   const at = s.clock.now()
   const cat = await addCategory(s.db, '机具礼包', 1, at)
   pack = await addProduct(s.db, { market: 'mall', category_id: cat, name: '电签礼包', price_fen: 9950, min_num: 2, stock: 100, term_type_id: await typeId(s.db, 'dy-dq'), term_per_unit: 2, created_at: at })
