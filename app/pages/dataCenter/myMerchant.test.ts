@@ -1,7 +1,7 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import MyMerchant from './myMerchant.vue'
-import { mountPage } from '../../test/mount'
+import { mountPage, settle } from '../../test/mount'
 import { createTestPlatform } from '../../platform/testing'
 import { sentTo } from '../../test/ops'
 
@@ -48,12 +48,13 @@ describe('my merchants', () => {
   })
 
   it('a late answer for the brand left meanwhile does not land in the new list', async () => {
+    // The scripted backend's delays on the page's clock: a late answer is late on any machine.
+    vi.useFakeTimers()
     const { wrapper } = await open((q) => ({ body: { status: 1, data: page(q) }, delay: q.type === 0 ? 40 : 0 }))
     await wrapper.findAll('[data-test=brand]')[1].trigger('click')
     await wrapper.findAll('[data-test=brand]')[0].trigger('click')
     await wrapper.findAll('[data-test=brand]')[1].trigger('click')
-    await new Promise((r) => setTimeout(r, 60))
-    await flushPromises()
+    await settle(60)
     expect(shown(wrapper).map((r: string[]) => r[3].slice(0, 8))).toEqual(['SN：1-1-0', 'SN：1-1-1'])
   })
 })

@@ -1,7 +1,7 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import State from './state.vue'
-import { mountPage } from '../../test/mount'
+import { mountPage, settle } from '../../test/mount'
 import { sentTo } from '../../test/ops'
 import { createTestPlatform } from '../../platform/testing'
 
@@ -51,11 +51,12 @@ describe('machine-tool state', () => {
   })
 
   it('a late answer for a tab already left does not land in the new list', async () => {
+    // The scripted backend's delays on the page's clock: a late answer is late on any machine.
+    vi.useFakeTimers()
     const { wrapper } = await open((q) => ({ body: { status: 1, data: pageOf(q) }, delay: q.status === 1 ? 50 : 0 }))
     await wrapper.findAll('[data-test=tab]')[1].trigger('click')
     await wrapper.findAll('[data-test=tab]')[3].trigger('click')
-    await new Promise((r) => setTimeout(r, 80))
-    await flushPromises()
+    await settle(80)
     expect(shown(wrapper).map((r: string[]) => r[0])).toEqual(['1-3-A', '1-3-B'])
   })
 })

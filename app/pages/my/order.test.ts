@@ -94,12 +94,13 @@ describe('my orders', () => {
   })
 
   it('a tab change restarts from page 1; a late page of the old tab stays out', async () => {
+    // The scripted backend's delays on the page's clock: a late answer is late on any machine.
+    vi.useFakeTimers()
     const p = createTestPlatform()
     p.on('getTradePage', (q) => ({ body: { status: 1, data: paged([trade({ id: q.status + 1, productName: `订单${q.status}` })]) }, delay: q.status === 0 ? 50 : 0 }))
     const { wrapper } = mountPage(Order, { platform: p, query: {} })
     await wrapper.find('[data-test=tab-3]').trigger('click')
-    await new Promise((r) => setTimeout(r, 80))
-    await flushPromises()
+    await settle(80)
     expect(wrapper.findAll('[data-test=name]').map((n) => n.text())).toEqual(['订单3'])
     expect(wrapper.find('[data-test=cancel]').exists()).toBe(false)
   })

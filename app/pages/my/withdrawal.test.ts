@@ -1,7 +1,7 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import Withdrawal from './withdrawal.vue'
-import { mountPage } from '../../test/mount'
+import { mountPage, settle } from '../../test/mount'
 import { createTestPlatform, moved, type TestPlatform } from '../../platform/testing'
 import { sentTo, type Scripted } from '../../test/ops'
 import { alipayEntry, boundCard } from '../../test/fixtures'
@@ -84,13 +84,15 @@ describe('exchange form', () => {
   })
 
   it('a second tap while the first is unanswered, or after a lost answer, carries the same key', async () => {
+    // The scripted backend's delays on the page's clock: a late answer is late on any machine.
+    vi.useFakeTimers()
     const s = await open({ status: 1, data: [boundCard()] }, TRADE, (p) => p.on('withdrew', { error: 'request:fail timeout', delay: 50 }))
     await s.amount('30')
     await s.t('submit').trigger('click')
     await s.t('submit').trigger('click')
-    await new Promise((r) => setTimeout(r, 80))
+    await settle(80)
     await s.exchange()
-    await new Promise((r) => setTimeout(r, 80))
+    await settle(80)
     const keys = sentTo(s.p, 'withdrew').map((f) => f.requestId)
     expect(keys).toHaveLength(3)
     expect(new Set(keys).size).toBe(1)

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import StarLight from './starLight.vue'
-import { mountPage } from '../../test/mount'
+import { mountPage, settle } from '../../test/mount'
 import { createTestPlatform, type TestPlatform } from '../../platform/testing'
 import { sentTo } from '../../test/ops'
 import { trendData } from '../../common/earnings'
@@ -91,14 +91,15 @@ describe('starglow ledger', () => {
   })
 
   it('a refused page keeps the list; a late answer for a ledger already left lands nowhere', async () => {
+    // The scripted backend's delays on the page's clock: a late answer is late on any machine.
+    vi.useFakeTimers()
     const p = createTestPlatform()
     backend(p)
     p.on('getMyShareSharePage', (q) => ({ body: { status: 1, data: page([trade(1)], q) }, delay: 40 }))
     p.on('getMyBuyPage', { status: 0, message: '暂无权限' })
     const { wrapper } = mountPage(StarLight, { platform: p, query: { tabCurrent: '0' } })
     await wrapper.findAll('[data-test=tab]')[2].trigger('click')
-    await new Promise((r) => setTimeout(r, 60))
-    await flushPromises()
+    await settle(60)
     expect(wrapper.findAll('[data-test=record]')).toHaveLength(0)
     expect(p.loading).toBeNull()
   })

@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import Mall from './index.vue'
-import { flushPromises, mountPage } from '../../test/mount'
+import { flushPromises, mountPage, settle } from '../../test/mount'
 import { createTestPlatform, moved } from '../../platform/testing'
 import { sentTo } from '../../test/ops'
 import { paged, product } from '../../test/fixtures'
@@ -34,14 +34,15 @@ describe('star mall catalogue', () => {
   })
 
   it('a category tap empties the list at once; a late page of the old category stays out', async () => {
+    // The scripted backend's delays on the page's clock: a late answer is late on any machine.
+    vi.useFakeTimers()
     const { p, wrapper } = open()
     p.on('getProductList', (q) => ({ body: { status: 1, data: paged([product({ id: q.type * 100, name: `类${q.type}` })]) }, delay: q.type === 7 ? 50 : 0 }))
     await flushPromises()
     await wrapper.findAll('[data-test=category]')[1].trigger('click')
     expect(wrapper.findAll('[data-test=product]')).toHaveLength(0)
     expect(wrapper.findAll('[data-test=category]')[1].classes()).toContain('active')
-    await new Promise((r) => setTimeout(r, 80))
-    await flushPromises()
+    await settle(80)
     expect(wrapper.findAll('[data-test=name]').map((n) => n.text())).toEqual(['类8'])
   })
 

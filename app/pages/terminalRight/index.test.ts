@@ -1,7 +1,7 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import Overview from './index.vue'
-import { mountPage } from '../../test/mount'
+import { mountPage, settle } from '../../test/mount'
 import { createTestPlatform, moved } from '../../platform/testing'
 import { termCounts } from '../../test/fixtures'
 
@@ -10,6 +10,8 @@ const cells = (w: ReturnType<typeof mountPage>['wrapper'], card: string) =>
 
 describe('placement-right overview', () => {
   it('shows 0 while loading, then each card its own counts; totals leave out unBindNum', async () => {
+    // The scripted backend's delays on the page's clock: a late answer is late on any machine.
+    vi.useFakeTimers()
     const p = createTestPlatform()
     p.on('getMyTerm', { body: { status: 1, data: termCounts({ bindNum: 3, activeNum: 5, unBindNum: 900, noTransNum: 7, reachNum: 2 }) }, delay: 5 })
     p.on('getChildTerm', { body: { status: 1, data: termCounts({ bindNum: 10, activeNum: 1, unBindNum: 50 }) }, delay: 10 })
@@ -17,8 +19,7 @@ describe('placement-right overview', () => {
     expect(p.loading).toBe('正在加载')
     expect(cells(wrapper, 'own')).toEqual(['0', '0', '0', '0', '0'])
     expect(cells(wrapper, 'partner')).toEqual(['0', '0', '0', '0', '0'])
-    await new Promise((r) => setTimeout(r, 20))
-    await flushPromises()
+    await settle(20)
     expect(p.loading).toBeNull()
     expect(cells(wrapper, 'own')).toEqual(['17', '3', '5', '7', '2'])
     expect(cells(wrapper, 'partner')).toEqual(['11', '10', '1', '0', '0'])
