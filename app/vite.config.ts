@@ -62,8 +62,8 @@ function precompress(): Plugin {
 }
 
 /**
- * What each page path needs first, for the server to announce in that page's head: its picture and
- * its own code (the entry script already loads the shared start-up code). Its styles are left to the
+ * What each page path needs first, for the server to announce in that page's head: its picture, the
+ * entry's imports and the page's own code. Its styles are left to the
  * page's own loader: announced too, they took bandwidth from the picture and the first paint. Written to
  * `.vite/first-load.json`; addresses as the built app will use them (see settings.ts: serverImage).
  */
@@ -96,7 +96,9 @@ function firstLoad(apiBase: string): Plugin {
       const needs = (pages: string[]) => {
         const files = new Set<string>()
         for (const page of pages) if (pageFiles.has(page)) collect(pageFiles.get(page)!, files)
-        return { scripts: [...files].filter((f) => !shared.has(f)).map((f) => '/' + f) }
+        // The entry's own imports lead each list: with module preloading off, the built page names none.
+        const startup = [...shared].filter((f) => f !== entry?.fileName)
+        return { scripts: [...startup, ...[...files].filter((f) => !shared.has(f))].map((f) => '/' + f) }
       }
       const map: Record<string, { pictures: string[]; scripts: string[] }> = {}
       // The entry opens the start-up page, which moves on to the Home tab.
@@ -126,8 +128,10 @@ export default defineConfig(({ mode }) => {
       target: 'es2020',
       chunkSizeWarningLimit: 800,
       manifest: true,
-      // Phones that lack modulepreload (older Safari) simply load each page's parts when it opens.
-      modulePreload: { polyfill: false },
+      // No preload map in the entry: it names every page's files and grows with each page, on the first
+      // screen. The server announces a page's files when it is opened directly (firstLoad above);
+      // a page opened later fetches its imports as it parses, and its styles still load with it.
+      modulePreload: false,
       rolldownOptions: {
         output: {
           // Vant's shared internals and the pieces the Home tab draws with, in one chunk instead of a
