@@ -1,9 +1,7 @@
-import { migrate, openDatabase } from '../db/index.ts'
 import { expandRange, parseRange, parseSnList } from '../modules/term/serials.ts'
 import { markReceived, ordersFor, ship } from '../modules/trade/service.ts'
-import { loadSettings } from '../settings.ts'
 import { yuan } from '../util/money.ts'
-import { Refusal } from '../util/refusal.ts'
+import { runCommand } from './command.ts'
 
 // The operator's side of the star mall, on the configured database:
 //   npm run mall -- list [status]                          the latest 50 orders (0 待付款 1 待发货 2 待收货 3 已完成 4 已取消)
@@ -19,31 +17,17 @@ function sns(text: string | undefined): string[] {
   return range ? expandRange(parseRange(range[1], range[2])) : parseSnList(text)
 }
 
-const settings = loadSettings(process.env)
-const database = openDatabase(settings)
-let code = 0
-try {
-  await migrate(database, settings)
+await runCommand(USAGE, async ({ db, usage }) => {
   const [action, a, b, c] = process.argv.slice(2)
   if (action === 'list' && (a === undefined || /^[0-4]$/.test(a))) {
-    for (const t of await ordersFor(database.db, a === undefined ? undefined : Number(a))) {
+    for (const t of await ordersFor(db, a === undefined ? undefined : Number(a))) {
       console.log([t.order_no, t.status, t.phone, `${t.product_name} x${t.num}`, `${yuan(t.total_fen)}元`, t.express_no || '-', t.receiver].join('\t'))
     }
   } else if (action === 'ship' && a && b) {
-    await ship(database.db, a, b, sns(c), Date.now())
+    await ship(db, a, b, sns(c), Date.now())
     console.log(`${a}: shipped, ${b}`)
   } else if (action === 'received' && a) {
-    await markReceived(database.db, a, Date.now())
+    await markReceived(db, a, Date.now())
     console.log(`${a}: received`)
-  } else {
-    console.error(USAGE)
-    code = 2
-  }
-} catch (err) {
-  if (!(err instanceof Refusal)) throw err
-  console.error(err.message)
-  code = 1
-} finally {
-  await database.close()
-}
-process.exit(code)
+  } else return usage()
+})

@@ -1,12 +1,9 @@
-import { migrate, openDatabase } from '../db/index.ts'
 import { grant, listLoans, refuse as refuseLoan } from '../modules/allowance/service.ts'
 import { setAlipayAccount } from '../modules/bank/service.ts'
 import { approve, listWithdrawals, refuse, settle } from '../modules/wallet/service.ts'
 import type { WithdrawStatusCode } from '../modules/wallet/tables.ts'
 import { SandboxPayout } from '../providers/payout.ts'
-import { loadSettings } from '../settings.ts'
-import { Refusal } from '../util/refusal.ts'
-import { localDateTime } from '../util/time.ts'
+import { runCommand } from './command.ts'
 
 // The operator's side of the wallet, on the configured database:
 //   npm run wallet -w server                        list the open exchanges (waiting and being paid)
@@ -23,27 +20,23 @@ const USAGE = 'usage: npm run wallet -w server [-- list [waiting|paying|done|fai
 const STATES: Record<string, WithdrawStatusCode[]> = { open: [0, 1], waiting: [0], paying: [1], done: [2], failed: [3], all: [0, 1, 2, 3] }
 const ID = /^\d{1,9}$/
 
-const settings = loadSettings(process.env)
-const database = openDatabase(settings)
-const db = database.db
-const deps = { settings, payout: new SandboxPayout() }
-const when = (at: number) => localDateTime(at, settings.tzOffsetMinutes).replace('T', ' ')
 const yuanText = (fen: number) => (Number(fen) / 100).toFixed(2)
-let code = 0
-try {
-  await migrate(database, settings)
+
+await runCommand(USAGE, async ({ db, settings, time, usage }) => {
   const [action = 'list', a1, ...rest] = process.argv.slice(2)
   const now = Date.now()
+  const deps = { settings, payout: new SandboxPayout() }
+  let code = 0
   if (action === 'list' && (!a1 || STATES[a1])) {
     const rows = await listWithdrawals(db, STATES[a1 ?? 'open'])
     if (rows.length === 0) console.log('no exchanges')
     for (const r of rows) {
-      console.log([r.id, when(Number(r.created_at)), r.phone, r.real_name, `kind ${r.kind}`, `amount ${yuanText(r.amount)}`, `fee ${yuanText(r.fee)}`, `pay ${yuanText(r.pay_amount)}`, `${r.bank_name} ${r.account_tail}`, `status ${r.status}`, r.status_msg].join('\t'))
+      console.log([r.id, time(Number(r.created_at)), r.phone, r.real_name, `kind ${r.kind}`, `amount ${yuanText(r.amount)}`, `fee ${yuanText(r.fee)}`, `pay ${yuanText(r.pay_amount)}`, `${r.bank_name} ${r.account_tail}`, `status ${r.status}`, r.status_msg].join('\t'))
     }
   } else if (action === 'approve' && ID.test(a1 ?? '')) {
     const done = await approve(db, deps, Number(a1), now)
     console.log(done ? `exchange ${a1} approved and sent for payout` : `exchange ${a1} is not waiting`)
-    if (!done) code = 1
+    if (!done) return 1
   } else if (action === 'pay' && (a1 === 'all' || ID.test(a1 ?? ''))) {
     const ids = a1 === 'all' ? (await listWithdrawals(db, [1], 10_000)).map((r) => r.id) : [Number(a1)]
     if (ids.length === 0) console.log('no approved exchanges')
@@ -55,31 +48,22 @@ try {
   } else if (action === 'refuse' && ID.test(a1 ?? '')) {
     const done = await refuse(db, Number(a1), rest.join(' ').trim(), now)
     console.log(done ? `exchange ${a1} refused, amount returned` : `exchange ${a1} is not waiting`)
-    if (!done) code = 1
+    if (!done) return 1
   } else if (action === 'loans' && (!a1 || ['pending', 'granted', 'all'].includes(a1))) {
     const statuses = a1 === 'all' ? (['pending', 'granted', 'repaid', 'refused'] as const) : a1 === 'granted' ? (['granted'] as const) : (['pending'] as const)
     const rows = await listLoans(db, [...statuses])
     if (rows.length === 0) console.log('no allowances')
-    for (const r of rows) console.log([r.id, when(Number(r.created_at)), r.phone, r.real_name, r.status, `granted ${yuanText(r.amount)}`, `left ${yuanText(r.surplus)}`].join('\t'))
+    for (const r of rows) console.log([r.id, time(Number(r.created_at)), r.phone, r.real_name, r.status, `granted ${yuanText(r.amount)}`, `left ${yuanText(r.surplus)}`].join('\t'))
   } else if (action === 'grant' && ID.test(a1 ?? '') && /^\d{1,9}(\.\d{1,2})?$/.test(rest[0] ?? '')) {
     await grant(db, settings, Number(a1), Math.round(Number(rest[0]) * 100), now)
     console.log(`allowance ${a1} granted ${rest[0]} yuan`)
   } else if (action === 'decline' && ID.test(a1 ?? '')) {
     const done = await refuseLoan(db, Number(a1), now)
     console.log(done ? `allowance ${a1} declined` : `allowance ${a1} is not pending`)
-    if (!done) code = 1
+    if (!done) return 1
   } else if (action === 'alipay' && a1 && rest[0]) {
     await setAlipayAccount(db, a1, rest[0])
     console.log(rest[0] === '-' ? `alipay account of ${a1} cleared` : `alipay account of ${a1} set`)
-  } else {
-    console.error(USAGE)
-    code = 2
-  }
-} catch (err) {
-  if (!(err instanceof Refusal)) throw err
-  console.error(err.message)
-  code = 1
-} finally {
-  await database.close()
-}
-process.exit(code)
+  } else return usage()
+  return code
+})
