@@ -42,7 +42,7 @@ export async function seedMall(db: Kysely<DB>, settings: Settings, demo: { id: n
   const mall = (o: ProductFields) => addProduct(db, { ...o, market: 'mall', created_at: at })
 
   const dq = await mall({ category_id: packs, name: '电银电签POS 5台装礼包', remarks: '含打印纸与收款码牌，开机即用', price_fen: 49500, min_num: 1, stock: 300, img: '/image/mall/pack-dq.png', description: DESC.dq, term_type_id: await typeId(db, 'dy-dq'), term_per_unit: 5, sort: 1 })
-  await mall({ category_id: packs, name: '开店宝电签POS 10台装', remarks: '团队采购，统一铺设', price_fen: 89000, min_num: 1, stock: 120, img: '/image/mall/pack-kdb.png', description: DESC.kdb, term_type_id: await typeId(db, 'kdb-dq'), term_per_unit: 10, sort: 2 })
+  const kdb = await mall({ category_id: packs, name: '开店宝电签POS 10台装', remarks: '团队采购，统一铺设', price_fen: 89000, min_num: 1, stock: 120, img: '/image/mall/pack-kdb.png', description: DESC.kdb, term_type_id: await typeId(db, 'kdb-dq'), term_per_unit: 10, sort: 2 })
   await mall({ category_id: packs, name: '澄石智能POS 体验装', remarks: '大屏安卓，两台起购', price_fen: 39900, min_num: 2, stock: 60, img: '/image/mall/pack-cs.png', description: DESC.cs, term_type_id: await typeId(db, 'kdb-cs'), term_per_unit: 1, sort: 3 })
   const paper = await mall({ category_id: supplies, name: '热敏打印纸（20卷/箱）', remarks: '57×50mm，适配所有机型', price_fen: 3800, min_num: 1, stock: 500, img: '/image/mall/paper.png', description: DESC.paper, sort: 1 })
   const code = await mall({ category_id: supplies, name: '亚克力收款码牌', remarks: '5个起订，可印门店名', price_fen: 1500, min_num: 5, stock: 1000, img: '/image/mall/code-stand.png', description: DESC.code, sort: 2 })
@@ -71,6 +71,14 @@ export async function seedMall(db: Kysely<DB>, settings: Settings, demo: { id: n
   const orderNo = async (id: number) => (await db.selectFrom('trades').select('order_no').where('id', '=', id).executeTakeFirstOrThrow()).order_no
   await ship(db, await orderNo(received), 'SF1402338857610', Array.from({ length: 5 }, (_, i) => `DYMALL${String(i + 1).padStart(4, '0')}`), now - 11 * DAY_MS)
   await markReceived(db, await orderNo(received), now - 9 * DAY_MS)
+  // The team's restocking: a bulk order received a month ago and a larger one paid two days ago
+  // that waits for the warehouse. Each terminal earns a purchase point when the order is paid.
+  const restock = await placeOrder(db, demo.id, { products: [{ productId: kdb, num: 12 }] }, now - 35 * DAY_MS)
+  await pay(restock, now - 35 * DAY_MS)
+  await ship(db, await orderNo(restock), 'SF1402197735021', Array.from({ length: 120 }, (_, i) => `KDBMALL${String(i + 1).padStart(4, '0')}`), now - 34 * DAY_MS)
+  await markReceived(db, await orderNo(restock), now - 32 * DAY_MS)
+  const bulk = await placeOrder(db, demo.id, { products: [{ productId: kdb, num: 25 }], remark: '分两批发货也可以' }, now - 2 * DAY_MS - 5 * 3_600_000)
+  await pay(bulk, now - 2 * DAY_MS - 5 * 3_600_000)
   const shipped = await placeOrder(db, demo.id, { products: [{ productId: code, num: 10 }] }, now - 3 * DAY_MS)
   await pay(shipped, now - 3 * DAY_MS)
   await ship(db, await orderNo(shipped), 'YT7733910254388', [], now - 2 * DAY_MS)

@@ -52,6 +52,8 @@ describe('demo network', () => {
     // Less the gifts held and sent, and what the demo agent exchanged in the star mall.
     const spent = await s.db.selectFrom('exchanges').select('integral').execute()
     expect(assets.availIntegral).toBe(growth.totalPoint - 8 - 6 - spent.reduce((t, e) => t + Number(e.integral), 0))
+    // Enough left to try the exchange and the gifts: the bulk orders' purchase points.
+    expect(assets.availIntegral).toBeGreaterThan(300)
     expect((await s.call('getMyIntegralPage', { pageNumber: 1, pageSize: 10 }, token)).body.data.data.length).toBe(10)
     expect((await s.call('signIn', {}, token)).body.message).toBe('签到成功')
   })
