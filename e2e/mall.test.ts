@@ -95,7 +95,7 @@ describe('mall', () => {
     await toast(page, '物流单号已复制到剪切板')
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(expressNo)
 
-    // Starlight for it: a paid terminal pack earns a purchase point per terminal (10 × 2 here).
+    // More starlight: a paid terminal pack earns a purchase point per terminal (10 × 2 here).
     await buy(page, server.url, 0, '开店宝电签POS 10台装', 2)
     // Two goods of the exchange (kind 0) for starlight.
     const listed = page.waitForResponse((r) => new URL(r.url()).pathname === '/app/Product/IntegralProduct')

@@ -19,11 +19,11 @@ describe('terminals', () => {
     const { context, page } = await signedIn()
     await page.goto(running.server.url + '/pages/machineTool/index')
     const own = page.locator('[data-test=own]')
-    // The demo stock, with the five terminals of the gift pack the agent bought in the mall.
-    await expect.poll(() => own.locator('[data-test=total]').textContent()).toBe('118')
+    // The demo stock, with the terminals of the packs the agent bought in the mall and received.
+    await expect.poll(() => own.locator('[data-test=total]').textContent()).toBe('238')
     expect(await own.locator('[data-test=bindNum]').textContent()).toBe('3')
     expect(await own.locator('[data-test=activeNum]').textContent()).toBe('4')
-    expect(await own.locator('[data-test=unBindNum]').textContent()).toBe('109')
+    expect(await own.locator('[data-test=unBindNum]').textContent()).toBe('229')
     expect(await own.locator('[data-test=reachNum]').textContent()).toBe('2')
     await expect.poll(() => page.locator('[data-test=stock]').count()).toBe(5)
     // The partner tells the agent its invite code (shown in its own app).
