@@ -1,7 +1,7 @@
 // Earnings benchmarks: the acquirer feed's throughput on SQLite (WAL, synchronous FULL) and on
 // PostgreSQL (when BENCH_DATABASE_URL or TEST_DATABASE_URL names one) for a ten-level tree, and
 // the team figures of an agent with 100,000 agents and 200,000 terminals below, p99 of each.
-// Run alone: node --import tsx scripts/bench-earnings.ts [--quick]
+// Run alone: node --import tsx scripts/bench-earnings.ts [--quick] [--feed (the SQLite feed only)]
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -222,6 +222,13 @@ export async function benchEarnings(opts: { quick?: boolean } = {}): Promise<str
   return lines
 }
 
-if (process.argv[1]?.endsWith('bench-earnings.ts')) {
+if (process.argv[1]?.endsWith('bench-earnings.ts') && process.argv.includes('--feed')) {
+  const dir = mkdtempSync(join(tmpdir(), 'qy-bench-feed-'))
+  try {
+    console.log(await feedThroughput(loadSettings({ DATA_DIR: dir, DATABASE_URL: '', LOG_LEVEL: 'silent' }), 'SQLite (WAL, synchronous FULL)', process.argv.includes('--quick')))
+  } finally {
+    rmSync(dir, { recursive: true, force: true })
+  }
+} else if (process.argv[1]?.endsWith('bench-earnings.ts')) {
   for (const line of await benchEarnings({ quick: process.argv.includes('--quick') })) console.log(line)
 }

@@ -112,6 +112,10 @@ export function openDatabase(settings: Settings): Database {
   file.pragma('synchronous = NORMAL')
   file.pragma('foreign_keys = ON')
   file.pragma('busy_timeout = 5000')
+  // Checkpoint every ~40 MB of log rather than SQLite's default 4 MB: a feed batch dirties thousands
+  // of pages, and with the default nearly every commit also copied them back into the database file.
+  // Each commit is still synced to the log, so nothing committed can be lost.
+  file.pragma('wal_autocheckpoint = 10000')
   const writes = new WriteCounter()
   const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: reusingStatements(file) }), plugins: [writes] })
   writeCounters.set(db, writes)

@@ -11,6 +11,7 @@ import * as m202612240137 from './202612240137_merchant.ts'
 import * as m202612240154 from './202612240154_points.ts'
 import * as m202612240143 from './202612240143_wallet.ts'
 import * as m202612240206 from './202612240206_mall.ts'
+import * as m202612240245 from './202612240245_ledger_index.ts'
 
 // Every schema migration, under the name its file has and the bookkeeping table records. The
 // first three keep their short numbers (databases have them recorded so); every later one is
@@ -33,4 +34,5 @@ export const migrations: Record<string, Migration> = {
   '202612240154_points': m202612240154,
   '202612240143_wallet': m202612240143,
   '202612240206_mall': m202612240206,
+  '202612240245_ledger_index': m202612240245,
 }

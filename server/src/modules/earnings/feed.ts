@@ -409,7 +409,12 @@ async function applyParsed(trx: Transaction<DB>, settings: Settings, parsed: { i
     events.push({ event_id: e.id, kind: e.kind, sn: e.sn, at: e.at, applied_at: now })
   }
 
-  await writeAll(trx, { events, txns, credits, terms, totals, months, days, network, raised, history })
+  // Everyone credited is on a chain read above (it starts with the holder), and the members above
+  // one are the rest of that chain.
+  const above = new Map<number, number[]>()
+  for (const [holder, chain] of chains) if (chain[0] === holder) chain.forEach((id, i) => above.set(id, chain.slice(i + 1)))
+  const ancestorsOf = (id: number) => above.get(id)
+  await writeAll(trx, { events, txns, credits, terms, totals, months, days, network, raised, history, ancestorsOf })
   // An allowance being repaid takes its share of the transaction starglow just credited.
   await repayFromTrade(trx, credits, settings.loanRepayPercent)
   return { applied: events.length, duplicate, refusals }
@@ -426,6 +431,7 @@ interface Writes {
   network: Deltas<NetKey, number>
   raised: Map<number, number>
   history: { terminal_id: number; sn: string; kind: 'placement' | 'activation' | 'reached'; from_state: number; to_state: number; member: number; at: number }[]
+  ancestorsOf: (memberId: number) => number[] | undefined
 }
 
 async function writeAll(trx: Transaction<DB>, w: Writes) {
@@ -439,7 +445,7 @@ async function writeAll(trx: Transaction<DB>, w: Writes) {
   await q.upsertTerminalStats(trx, [...w.terms.values()].filter((t) => t.statsChanged).map((t) => ({ terminal_id: t.id, ...t.stats })))
   const txnIds = await q.insertTransactions(trx, w.txns)
   for (const c of w.credits) if (c.detail?.source === 'trade') c.detail.txnId = txnIds.get(c.detail.eventId!)
-  await postCredits(trx, w.credits)
+  await postCredits(trx, w.credits, w.ancestorsOf)
 
   const counterCols = ['own_trans', 'team_trans', 'own_placed', 'team_placed', 'own_active', 'team_active']
   await q.addCounters(trx, 'member_stats', ['member_id'], counterCols, [...w.totals.rows.values()].map((r) => ({ member_id: r.id, ...r.values })))

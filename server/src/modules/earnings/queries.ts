@@ -219,8 +219,9 @@ export async function batchTerminals(trx: Transaction<DB>, sns: string[], pg: bo
 
 export async function existingOutIds(trx: Transaction<DB>, outIds: string[]): Promise<Set<string>> {
   const found = new Set<string>()
-  for (const part of chunks(outIds, 500)) {
-    for (const r of await trx.selectFrom('transactions').select('out_id').where('out_id', 'in', part).execute()) found.add(r.out_id)
+  // The unique index holds the non-empty order numbers only; the planner uses it when asked the same.
+  for (const part of chunks(outIds.filter((o) => o !== ''), 500)) {
+    for (const r of await trx.selectFrom('transactions').select('out_id').where('out_id', 'in', part).where('out_id', '<>', '').execute()) found.add(r.out_id)
   }
   return found
 }

@@ -122,11 +122,17 @@ export async function creditMany(trx: Transaction<DB>, sums: (BalanceKey & { amo
  * Adds earnings credited to members to the running partners' total of each of their ancestors
  * (`member_stats.team_earned`): one statement per chunk of members.
  */
-export async function creditTeams(trx: Transaction<DB>, earned: { memberId: number; amount: number }[]) {
+export async function creditTeams(trx: Transaction<DB>, earned: { memberId: number; amount: number }[], ancestorsOf?: (memberId: number) => number[] | undefined) {
   if (earned.length === 0) return
   const amountOf = new Map(earned.map((e) => [e.memberId, e.amount]))
   const sums = new Map<number, number>()
-  for (const part of chunks([...amountOf.keys()], 500)) {
+  const unknown: number[] = []
+  for (const [id, amount] of amountOf) {
+    const above = ancestorsOf?.(id)
+    if (!above) unknown.push(id)
+    else for (const a of above) sums.set(a, (sums.get(a) ?? 0) + amount)
+  }
+  for (const part of chunks(unknown, 500)) {
     const rows = await trx.selectFrom('member_tree').select(['ancestor_id', 'descendant_id']).where('descendant_id', 'in', part).where('depth', '>', 0).execute()
     for (const r of rows) sums.set(r.ancestor_id, (sums.get(r.ancestor_id) ?? 0) + amountOf.get(r.descendant_id)!)
   }

@@ -79,9 +79,11 @@ export async function post(db: Kysely<DB> | Transaction<DB>, ...movements: Movem
 
 /**
  * Many credits at once inside the caller's transaction (the feed's batches): the rows in bulk, and
- * one upsert per (member, account, kind) with the summed amount.
+ * one upsert per (member, account, kind) with the summed amount. `ancestorsOf` gives the members
+ * above one, nearest first, where the caller has them already (they never change), so the
+ * partners' totals need not read them again.
  */
-export async function postCredits(trx: Transaction<DB>, movements: Movement[]): Promise<void> {
+export async function postCredits(trx: Transaction<DB>, movements: Movement[], ancestorsOf?: (memberId: number) => number[] | undefined): Promise<void> {
   if (movements.length === 0) return
   const sums = new Map<string, { memberId: number; account: Account; kind: number; amount: number; at: number }>()
   for (const m of movements) {
@@ -97,7 +99,7 @@ export async function postCredits(trx: Transaction<DB>, movements: Movement[]): 
   await q.creditMany(trx, [...sums.values()])
   const earned = new Map<number, number>()
   for (const m of movements) if (isEarning(m)) earned.set(m.memberId, (earned.get(m.memberId) ?? 0) + m.amount)
-  await q.creditTeams(trx, [...earned].map(([memberId, amount]) => ({ memberId, amount })))
+  await q.creditTeams(trx, [...earned].map(([memberId, amount]) => ({ memberId, amount })), ancestorsOf)
 }
 
 /** Balance of one kind, or of the whole account when `kind` is left out. */
