@@ -40,10 +40,14 @@ describe('points', () => {
     await loginInBrowser(page, running.server.url)
     await page.getByRole('button', { name: '知道了' }).tap() // the announcement
 
+    // The sign-in button shows before the week's sign-ins arrive: count the grey days only once
+    // the page shows what the backend reported.
+    const week = page.waitForResponse((r) => new URL(r.url()).pathname === '/app/Task/FindDayTask')
     await page.locator('.tab-bar button', { hasText: '任务中心' }).tap()
-    await visible(page, '[data-test=sign-in]').waitFor()
-    const greyBefore = await visible(page, '.day.done').count()
+    const greyBefore: number = (await (await week).json()).data.weekSign
     expect(greyBefore).toBeLessThan(7)
+    await expect.poll(() => visible(page, '.day.done').count()).toBe(greyBefore)
+    await visible(page, '[data-test=sign-in]').waitFor()
     await visible(page, '[data-test=sign-in]').tap()
     await toast(page, '签到成功')
     await expect.poll(() => visible(page, '[data-test=signed]').textContent()).toBe('已签到')
