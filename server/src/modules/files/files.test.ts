@@ -135,7 +135,8 @@ describe('stored photos', () => {
     for (const [url, token] of [
       [`/image${bare}`, other],
       [`/image${bare}`, undefined],
-      [`/image${path.replace(/s=./, 's=A')}`, other],
+      // one character of the signature changed (to a different one, whatever it was)
+      [`/image${path.replace(/s=(.)/, (_m, c) => `s=${c === 'A' ? 'B' : 'A'}`)}`, other],
       [`/image${path.replace(/e=(\d+)/, (_m, e) => `e=${Number(e) + 60}`)}`, undefined],
     ] as const) {
       const res = await get(url, token)
