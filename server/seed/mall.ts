@@ -61,8 +61,10 @@ export async function seedMall(db: Kysely<DB>, settings: Settings, demo: { id: n
 
   // Orders in every state, paid the way the cashier pays them.
   const urls: Urls = { cashier: (id) => `/sandbox/cashier/${id}`, notify: (pv) => `/sandbox/notify/${pv}` }
+  // Demo orders are sandbox payments whatever PAY_SANDBOX says: seeding is a demo's own choice.
+  const sandbox = { ...settings, paySandbox: true }
   const pay = async (id: number, t: number) => {
-    const info = await wxPayInfo(db, settings, demo.id, id, 'seed', urls, t)
+    const info = await wxPayInfo(db, sandbox, demo.id, id, 'seed', urls, t)
     const paid = await cashierPay(db, settings, info.prepayid, t + 30_000)
     await handleNotification(db, settings, paid!.provider, paid!.body, t + 31_000)
   }

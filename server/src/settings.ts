@@ -123,6 +123,8 @@ export interface Settings {
   alipayKey: string
   /** Delays (ms) of the repeats of a payment notification after the first one. */
   payNotifyRepeats: number[]
+  /** The sandbox cashier takes payments (PAY_SANDBOX; on by default outside production). */
+  paySandbox: boolean
   /** Starglow (fen) one starlight point turns into (kind 2 星光兑换). */
   starlightFenPerPoint: number
   /** Delivery addresses one agent may keep. */
@@ -340,6 +342,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     wxpayKey: text(env, 'WXPAY_KEY', DEFAULT_WXPAY_KEY),
     alipayAppId: text(env, 'ALIPAY_APP_ID', '2026122400000001'),
     alipayKey: text(env, 'ALIPAY_KEY', DEFAULT_ALIPAY_KEY),
+    paySandbox: bool(env, 'PAY_SANDBOX', !production),
     payNotifyRepeats: text(env, 'PAY_NOTIFY_REPEATS', '200,1000,3000,10000')
       .split(',')
       .filter((v) => v.trim())

@@ -70,7 +70,7 @@ export function routes(app: FastifyInstance, deps: Deps): void {
   const deliver = (provider: PayProvider, body: Record<string, string>) =>
     app.inject({ method: 'POST', url: `/sandbox/notify/${provider}`, payload: body }).catch((err) => app.log.error({ err }, 'payment notification not delivered'))
 
-  app.register(async (scope) => {
+  if (settings.paySandbox) app.register(async (scope) => {
     // The cashier's buttons are plain forms; their bodies carry nothing the routes read.
     scope.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 1024 }, (_req, _body, done) => done(null, {}))
 

@@ -147,6 +147,10 @@ async function payable(db: Kysely<DB>, memberId: number, tradeId: number) {
 
 // A repeated request for the same order and provider answers the attempt still open (same
 // prepay id, same cashier), so tapping pay again and again opens one attempt, not many.
+// Only the sandbox cashier takes payments so far: where it is off (production, unless asked for),
+// no payment is opened, so nobody can settle an order without paying for it.
+const NO_PAYMENT = '支付通道暂未开通,请联系客服'
+
 async function openAttempt(db: Kysely<DB>, provider: PayProvider, t: Selectable<TradesTable>, urls: Urls, at: number) {
   const open = await q.openIntentOf(db, t.id, provider)
   const prepayId = open?.prepay_id ?? newPrepayId(provider)
@@ -156,11 +160,13 @@ async function openAttempt(db: Kysely<DB>, provider: PayProvider, t: Selectable<
 
 export async function wxPayInfo(db: Kysely<DB>, settings: Settings, memberId: number, tradeId: number, code: string, urls: Urls, at: number): Promise<WxPayInfo> {
   if (!code.trim()) throw new Refusal('支付失败,请重试')
+  if (!settings.paySandbox) throw new Refusal(NO_PAYMENT)
   const t = await payable(db, memberId, tradeId)
   return wxOrderInfo(configOf('wxpay', settings), await openAttempt(db, 'wxpay', t, urls, at))
 }
 
 export async function aliPayInfo(db: Kysely<DB>, settings: Settings, memberId: number, tradeId: number, urls: Urls, at: number): Promise<string> {
+  if (!settings.paySandbox) throw new Refusal(NO_PAYMENT)
   const t = await payable(db, memberId, tradeId)
   return aliOrderString(configOf('alipay', settings), await openAttempt(db, 'alipay', t, urls, at))
 }

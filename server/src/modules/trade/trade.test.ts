@@ -348,3 +348,26 @@ describe('the starlight exchange', () => {
     expect(rows).toMatchObject([{ integral: 200, amount: 2 }])
   })
 })
+
+describe('without the sandbox cashier', () => {
+  it('opens no payment and serves no cashier, so no order is settled without money', async () => {
+    const off = await testServer({ PAY_SANDBOX: 'false' })
+    try {
+      const at = off.clock.now()
+      const cat = await addCategory(off.db, '物料', 1, at)
+      const item = await addProduct(off.db, { market: 'mall', category_id: cat, name: '打印纸', price_fen: 1200, min_num: 1, stock: 5, created_at: at })
+      await off.addAgent({ phone: '13500000009' })
+      const token = await off.login('13500000009')
+      expect((await off.call('addAddress', addr, token)).body.status).toBe(1)
+      const id = (await off.call('addOrder', { products: [{ productId: item, num: 1 }] }, token)).body.data
+      for (const [op, params] of [['wxPay', { tradeId: id, code: 'c0de' }], ['appAliPay', { tradeId: id }]] as const) {
+        expect((await off.call(op, params, token)).body, op).toEqual({ status: 0, message: '支付通道暂未开通,请联系客服' })
+      }
+      expect((await off.db.selectFrom('trades').select('status').where('id', '=', id).executeTakeFirstOrThrow()).status).toBe(0)
+      const cashier = await off.app.inject({ method: 'POST', url: `/sandbox/cashier/wx${'0'.repeat(30)}/pay`, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: '' })
+      expect(cashier.statusCode).toBe(404)
+    } finally {
+      await off.close()
+    }
+  })
+})
