@@ -1,5 +1,6 @@
 import type { Address } from '@qy/contract/shapes'
 import api from './api'
+import { platform } from '../platform'
 
 // The address list of the address book and the chooser: a page counts when it carries `data`.
 
@@ -18,4 +19,9 @@ export function loadAddressPage(pageNumber: number, pageSize: number): Promise<A
 export function shortWhere(a: Partial<Address> | null): string {
   if (!a?.province) return '当前还未添加任何收货地址，请添加'
   return [a.province, a.city, a.address].filter((x) => x !== undefined).join(' ')
+}
+
+/** The address form: a new address, or the one with this id to edit. */
+export function openAddressForm(id?: number): void {
+  void platform.nav.push(id === undefined ? '/pages/address/addAddress?type=add' : `/pages/address/addAddress?type=edit&id=${id}`)
 }
