@@ -3,6 +3,9 @@ import type { DB } from '../../db/types.ts'
 
 type Handle = Kysely<DB> | Transaction<DB>
 
+// The referral reward counts partners as the Home tab does.
+export { partnersRegistered } from '../member/queries.ts'
+
 export interface NewClaim {
   memberId: number
   task: string
@@ -32,18 +35,6 @@ export function claimsSince(db: Handle, memberId: number, since: number) {
     .where('member_id', '=', memberId)
     .where((eb) => eb.or([eb('created_at', '>=', since), eb('period', '=', 'once')]))
     .execute()
-}
-
-/** Direct partners (the agent is their inviter) registered in [from, to). */
-export async function partnersRegistered(db: Handle, memberId: number, from: number, to: number): Promise<number> {
-  const row = await db
-    .selectFrom('members')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('parent_id', '=', memberId)
-    .where('registered_at', '>=', from)
-    .where('registered_at', '<', to)
-    .executeTakeFirst()
-  return Number(row?.n ?? 0)
 }
 
 /** History rows of a kind that name the agent as the terminal's holder, in [from, to). */
