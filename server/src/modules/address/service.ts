@@ -4,6 +4,7 @@ import type { Address } from '@qy/contract/shapes'
 import { isUniqueViolation } from '../../db/errors.ts'
 import type { DB } from '../../db/types.ts'
 import { Refusal } from '../../util/refusal.ts'
+import { lockMember } from '../member/service.ts'
 import { placeOf } from '../region/service.ts'
 import * as q from './queries.ts'
 import type { AddressesTable } from './tables.ts'
@@ -92,6 +93,9 @@ async function guarded<T>(db: Kysely<DB>, work: (trx: Transaction<DB>) => Promis
 export async function addAddress(db: Kysely<DB>, memberId: number, a: AddressInput, at: number, max = 20): Promise<number> {
   const fields = checkAddress(a)
   return guarded(db, async (trx) => {
+    // Under the agent's lock: addresses added at the same moment count each other, and only the
+    // first of them finds no default.
+    await lockMember(trx, memberId)
     if ((await q.countAddresses(trx, memberId)) >= max) throw new Refusal(`最多保存${max}个收货地址`)
     const first = !(await q.defaultAddress(trx, memberId))
     const isDefault = a.isDefault || first

@@ -8,6 +8,7 @@ import type { Settings } from '../../settings.ts'
 import { Refusal } from '../../util/refusal.ts'
 import { normalizeIdCard, openIdCard } from '../account/idcard.ts'
 import { sealedIdCard } from '../account/queries.ts'
+import { lockMember } from '../member/service.ts'
 import { cityOf } from '../region/service.ts'
 import { PHONE_FORM } from '../sms/service.ts'
 import { cardDigest, cardNoError, maskCardNo, normalizeCardNo, openCardNo, sealCardNo } from './cardno.ts'
@@ -140,6 +141,10 @@ export async function addCard(db: Kysely<DB>, deps: Deps, member: Holder, input:
   const ticket = await deps.services.smsCodes.check(db, input.phone, 'bank', input.smsCode.trim(), member.id)
   try {
     return await db.transaction().execute(async (trx) => {
+      // Counted again under the agent's lock: cards bound at the same moment count each other,
+      // and only the first of them finds no card and takes the default.
+      await lockMember(trx, member.id)
+      if ((await q.countLive(trx, member.id)) >= MAX_CARDS) throw new Refusal(`最多可绑定${MAX_CARDS}张银行卡`)
       await deps.services.smsCodes.consume(trx, ticket)
       return storeCard(trx, deps.settings, member.id, { bankId: input.bankId, cityId: city, phone: input.phone, cardNo: number!, isDefault: input.isDefault }, at)
     })

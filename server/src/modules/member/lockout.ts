@@ -35,6 +35,17 @@ export class LoginLockout {
     return null
   }
 
+  /**
+   * The refusal of an attempt, or null after counting the attempt as a failure until `succeed`
+   * clears it: attempts still being checked count, so that many sent at once cannot all pass
+   * before the first of them has failed.
+   */
+  begin(phone: string, client: string, now: number): string | null {
+    const wait = this.refusal(phone, client, now)
+    if (wait === null) this.fail(phone, client, now)
+    return wait
+  }
+
   fail(phone: string, client: string, now: number): void {
     this.count(`${phone}|${client}`, now)
     this.count(phone, now)

@@ -1,4 +1,5 @@
 import { sql, type Kysely, type Transaction } from 'kysely'
+import { engineOf } from '../../db/schema.ts'
 import type { DB } from '../../db/types.ts'
 import { EARNING_KINDS, RETURN_SOURCE } from '../ledger/service.ts'
 import type { Member, NewMember } from './tables.ts'
@@ -7,6 +8,20 @@ import type { Member, NewMember } from './tables.ts'
 
 export function findByPhone(db: Kysely<DB>, phone: string): Promise<Member | undefined> {
   return db.selectFrom('members').selectAll().where('phone', '=', phone).executeTakeFirst()
+}
+
+/**
+ * Holds the agent's limits until the transaction ends: a second transaction asking for the same
+ * agent waits, so that a rule counted and then written ("at most N unpaid orders") holds for
+ * requests that meet. On PostgreSQL an advisory lock of the schema and the member rather than a
+ * lock of the member row: it leaves the row's updates and the foreign-key checks of rows written
+ * for the member alone. Take it first in the transaction and for one agent only; waiting while
+ * holding nothing, it closes no circle with the row locks of other work (the feed, ledger credits,
+ * transfers). SQLite runs one transaction at a time on its one connection already.
+ */
+export async function lockMember(trx: Transaction<DB>, memberId: number): Promise<void> {
+  if (engineOf(trx) !== 'pg') return
+  await sql`select pg_advisory_xact_lock(hashtext(current_schema() || ':member'), ${memberId}::int)`.execute(trx)
 }
 
 export async function memberIdByInvite(db: Kysely<DB>, invite: string): Promise<number | undefined> {

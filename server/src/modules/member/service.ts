@@ -16,6 +16,7 @@ import type { Member } from './tables.ts'
 // row per ancestor, so subtree queries are one indexed join however deep the tree grows.
 
 export const findByPhone = q.findByPhone
+export const lockMember = q.lockMember
 
 const INVITE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789'
 
@@ -139,15 +140,13 @@ export const WRONG_LOGIN = '账号或密码错误'
 
 /** Checks phone and password digest against the lockout and the stored hash; a new session's token. */
 export async function login(db: Kysely<DB>, settings: Settings, lockout: LoginLockout, phone: string, digest: string, now: number, client = ''): Promise<string> {
-  const wait = lockout.refusal(phone, client, now)
+  // Counted as a failure from here on; a right password clears it.
+  const wait = lockout.begin(phone, client, now)
   if (wait) throw new Refusal(wait)
   const member = await q.findByPhone(db, phone)
   // A missing phone costs the same hashing as a wrong password.
   const good = await verifyPassword(digest, member?.password_hash ?? DUMMY_HASH)
-  if (!member || !good) {
-    lockout.fail(phone, client, now)
-    throw new Refusal(WRONG_LOGIN)
-  }
+  if (!member || !good) throw new Refusal(WRONG_LOGIN)
   lockout.succeed(phone, client)
   // A closed account keeps its row (and phone) but signs in no more.
   if (member.closed_at !== null) throw new Refusal('该账号已注销')

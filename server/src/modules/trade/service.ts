@@ -9,6 +9,7 @@ import { Refusal } from '../../util/refusal.ts'
 import { localDateTime } from '../../util/time.ts'
 import { addressOf, defaultOf, receiverLine } from '../address/service.ts'
 import { post, STARGLOW_KINDS, STARLIGHT_KINDS } from '../ledger/service.ts'
+import { lockMember } from '../member/service.ts'
 import { integralProduct, mallProduct, returnStock, takeStock, termPack, type PictureUrl } from '../product/service.ts'
 import { creditPurchase } from '../task/service.ts'
 import { allocateTerminals } from '../term/service.ts'
@@ -59,9 +60,11 @@ export async function placeOrder(db: Kysely<DB>, memberId: number, input: OrderI
   const price = Number(product.price_fen)
   const total = price * line.num
   if (input.totalAmount !== undefined && Math.round(input.totalAmount * 100) !== total) throw new Refusal(PRICE_CHANGED)
-  // Unpaid orders hold stock: an agent keeps only a few at a time.
-  if ((await q.countTrades(db, memberId, S.unpaid)) >= MAX_UNPAID) throw new Refusal(`待付款订单已有${MAX_UNPAID}笔,请先支付或取消`)
   return db.transaction().execute(async (trx) => {
+    // Unpaid orders hold stock: an agent keeps only a few at a time, counted under the agent's
+    // lock so that orders placed at the same moment count each other.
+    await lockMember(trx, memberId)
+    if ((await q.countTrades(trx, memberId, S.unpaid)) >= MAX_UNPAID) throw new Refusal(`待付款订单已有${MAX_UNPAID}笔,请先支付或取消`)
     if (!(await takeStock(trx, product.id, line.num))) throw new Refusal(OUT_OF_STOCK)
     return q.insertTrade(trx, {
       order_no: orderNo(at),
