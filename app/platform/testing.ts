@@ -280,9 +280,10 @@ export function createTestPlatform(): TestPlatform {
       if (images.failSave || !path) throw { errMsg: 'saveImageToPhotosAlbum:fail' }
       images.saved.push(path)
     },
-    async chooseAndUpload(req: UploadRequest & { count: number }) {
+    async chooseAndUpload({ uploading, ...req }: UploadRequest & { count: number; uploading?: () => void }) {
       images.picks.push(req)
       if (images.cancelPick) throw { errMsg: 'chooseImage:fail cancel' }
+      uploading?.()
       return [await answer({ url: req.url, method: 'POST', data: { ...req.formData }, header: req.header ?? {}, timeout: 0 })]
     },
   }
