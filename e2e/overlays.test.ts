@@ -118,7 +118,7 @@ describe('overlays and lists', () => {
 
     // A finger's pull from the top of the list, released past the refresh distance.
     const touch = await context.newCDPSession(page)
-    const at = (type: string, y: number) => touch.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x: 195, y }] })
+    const at = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) => touch.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x: 195, y }] })
     await at('touchStart', 250)
     for (let y = 260; y <= 500; y += 20) await at('touchMove', y)
     await at('touchEnd', 500)
