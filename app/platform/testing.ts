@@ -1,6 +1,7 @@
 import { operationByName, operations, type OperationName } from '@qy/contract'
 import { dataMismatch, type Data, type Params } from '@qy/contract/shapes'
 import type { DrawSurface, HttpRequest, HttpResponse, ModalOptions, PayRequest, Platform, ShareDescriptor, UploadRequest } from './types'
+import { closeWithPage } from './page'
 import { parseUrl } from './url'
 
 // The platform's test double: records what the app shows and where it navigates, and answers
@@ -155,10 +156,13 @@ export function createTestPlatform(): TestPlatform {
       p.loading = null
     },
     modal(options: ModalOptions) {
+      // As on the phone, leaving the page closes its dialog: declined.
+      let untie = () => undefined as void
       return new Promise<boolean>((resolve) => {
+        untie = closeWithPage(() => resolve(false))
         p.modals.push({ options, answer: resolve })
         if (p.modalReply !== 'manual') queueMicrotask(() => resolve(p.modalReply as boolean))
-      })
+      }).finally(() => untie())
     },
     storage: {
       get(key: string) {
@@ -276,9 +280,10 @@ export function createTestPlatform(): TestPlatform {
       if (images.failSave || !path) throw { errMsg: 'saveImageToPhotosAlbum:fail' }
       images.saved.push(path)
     },
-    async chooseAndUpload(req: UploadRequest & { count: number }) {
+    async chooseAndUpload({ uploading, ...req }: UploadRequest & { count: number; uploading?: () => void }) {
       images.picks.push(req)
       if (images.cancelPick) throw { errMsg: 'chooseImage:fail cancel' }
+      uploading?.()
       return [await answer({ url: req.url, method: 'POST', data: { ...req.formData }, header: req.header ?? {}, timeout: 0 })]
     },
   }

@@ -127,8 +127,11 @@ export interface Platform {
     download(url: string): Promise<{ tempFilePath: string }>
     /** Save an image file to the photo album (on the web: download or share the file). */
     saveToAlbum(path: string): Promise<void>
-    /** Let the agent pick photos; each is uploaded to the given address. */
-    chooseAndUpload(req: UploadRequest & { count: number }): Promise<HttpResponse[]>
+    /**
+     * Let the agent pick photos; each is uploaded to the given address. `uploading` is called once
+     * photos are chosen, as their upload starts (not when the picker is closed unchosen).
+     */
+    chooseAndUpload(req: UploadRequest & { count: number; uploading?: () => void }): Promise<HttpResponse[]>
   }
   createSurface(width: number, height: number): DrawSurface
   clipboard: { set(text: string): Promise<void> }

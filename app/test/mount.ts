@@ -1,9 +1,9 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import { defineComponent, h, type Component } from 'vue'
-import { PageContext, providePage, setPlatform } from '../platform'
+import { closeOverlaysWithPage, PageContext, providePage, setPlatform } from '../platform'
 import { createTestPlatform, type TestPlatform } from '../platform/testing'
 
-/** Mount a page as the app does: with its page context, then load and show. */
+/** Mount a page as the app does: with its page context and the overlay rule, then load and show. */
 export function mountPage(page: Component, opts: { query?: Record<string, string>; platform?: TestPlatform; path?: string } = {}) {
   const p = opts.platform ?? createTestPlatform()
   setPlatform(p)
@@ -11,6 +11,7 @@ export function mountPage(page: Component, opts: { query?: Record<string, string
   const Host = defineComponent({
     setup() {
       providePage(ctx)
+      closeOverlaysWithPage(ctx)
       return () => h(page)
     },
   })

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { cashierAddress, openCashier } from './cashier'
+import { PageContext } from '../page'
 
 const wx = (cashierUrl: unknown) => ({ provider: 'wxpay' as const, orderInfo: { appid: 'a', prepayid: 'pp1', cashierUrl } })
 
@@ -35,5 +36,15 @@ describe('sandbox cashier', () => {
     await expect(run('cancelled').done).rejects.toMatchObject({ errMsg: 'requestPayment:fail cancelled' })
     expect(document.querySelector('.qy-cashier')).toBeNull()
     await expect(openCashier(wx(''))).rejects.toMatchObject({ errMsg: 'requestPayment:fail no cashier' })
+  })
+
+  it('closes with the page that opened it, as cancelled', async () => {
+    const page = new PageContext('/pages/starMall/confirm', {})
+    page.show()
+    const done = openCashier(wx('http://127.0.0.1:8080/sandbox/cashier/pp1'))
+    expect(document.querySelector('.qy-cashier')).not.toBeNull()
+    page.hide()
+    await expect(done).rejects.toMatchObject({ errMsg: 'requestPayment:fail cancel' })
+    expect(document.querySelector('.qy-cashier')).toBeNull()
   })
 })

@@ -1,7 +1,9 @@
+import { closeWithPage } from '../page'
 import type { PayRequest, PlatformError } from '../types'
 
 // The payment request on the web: the provider's sandbox cashier (a page of the backend) opens
 // over the app in a frame; it reports "paid", "cancelled" or "failed" by a message from its window.
+// Like any overlay it belongs to the page that opened it: leaving the page cancels the payment.
 
 /** The cashier address in the payment data: `cashierUrl` (wxpay) or the `cashier_url` field of the order string (alipay). */
 export function cashierAddress(req: PayRequest): string | null {
@@ -43,6 +45,7 @@ export function openCashier(req: PayRequest): Promise<void> {
     frame.style.cssText = 'width:100%;max-width:430px;height:70%;border:0;border-radius:12px 12px 0 0;background:#fff'
     layer.appendChild(frame)
     const done = (paid: boolean, why = 'cancel') => {
+      untie()
       window.removeEventListener('message', onMessage)
       layer.remove()
       if (paid) resolve()
@@ -59,6 +62,7 @@ export function openCashier(req: PayRequest): Promise<void> {
     layer.addEventListener('click', (e) => {
       if (e.target === layer) done(false)
     })
+    const untie = closeWithPage(() => done(false))
     document.body.appendChild(layer)
   })
 }

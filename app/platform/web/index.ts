@@ -138,8 +138,9 @@ export function createWebPlatform(nav: Navigator): Platform {
       getInfo: async (url) => (await images()).getInfo(url),
       download: async (url) => (await images()).download(url),
       saveToAlbum: async (path) => (await images()).saveToAlbum(path),
-      async chooseAndUpload(req) {
-        const files = await (await images()).pickFiles(req.count)
+      async chooseAndUpload({ count, uploading, ...req }) {
+        const files = await (await images()).pickFiles(count)
+        uploading?.()
         return Promise.all(files.map((file) => upload({ ...req, file, timeout: settings.uploadTimeout })))
       },
     },

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { defineComponent } from 'vue'
-import { createNavigator, type HistoryLike } from './navigator'
+import { createNavigator, type HistoryLike, type Navigator } from './navigator'
 import { pageDef } from '../../pages'
 
 // A browser history: entries with states, traversal reported asynchronously as popstate.
@@ -132,5 +132,25 @@ describe('navigator', () => {
     await step(nav.relaunch('/pages/login/index'))
     expect(nav.visible()).not.toBe(first)
     expect(nav.state.stack).toHaveLength(1)
+  })
+
+  // The page a move leaves is hidden, so that its overlays close (the page host closes them on hide).
+  it.each([
+    ['push', (nav: Navigator) => nav.push('/pages/my/order')],
+    ['replace', (nav: Navigator) => nav.replace('/pages/my/order')],
+    ['switchTab', (nav: Navigator) => nav.switchTab('/pages/my/index')],
+    ['relaunch', (nav: Navigator) => nav.relaunch('/pages/login/index')],
+    ['back', (nav: Navigator) => nav.back(1)],
+    ['the browser back', (_nav: Navigator, history: ReturnType<typeof fakeHistory>['history']) => void history.userBack()],
+  ])('%s closes the overlays of the page it leaves', async (_name, move) => {
+    const { nav, history, step } = setup()
+    await step(nav.relaunch('/pages/home/index'))
+    await step(nav.push('/pages/starMall/confirm'))
+    const left = nav.visible()!
+    const closed: string[] = []
+    left.ctx.holdOverlay(() => closed.push('pay sheet'))
+    await step(Promise.resolve(move(nav, history)))
+    expect(nav.visible()).not.toBe(left)
+    expect(closed).toEqual(['pay sheet'])
   })
 })

@@ -1,4 +1,5 @@
 import { settings } from '../../settings'
+import { closeWithPage } from '../page'
 import type { ModalOptions } from '../types'
 
 // Vant's toast and dialog come with the first one shown. Calls run in the order they were made,
@@ -49,11 +50,23 @@ export function hideLoading(): void {
 }
 
 export async function modal(o: ModalOptions): Promise<boolean> {
+  // The dialog belongs to the page that asked: leaving it (even while the dialog's code is still
+  // on its way) closes the dialog, taken as declined.
+  let left = false
+  let close = () => void (left = true)
+  const untie = closeWithPage(() => close())
   const v = await vant().catch(() => undefined)
   // Without its code the question cannot be asked: taken as declined.
-  if (!v) return false
-  return v
-    .showDialog({
+  if (!v || left) {
+    untie()
+    return false
+  }
+  return new Promise<boolean>((resolve) => {
+    close = () => {
+      v.closeDialog()
+      resolve(false)
+    }
+    v.showDialog({
       title: o.title ?? '提示',
       message: o.content,
       showCancelButton: o.showCancel ?? false,
@@ -61,9 +74,11 @@ export async function modal(o: ModalOptions): Promise<boolean> {
       cancelButtonText: o.cancelText ?? '取消',
       ...(o.confirmColor ? { confirmButtonColor: o.confirmColor } : {}),
       closeOnClickOverlay: false,
-    })
-    .then(
-      () => true,
-      () => false,
+      // Its page's leaving closes it, with an answer; a history step alone would close it without one.
+      closeOnPopstate: false,
+    }).then(
+      () => resolve(true),
+      () => resolve(false),
     )
+  }).finally(untie)
 }
