@@ -6,7 +6,7 @@ import { createApp } from 'vue'
 // app's own global styles follow and win over Vant's defaults (theme colour, font).
 import 'vant/es/style/base.css'
 import 'vant/es/badge/index.css'
-import 'vant/es/icon/index.css?base'
+import 'virtual:vant-icon-base.css'
 import 'vant/es/overlay/index.css'
 import 'vant/es/popup/index.css'
 import 'vant/es/swipe/index.css'

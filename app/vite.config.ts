@@ -45,12 +45,19 @@ function noRemoteFonts(): Plugin {
  * embedded font, far too large for the first screen, stay in the icon stylesheet that comes with
  * the pages. Loaded later, the whole file would undo those overrides.
  */
+const ICON_BASE = 'virtual:vant-icon-base.css'
 const ICON_CSS = /[\\/]node_modules[\\/]vant[\\/]es[\\/]icon[\\/]index\.css(\?.*)?$/
 const ICON_BASE_RULE = /\.van-icon(?::before|__image)?\{[^}]*\}/g
 function vantIconBase(): Plugin {
   return {
     name: 'qy-vant-icon-base',
     enforce: 'pre',
+    // The same file under a query: a module of its own, read from Vant's copy.
+    async resolveId(source, importer) {
+      if (source !== ICON_BASE) return null
+      const file = await this.resolve('vant/es/icon/index.css', importer, { skipSelf: true })
+      return file && `${file.id}?base`
+    },
     transform(code, id) {
       const m = ICON_CSS.exec(id)
       // Test runs hand styles over empty.
