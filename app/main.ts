@@ -1,4 +1,16 @@
 import { createApp } from 'vue'
+// Vant's shared styles, in the order they build on each other, ahead of every component's own:
+// a toast, a dialog, a calendar or a picker sheet is a popup underneath and overrides the popup's
+// box, which only holds while the popup's rules come first. Loaded with the pages instead, they
+// came in whichever order the first page brought them (a toast drawn as a white popup). The
+// app's own global styles follow and win over Vant's defaults (theme colour, font).
+import 'vant/es/style/base.css'
+import 'vant/es/badge/index.css'
+import 'virtual:vant-icon-base.css'
+import 'vant/es/overlay/index.css'
+import 'vant/es/popup/index.css'
+import 'vant/es/swipe/index.css'
+import 'vant/es/swipe-item/index.css'
 import './styles.css'
 import App from './App.vue'
 import { ENTRY_PAGE, loadPage, pageDef, tabBar } from './pages'

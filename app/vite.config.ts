@@ -38,6 +38,37 @@ function noRemoteFonts(): Plugin {
 }
 
 
+/**
+ * Vant's icon rules split in two. The few that size and place an icon (`.van-icon` itself) load
+ * with the entry, before the popup and cell styles that override them on the same element (a
+ * popup's close icon is placed absolutely, a cell's arrow has its own size); the glyphs and the
+ * embedded font, far too large for the first screen, stay in the icon stylesheet that comes with
+ * the pages. Loaded later, the whole file would undo those overrides.
+ */
+const ICON_BASE = 'virtual:vant-icon-base.css'
+const ICON_CSS = /[\\/]node_modules[\\/]vant[\\/]es[\\/]icon[\\/]index\.css(\?.*)?$/
+const ICON_BASE_RULE = /\.van-icon(?::before|__image)?\{[^}]*\}/g
+function vantIconBase(): Plugin {
+  return {
+    name: 'qy-vant-icon-base',
+    enforce: 'pre',
+    // The same file under a query: a module of its own, read from Vant's copy.
+    async resolveId(source, importer) {
+      if (source !== ICON_BASE) return null
+      const file = await this.resolve('vant/es/icon/index.css', importer, { skipSelf: true })
+      return file && `${file.id}?base`
+    },
+    transform(code, id) {
+      const m = ICON_CSS.exec(id)
+      // Test runs hand styles over empty.
+      if (!m || !code.includes('.van-icon')) return null
+      const base = code.match(ICON_BASE_RULE) ?? []
+      if (base.length !== 3) this.error(`vant/es/icon/index.css: expected the three rules of .van-icon, found ${base.length}`)
+      return { code: m[1] === '?base' ? base.join('\n') : code.replace(ICON_BASE_RULE, ''), map: null }
+    },
+  }
+}
+
 const SHARED = /node_modules[\\/]@noble[\\/]hashes[\\/]|[\\/]contract[\\/]src[\\/]|[\\/]app[\\/]platform[\\/](index|page|url)\.ts$|plugin-vue:export-helper|preload-helper|oxc-project|defineProperty|toPropertyKey|toPrimitive/
 
 /** Brotli and gzip copies of the hashed build files, for the server to send as they are. */
@@ -118,7 +149,7 @@ export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_')
   return {
     // Every component is written with setup (ours and Vant's): Vue's options API is left out of the bundle.
-    plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } }, features: { optionsAPI: false } }), noRemoteFonts(), precompress(), firstLoad(env.VITE_API_BASE_URL ?? '')],
+    plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } }, features: { optionsAPI: false } }), noRemoteFonts(), vantIconBase(), precompress(), firstLoad(env.VITE_API_BASE_URL ?? '')],
     server: {
       port: 5173,
       proxy: { '/app': 'http://localhost:8080', '/image': 'http://localhost:8080', '/sandbox': 'http://localhost:8080', '/FileManage': 'http://localhost:8080' },
@@ -141,7 +172,7 @@ export default defineConfig(({ mode }) => {
             // The small modules every page shares (contract, signing, build helpers) in one more; Vue
             // stays apart (all of it in one chunk was measured slower: one large download).
             groups: [
-              { debugName: 'vant-base', name: (id: string) => (VANT_BASE.test(id) && !/[\\/]style[\\/]|\.css$/.test(id) ? 'vant-base' : null) },
+              { debugName: 'vant-base', name: (id: string) => (VANT_BASE.test(id) && !/[\\/]style[\\/]|\.css($|\?)/.test(id) ? 'vant-base' : null) },
               { debugName: 'shared', name: (id: string) => (SHARED.test(id) && !/password\.ts$|legacy\.js$/.test(id) ? 'shared' : null) },
             ],
           },

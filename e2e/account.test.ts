@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url'
 import { promisify } from 'node:util'
 import sharp from 'sharp'
 import { describe, expect, it } from 'vitest'
-import { loginInBrowser, phonePage, submitLogin, useServerAndBrowser } from './harness'
+import { loginInBrowser, phonePage, seeMessage, submitLogin, useServerAndBrowser } from './harness'
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 const NEW_PHONE = '13912345678'
@@ -45,10 +45,10 @@ describe('account', () => {
 
     await page.getByPlaceholder('请输入您的手机号').fill(NEW_PHONE)
     await page.locator('[data-test=sms-code]').tap()
-    await page.getByText('验证码已发送').waitFor()
+    await seeMessage(page, '验证码已发送')
     // The countdown holds the button: a second tap sends nothing.
     await page.locator('[data-test=sms-code]').tap()
-    await page.getByText('倒计时结束后再发送').waitFor()
+    await seeMessage(page, '倒计时结束后再发送')
     const code = await smsCode(NEW_PHONE)
 
     await page.getByPlaceholder('请输入验证码').fill(code)
@@ -56,7 +56,7 @@ describe('account', () => {
     await page.getByPlaceholder('请再次输入您的密码').fill(NEW_PASSWORD)
     await page.locator('[data-test=agree-box]').tap()
     await page.getByRole('button', { name: '注册' }).tap()
-    await page.getByText('注册成功，正在跳转').waitFor()
+    await seeMessage(page, '注册成功，正在跳转')
     await page.waitForURL('**/pages/login/index')
 
     await submitLogin(page, NEW_PHONE, NEW_PASSWORD)
@@ -66,7 +66,7 @@ describe('account', () => {
     await page.locator('.tab-bar .tab', { hasText: '我的' }).tap()
     await page.waitForURL('**/pages/my/index')
     const dialog = page.getByRole('dialog')
-    await dialog.getByText('请先前往实名认证').waitFor()
+    await seeMessage(page, '请先前往实名认证', { within: dialog })
     await dialog.getByRole('button', { name: '确定' }).tap()
     await page.waitForURL('**/pages/my/myInfo')
 
@@ -75,7 +75,7 @@ describe('account', () => {
     await page.getByPlaceholder('请输入您的姓名').filter({ visible: true }).fill(NAME)
     await page.getByPlaceholder('请输入持卡人身份证号码').filter({ visible: true }).fill(ID_CARD)
     await page.getByRole('button', { name: '提 交' }).tap()
-    await page.getByText('提交成功').waitFor()
+    await seeMessage(page, '提交成功')
 
     // Back on the My tab the agent is named and no longer asked.
     await page.getByRole('button', { name: '返回' }).filter({ visible: true }).tap()
@@ -93,7 +93,7 @@ describe('account', () => {
     await page.goto(server.url + '/pages/my/authCert')
     await page.locator('[data-test=cert]').waitFor()
     const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: '保存到相册' }).tap()])
-    await page.getByText('保存成功').waitFor()
+    await seeMessage(page, '保存成功')
     const file = await readFile((await download.path())!)
     const meta = await sharp(file).metadata()
     expect([meta.format, meta.width, meta.height]).toEqual(['png', 1098, 1550])

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync, existsSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core'
 import { afterAll, beforeAll } from 'vitest'
 
 // The real server on a fresh data folder, and Debian's Chromium at phone size.
@@ -129,4 +129,85 @@ export async function loginInBrowser(page: Page, url: string, userName = DEMO_PH
   await page.goto(url + '/pages/login/index')
   await submitLogin(page, userName, password)
   await page.waitForURL('**/pages/home/index')
+}
+
+/** What the agent has in front of it for one element holding a message's text. */
+interface Sight {
+  shown: boolean
+  readable: boolean
+  why: string
+}
+
+/**
+ * Waits until the agent can read `text` on screen: an element holding it is shown (opaque, not
+ * hidden), lies inside the viewport, and its text has a contrast of at least 4.5:1 against the
+ * background it is drawn on (WCAG relative luminance; the element's own background or that of the
+ * first ancestor that has one, partly transparent layers composed over what lies under them, the
+ * page's white canvas last). Every journey waits for a toast or dialog with it: a message the agent
+ * cannot read is a message not given. `within` narrows the search (a dialog, a popup).
+ */
+export async function seeMessage(page: Page, text: string | RegExp, options: { within?: Locator; timeout?: number } = {}): Promise<void> {
+  const candidates = (options.within ?? page).getByText(text)
+  const deadline = Date.now() + (options.timeout ?? 30_000)
+  let last = 'no element holds it'
+  for (;;) {
+    const sights: Sight[] = await candidates.evaluateAll(lookAt).catch(() => [])
+    if (sights.some((s) => s.readable)) return
+    // A toast that was there and went keeps the reason it could not be read.
+    const shown = sights.filter((s) => s.shown)
+    if (shown.length) last = shown.map((s) => s.why).join('; ')
+    else if (sights.length && last === 'no element holds it') last = sights.map((s) => s.why).join('; ')
+    if (Date.now() > deadline) throw new Error(`the agent cannot read ${JSON.stringify(String(text))}: ${last}`)
+    await page.waitForTimeout(100)
+  }
+}
+
+// Runs in the page: no references to anything outside it.
+function lookAt(elements: Element[]): Sight[] {
+  type Rgba = [number, number, number, number]
+  const parse = (css: string): Rgba | null => {
+    const m = /^rgba?\(([^)]*)\)$/.exec(css.trim())
+    if (!m) return null
+    const n = m[1].split(/[\s,/]+/).filter(Boolean).map(Number)
+    return [n[0], n[1], n[2], n.length > 3 ? n[3] : 1]
+  }
+  const over = (top: Rgba, under: Rgba): Rgba => {
+    const a = top[3]
+    return [top[0] * a + under[0] * (1 - a), top[1] * a + under[1] * (1 - a), top[2] * a + under[2] * (1 - a), 1]
+  }
+  const luminance = (c: Rgba) => {
+    const lin = (v: number) => {
+      const s = v / 255
+      return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4
+    }
+    return 0.2126 * lin(c[0]) + 0.7152 * lin(c[1]) + 0.0722 * lin(c[2])
+  }
+  const rgb = (c: Rgba) => `rgb(${c.slice(0, 3).map(Math.round).join(',')})`
+  return elements.map((el) => {
+    const label = `<${el.tagName.toLowerCase()} class="${el.getAttribute('class') ?? ''}">`
+    const box = el.getBoundingClientRect()
+    if (!box.width || !box.height || !el.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true, opacityProperty: true, visibilityProperty: true })) return { shown: false, readable: false, why: `${label} not shown` }
+    let opacity = 1
+    for (let e: Element | null = el; e; e = e.parentElement) opacity *= Number(getComputedStyle(e).opacity)
+    if (opacity < 0.99) return { shown: false, readable: false, why: `${label} at opacity ${opacity.toFixed(2)}` }
+    const { clientWidth, clientHeight } = document.documentElement
+    if (box.left < 0 || box.top < 0 || box.right > clientWidth + 0.5 || box.bottom > clientHeight + 0.5) {
+      return { shown: true, readable: false, why: `${label} outside the viewport at ${Math.round(box.left)},${Math.round(box.top)}–${Math.round(box.right)},${Math.round(box.bottom)}` }
+    }
+    // Background layers from the element up to the first opaque one, then composed bottom up.
+    const layers: Rgba[] = []
+    for (let e: Element | null = el; e; e = e.parentElement) {
+      const c = parse(getComputedStyle(e).backgroundColor)
+      if (!c) return { shown: true, readable: false, why: `${label} background ${getComputedStyle(e).backgroundColor} not understood` }
+      if (c[3] > 0) layers.push(c)
+      if (c[3] >= 1) break
+    }
+    const background = layers.reduceRight<Rgba>((under, top) => over(top, under), [255, 255, 255, 1])
+    const ink = parse(getComputedStyle(el).color)
+    if (!ink) return { shown: true, readable: false, why: `${label} colour ${getComputedStyle(el).color} not understood` }
+    const text = over(ink, background)
+    const [hi, lo] = [luminance(text), luminance(background)].sort((a, b) => b - a)
+    const ratio = (hi + 0.05) / (lo + 0.05)
+    return { shown: true, readable: ratio >= 4.5, why: `${label} ${rgb(text)} on ${rgb(background)} (${ratio.toFixed(2)}:1)` }
+  })
 }

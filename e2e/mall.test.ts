@@ -4,7 +4,7 @@ import { dirname, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { DEMO_PHONE, loginInBrowser, phonePage, useServerAndBrowser } from './harness'
+import { DEMO_PHONE, loginInBrowser, phonePage, seeMessage, useServerAndBrowser } from './harness'
 
 // The demo agent buys a gift pack of materials in the star mall, pays it in the sandbox cashier,
 // finds it under 待发货 and, once the operator shipped it, under 待收货 with its tracking number;
@@ -20,7 +20,7 @@ async function mall(...args: string[]): Promise<string> {
 
 /** Controls of the top page only: the pages under it stay alive, hidden. */
 const visible = (page: Page, selector: string) => page.locator(selector).filter({ visible: true })
-const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text }).waitFor()
+const toast = (page: Page, text: string) => seeMessage(page, text, { within: page.locator('.van-toast') })
 
 /** Buys `num` of a product of the category at `categoryIndex`, paying in the sandbox cashier. */
 async function buy(page: Page, url: string, categoryIndex: number, name: string, num: number): Promise<void> {

@@ -5,7 +5,7 @@ import { promisify } from 'node:util'
 import sharp from 'sharp'
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { loginInBrowser, phonePage, useServerAndBrowser } from './harness'
+import { loginInBrowser, phonePage, seeMessage, useServerAndBrowser } from './harness'
 
 // The demo agent places a terminal: saves the small-business poster, fills the real-merchant form
 // with nine photos, submits; an operator refuses it with a note; the agent corrects it and sends
@@ -77,7 +77,7 @@ describe('merchants', () => {
     const poster = page.locator('[data-test=poster]').filter({ visible: true })
     await expect.poll(() => poster.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0)
     const [download] = await Promise.all([page.waitForEvent('download'), page.locator('[data-test=save]').filter({ visible: true }).tap()])
-    await page.getByText('保存成功').waitFor()
+    await seeMessage(page, '保存成功')
     const saved = await sharp((await download.path())!).metadata()
     expect(saved.width).toBeGreaterThan(300)
 
@@ -99,7 +99,7 @@ describe('merchants', () => {
     await choose(page, 'bankAddress', '广东省', '深圳市')
     expect(await page.locator('[data-test=bankAddress] input').inputValue()).toBe('广东省 深圳市')
     await page.locator('[data-test=submit]').tap()
-    await page.getByText('提交成功').waitFor()
+    await seeMessage(page, '提交成功')
 
     await page.waitForURL('**/pages/dataCenter/myTerminal?type=1')
     const mine = page.locator('[data-test=shop-row]', { hasText: '周明' }).filter({ visible: true })
@@ -129,7 +129,7 @@ describe('merchants', () => {
     await upload(page, 'doorHeadImg', 9)
     await page.locator('[data-test=merchantName] input').fill('鹏城晨光便利店(南山店)')
     await page.locator('[data-test=submit]').tap()
-    await page.getByText('提交成功').waitFor()
+    await seeMessage(page, '提交成功')
     await page.waitForURL('**/pages/dataCenter/myTerminal?type=1')
     const again = page.locator('[data-test=shop-row]', { hasText: '周明' }).filter({ visible: true }).first()
     await expect.poll(() => again.locator('[data-test=note]').textContent()).toContain('正在等待审核')

@@ -2,7 +2,7 @@ import { mkdir, readFile } from 'node:fs/promises'
 import jsQR from 'jsqr'
 import sharp from 'sharp'
 import { describe, expect, it } from 'vitest'
-import { loginInBrowser, phonePage, useServerAndBrowser } from './harness'
+import { loginInBrowser, phonePage, seeMessage, useServerAndBrowser } from './harness'
 
 const running = useServerAndBrowser()
 
@@ -26,7 +26,7 @@ describe('outreach', () => {
     expect(invite).toMatch(/^[A-Z0-9]{6}$/)
 
     const [download] = await Promise.all([page.waitForEvent('download'), page.locator('[data-test=save]').tap()])
-    await page.getByText('保存成功！请到相册中查看').waitFor()
+    await seeMessage(page, '保存成功！请到相册中查看')
     const file = await readFile((await download.path())!)
 
     await mkdir('out', { recursive: true })
@@ -42,7 +42,7 @@ describe('outreach', () => {
   it('service notifications: the web view runs the sandbox authorisation and our page, and the app opens the success result', async () => {
     const { context, page } = await signedIn()
     await page.goto(running.server.url + '/pages/home/serviceNotification')
-    await page.getByText('消息订阅成功').waitFor()
+    await seeMessage(page, '消息订阅成功')
     expect(new URL(page.url()).pathname + new URL(page.url()).search).toBe('/pages/home/message?result=true')
     await page.getByRole('button', { name: '好的' }).tap()
     await page.waitForURL('**/pages/home/index')

@@ -4,7 +4,7 @@ import { dirname, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { DEMO_PHONE, loginInBrowser, phonePage, useServerAndBrowser } from './harness'
+import { DEMO_PHONE, loginInBrowser, phonePage, seeMessage, useServerAndBrowser } from './harness'
 
 // The demo agent signs in on the Task centre, gives one starlight to the partner 刘芳 with the code
 // sent to its own phone, finds the gift under 转赠明细 and takes it back: its balance is as before.
@@ -23,7 +23,7 @@ async function smsCode(phoneNumber: string): Promise<string> {
 
 /** Controls of the top page only: the pages under it stay alive, hidden. */
 const visible = (page: Page, selector: string) => page.locator(selector).filter({ visible: true })
-const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text }).waitFor()
+const toast = (page: Page, text: string) => seeMessage(page, text, { within: page.locator('.van-toast') })
 
 async function openMyStar(page: Page): Promise<number> {
   const assets = page.waitForResponse((r) => new URL(r.url()).pathname === '/app/Member/MyAssets')
@@ -80,7 +80,7 @@ describe('points', () => {
     expect(await card.locator('[data-test=status]').textContent()).toBe('转赠中')
     expect(await card.locator('[data-test=num]').textContent()).toBe('1星光')
     await card.getByRole('button', { name: '撤回' }).tap()
-    await page.locator('.van-dialog', { hasText: `确认将赠送给【${PARTNER.name}】的1积分撤回吗？` }).waitFor()
+    await seeMessage(page, `确认将赠送给【${PARTNER.name}】的1积分撤回吗？`, { within: page.locator('.van-dialog') })
     await page.getByRole('button', { name: '确定' }).tap()
     await toast(page, '操作成功')
     await expect.poll(() => card.count()).toBe(0)

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { phonePage, submitLogin, useServerAndBrowser } from './harness'
+import { phonePage, seeMessage, submitLogin, useServerAndBrowser } from './harness'
 
 const running = useServerAndBrowser()
 
@@ -17,7 +17,7 @@ describe('first start, login and the Home tab', () => {
     expect(new URL(page.url()).pathname).toBe('/pages/login/index')
 
     await submitLogin(page)
-    await page.getByText('登录成功，正在跳转').waitFor()
+    await seeMessage(page, '登录成功，正在跳转')
     await page.waitForURL('**/pages/home/index')
 
     await page.locator('.announce-card').waitFor()

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { loginInBrowser, phonePage, useServerAndBrowser } from './harness'
+import { loginInBrowser, phonePage, seeMessage, useServerAndBrowser } from './harness'
 
 // The demo agent's terminals: counts, a machine-tool transfer to a partner and its record, a
 // placement-right transfer by range and its record, then the partner's own stock.
@@ -45,7 +45,7 @@ describe('terminals', () => {
     const chosen = await page.locator('[data-test=sn-field] input').inputValue()
     expect(chosen).toBe('DY880100005,DY880100006')
     await page.locator('[data-test=submit]').tap()
-    await page.getByText('下拨成功').waitFor()
+    await seeMessage(page, '下拨成功')
 
     await page.locator('[data-test=to-record]').tap()
     await page.waitForURL('**/pages/machineTool/transferRecord')
@@ -77,7 +77,7 @@ describe('terminals', () => {
     await batch('[data-test=select-all]').tap()
     expect(await batch('[data-test=total]').textContent()).toBe('3')
     await batch('[data-test=submit]').tap()
-    await page.getByText('划拨成功,即将跳转').waitFor()
+    await seeMessage(page, '划拨成功,即将跳转')
     await page.waitForURL('**/pages/terminalRight/index')
 
     await page.locator('[data-test=to-transfer]').filter({ visible: true }).tap()
@@ -117,7 +117,7 @@ describe('terminals', () => {
     await page.locator('[data-test=select-all]').tap()
     expect(await page.locator('[data-test=total]:visible').textContent()).toBe('4')
     await page.locator('[data-test=submit]').tap()
-    await page.getByText('划拨成功,即将跳转').waitFor()
+    await seeMessage(page, '划拨成功,即将跳转')
     await page.waitForURL('**/pages/terminalRight/index')
 
     await page.locator('[data-test=to-transfer]').tap()

@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url'
 import { promisify } from 'node:util'
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { DEMO_PHONE, loginInBrowser, phonePage, useServerAndBrowser } from './harness'
+import { DEMO_PHONE, loginInBrowser, phonePage, seeMessage, useServerAndBrowser } from './harness'
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 const running = useServerAndBrowser()
@@ -58,12 +58,12 @@ describe('wallet', () => {
     await page.getByPlaceholder('请填写持卡人银行卡号').fill(number)
     await page.getByPlaceholder('请填写银行预留手机号').fill(DEMO_PHONE)
     await page.locator('[data-test=sms-code]').tap()
-    await page.getByText('验证码已发送').waitFor()
+    await seeMessage(page, '验证码已发送')
     const code = /^(\d{6}) /.exec(await command('sms', DEMO_PHONE))?.[1]
     expect(code).toBeTruthy()
     await page.getByPlaceholder('请输入短信验证码').fill(code!)
     await page.getByRole('button', { name: '提交' }).tap()
-    await page.getByText('绑定成功,正在跳转').waitFor()
+    await seeMessage(page, '绑定成功,正在跳转')
     await page.waitForURL('**/pages/bankCard/index')
     await visible(page, '[data-test=number]').filter({ hasText: `${last4} | ` }).waitFor()
 
@@ -76,7 +76,7 @@ describe('wallet', () => {
     await expect.poll(() => page.locator('[data-test=destination-name]').textContent()).toBe(`招商银行(****${last4})`)
     await page.locator('input[name=amount]').fill('12.5')
     await page.locator('[data-test=submit]').tap()
-    await page.getByText('提现成功').waitFor()
+    await seeMessage(page, '提现成功')
     await page.waitForURL('**/pages/my/index')
 
     // Its record waits under 兑换明细, reached from the My tab.
