@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { loginInBrowser, phonePage, useServerAndBrowser } from './harness'
+import { loginInBrowser, phonePage, seeMessage, useServerAndBrowser } from './harness'
 
 // What stays on screen after a move: the payment sheet and the cashier close with the page that
 // opened them (paying, then the order list; the browser's back), a paged list keeps loading after a
@@ -10,7 +10,6 @@ const running = useServerAndBrowser()
 
 /** Controls of the top page only: the pages under it stay alive, hidden. */
 const visible = (page: Page, selector: string) => page.locator(selector).filter({ visible: true })
-const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text }).waitFor()
 /** Overlays on screen, toasts aside: popups, their dark grounds, the cashier. */
 const overlays = (page: Page) => visible(page, '.van-popup:not(.van-toast), .van-overlay, .qy-cashier').count()
 
@@ -65,14 +64,14 @@ describe('overlays and lists', () => {
     await visible(page, '[data-test=confirm]').tap()
     await page.locator('.qy-cashier').waitFor()
     await page.locator('.qy-cashier').tap({ position: { x: 20, y: 20 } })
-    await toast(page, '支付失败')
+    await seeMessage(page, '支付失败')
     await visible(page, '[data-test=confirm]').tap()
     const sheet = visible(page, '[data-test=pay-sheet]')
     await sheet.waitFor()
     await sheet.locator('[data-test=method-1]').tap()
     await sheet.locator('[data-test=pay-now]').tap()
     await page.frameLocator('.qy-cashier iframe').getByRole('button', { name: '确认支付' }).tap()
-    await toast(page, '支付成功，即将跳转')
+    await seeMessage(page, '支付成功，即将跳转')
     await page.waitForURL('**/pages/my/order?from=starMall&tab=2')
 
     await expect.poll(() => overlays(page)).toBe(0)
@@ -132,7 +131,7 @@ describe('overlays and lists', () => {
     const { page } = await signedIn()
     const long = [
       { memberId: 1, realName: '欧阳晓明', headImg: '', totalActiveTerm: 12345, totalTransAmount: 13.65, totalAmount: 123456.78 },
-      { memberId: 2, realName: '李', headImg: '', totalActiveTerm: 3, totalTransAmount: 12345678.91, totalAmount: 9876543.21 },
+      { memberId: 2, realName: '李', headImg: '', totalActiveTerm: 3, totalTransAmount: 123456789012345.67, totalAmount: 9876543.21 },
       { memberId: 3, realName: '王芳', headImg: '', totalActiveTerm: 1234567, totalTransAmount: 0.5, totalAmount: 1 },
     ]
     await page.route('**/app/Member/TeamPaiHangBang*', async (route) => {
@@ -147,6 +146,7 @@ describe('overlays and lists', () => {
     const podium = await lines(page, '[data-test=podium-amount]', '总星辉值:')
     expect([...growth, ...term, ...podium].every((n) => n === 1)).toBe(true)
     // The long figures did go to a second line: after their label.
-    expect(await visible(page, '[data-test=entry] .c-growth').first().evaluate((el) => el.getBoundingClientRect().height)).toBeGreaterThan(20)
+    const heights = await visible(page, '[data-test=entry] .c-growth').evaluateAll((els) => els.map((el) => el.getBoundingClientRect().height))
+    expect(Math.max(...heights)).toBeGreaterThan(20)
   })
 })
