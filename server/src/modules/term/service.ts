@@ -1,7 +1,7 @@
 import type { Kysely, Transaction } from 'kysely'
 import { Refusal } from '../../util/refusal.ts'
 import type { DB, HistoryKind, TransferKind } from '../../db/types.ts'
-import { localDateTime } from '../../util/time.ts'
+import { displayDateTime } from '../../util/time.ts'
 import * as q from './queries.ts'
 import { MAX_BATCH, normalSn, parseRange, snPrefixOf } from './serials.ts'
 
@@ -286,7 +286,7 @@ export async function transferRecords(db: Kysely<DB>, memberId: number, f: { typ
       id: Number(r.id),
       fromMember: shownName(r.from_name, r.from_phone),
       toMember: shownName(r.to_name, r.to_phone),
-      createTime: localDateTime(Number(r.created_at), tzOffsetMinutes),
+      createTime: displayDateTime(Number(r.created_at), tzOffsetMinutes),
       num: Number(r.num),
     })),
     total,

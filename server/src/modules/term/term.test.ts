@@ -207,7 +207,7 @@ describe('transfer rules', () => {
 
     const records = async (k: string, p: Record<string, number>) => (await s.call('getDownRecordPage', { pageNumber: 1, pageSize: 10000, ...p }, who[k].token)).body.data
     const mine = await records('a', { typeId: dyDq })
-    expect(mine).toMatchObject({ total: 1, data: [{ id: res.body.data.id, fromMember: '张三', toMember: '王五', num: 2, createTime: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d$/) }] })
+    expect(mine).toMatchObject({ total: 1, data: [{ id: res.body.data.id, fromMember: '张三', toMember: '王五', num: 2, createTime: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/) }] })
     expect((await records('c', { typeId: dyDq })).data[0]).toMatchObject({ fromMember: '张三', toMember: '王五' })
     expect((await records('a', { typeId: kdPos })).data).toEqual([])
     // a placement-right record page does not list machine-tool transfers
