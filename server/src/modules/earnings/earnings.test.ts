@@ -6,7 +6,8 @@ import { allocateTerminals, typeId } from '../term/service.ts'
 import type { TestServer as Server } from '../../../test/helpers.ts'
 import { settleMonth } from './dividend.ts'
 import { applyBatch, feedSignature, FEED_PATH } from './feed.ts'
-import { splitPool, tradeShares } from './rules.ts'
+import { placedBy } from './queries.ts'
+import { monthRange, splitPool, tradeShares } from './rules.ts'
 
 // The reward rules on a small tree, computed by hand; the feed's idempotency, order and refusals;
 // the figures the pages read, checked against their declared shapes.
@@ -339,11 +340,13 @@ describe('figures the pages read', () => {
     expect(await trend(0, '2026-03-10', '2026-03-01')).toMatchObject({ status: 0, message: '开始日期不能晚于结束日期' })
   })
 
-  it('splits the Data tab’s growth into direct and partners’, and counts the team and placed terminals', async () => {
+  it('splits the Data tab’s growth into direct and partners’, and counts the galaxy and placed terminals', async () => {
     const data = (await s.call('getMyData', {}, tokens.mid)).body.data
     expect(data).toEqual({ merchantTotalAmount: 0.8, memberTotalAmount: 1.12 })
+    // The galaxy is the direct partners (mid), the list the galaxy page shows, not the whole team (mid and leaf).
     const team = (await s.call('getMyTeamData', {}, tokens.root)).body.data
-    expect(team).toEqual({ myUserCount: 2, myMerchantCount: 0 })
+    expect(team).toEqual({ myUserCount: 1, myMerchantCount: 0 })
+    expect(team.myUserCount).toBe((await s.call('getMemberChirld', {}, tokens.root)).body.data.length)
     expect((await s.call('getMyTeamData', {}, tokens.leaf)).body.data).toEqual({ myUserCount: 0, myMerchantCount: 1 })
   })
 
@@ -361,7 +364,7 @@ describe('figures the pages read', () => {
 
   it('ranks direct partners by this month’s team volume, and the network by own volume', async () => {
     const team = (await s.call('teamRank', {}, tokens.root)).body.data
-    expect(team).toEqual([{ memberId: mid.id, realName: '中间人', headImg: '', totalActiveTerm: 2, totalTransAmount: 1.92, totalAmount: 4.8 }])
+    expect(team).toEqual([{ memberId: mid.id, realName: '中间人', headImg: '', totalActiveTerm: 1, totalTransAmount: 1.92, totalAmount: 4.8 }])
     const sys = (await s.call('sysRank', {}, tokens.leaf)).body.data
     expect(sys.map((r: any) => [r.memberId, r.realName, r.totalTransAmount])).toEqual([
       [leaf.id, '137****0003', 1.12],
@@ -370,10 +373,23 @@ describe('figures the pages read', () => {
     ])
   })
 
+  it('shows one figure of terminals placed for an agent wherever it appears: the terminals it placed itself', async () => {
+    // mid placed T2 itself; its team's T1 is leaf's. Team ranking, region ranking, galaxy and mid's own Data tab agree.
+    const own = (await s.call('getMyTeamData', {}, tokens.mid)).body.data.myMerchantCount
+    const inTeam = (await s.call('teamRank', {}, tokens.root)).body.data.find((r: any) => r.memberId === mid.id)
+    const inRegion = (await s.call('sysRank', {}, tokens.root)).body.data.find((r: any) => r.memberId === mid.id)
+    const inGalaxy = (await s.call('getMemberChirld', {}, tokens.root)).body.data.find((r: any) => r.memberId === mid.id)
+    expect([own, inTeam.totalActiveTerm, inRegion.totalActiveTerm, inGalaxy.totalActiveTerm]).toEqual([1, 1, 1, 1])
+    // Last month's figure (the galaxy's prveTotalActiveTerm) counts the placements of that month only.
+    const tz = s.settings.tzOffsetMinutes
+    expect(Object.fromEntries(await placedBy(s.db, [mid.id, leaf.id, root.id], monthRange(202603, tz)))).toEqual({ [mid.id]: 1, [leaf.id]: 1 })
+    expect((await placedBy(s.db, [mid.id, leaf.id], monthRange(202602, tz))).size).toBe(0)
+  })
+
   it('shows direct partners with last month’s figures, and the team two levels down', async () => {
     const galaxy = (await s.call('getMemberChirld', {}, tokens.root)).body.data
     expect(galaxy).toEqual([
-      { memberId: mid.id, isAuth: false, realName: '中间人', userName: mid.phone, createTime: '2025-06-01T00:00:00', totalTransAmount: 1.92, prveTotalTransAmount: 0, totalActiveTerm: 2, prveTotalActiveTerm: 0 },
+      { memberId: mid.id, isAuth: false, realName: '中间人', userName: mid.phone, createTime: '2025-06-01T00:00:00', totalTransAmount: 1.92, prveTotalTransAmount: 0, totalActiveTerm: 1, prveTotalActiveTerm: 0 },
     ])
     const agents = (await s.call('getMyAgent', {}, tokens.root)).body.data
     expect(agents.map((a: any) => [a.memberId, a.totalAmount, a.totalActiveTerm, a.activity])).toEqual([
