@@ -2,7 +2,7 @@ import { Value } from '@sinclair/typebox/value'
 import { shapes } from '@qy/contract/shapes'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { testServer, type TestServer } from '../../../test/helpers.ts'
-import { allocateTerminals, typeId } from '../term/service.ts'
+import { allocateTerminals, transferTerminals, typeId } from '../term/service.ts'
 import type { TestServer as Server } from '../../../test/helpers.ts'
 import { settleMonth } from './dividend.ts'
 import { applyBatch, feedSignature, FEED_PATH } from './feed.ts'
@@ -149,9 +149,9 @@ describe('reward rules', () => {
   it('raises levels with the team volume and never lowers them', async () => {
     const t = await testServer({ LEVEL_THRESHOLDS: '1,2' })
     try {
-      const up = await t.addAgent({ phone: '13700000101', level: 0 })
-      const down = await t.addAgent({ phone: '13700000102', level: 0, parentId: up.id })
-      const held = await t.addAgent({ phone: '13700000103', level: 2 })
+      const up = await t.addAgent({ phone: '13700000101', registeredAt: china(2025, 1, 1), level: 0 })
+      const down = await t.addAgent({ phone: '13700000102', registeredAt: china(2025, 1, 1), level: 0, parentId: up.id })
+      const held = await t.addAgent({ phone: '13700000103', registeredAt: china(2025, 1, 1), level: 2 })
       await give(t, down.id, ['L1'])
       await give(t, held.id, ['L2'])
       const at = t.clock.now() - 1000
@@ -183,6 +183,42 @@ describe('feed', () => {
     // Held by an agent outside the tree above, so the figures below stay those of the table.
     const lone = await s.addAgent({ phone: '13700000009', registeredAt: china(2025, 1, 1) })
     await give(s, lone.id, ['F1', 'F2', 'H1'])
+  })
+
+  it('refuses binds, activations and payments dated before the terminal reached its holder', async () => {
+    // A server of its own: these events would change the network figures of the table below.
+    const t = await testServer()
+    try {
+      // G1 came down from the upline on 1 March 12:00; G2 is on record as allocated before its holder registered on 20 February.
+      const up = await t.addAgent({ phone: '13700000021', registeredAt: china(2025, 1, 1) })
+      const holder = await t.addAgent({ phone: '13700000022', parentId: up.id, registeredAt: china(2026, 2, 20) })
+      await give(t, up.id, ['G1'], 'dy-dq', china(2026, 2, 1))
+      await transferTerminals(t.db, { kind: 'machine', fromId: up.id, toId: holder.id, sns: ['G1'], at: china(2026, 3, 1, 12) })
+      await give(t, holder.id, ['G2'], 'dy-dq', 1)
+      const r = await applyBatch(t.db, t.settings, [
+        { id: 'g-bind-early', kind: 'bind', sn: 'G1', at: china(2026, 3, 1, 11), merchantName: '早到的店' },
+        { id: 'g-bind', kind: 'bind', sn: 'G1', at: china(2026, 3, 1, 13), merchantName: '按时的店' },
+        { id: 'g-act-early', kind: 'activate', sn: 'G1', at: china(2026, 3, 1, 11, 30) },
+        { id: 'g-txn-early', kind: 'transaction', sn: 'G1', at: china(2026, 3, 1, 11, 59), amount: 5000, outId: 'G-1' },
+        { id: 'g-act', kind: 'activate', sn: 'G1', at: china(2026, 3, 1, 14) },
+        { id: 'g2-bind-early', kind: 'bind', sn: 'G2', at: china(2026, 2, 19, 23, 59), merchantName: '未注册时的店' },
+      ], NOW)
+      expect(r).toMatchObject({ applied: 2, refused: 4 })
+      expect(r.refusals).toEqual(
+        [[0, 'g-bind-early'], [2, 'g-act-early'], [3, 'g-txn-early'], [5, 'g2-bind-early']].map(([index, id]) => ({ index, id, reason: '事件时间早于终端到达当前持有人的时间' })),
+      )
+      const g = await t.db.selectFrom('terminals').select(['sn', 'state', 'placed_at', 'merchant_name']).where('sn', 'in', ['G1', 'G2']).orderBy('sn').execute()
+      expect(g).toEqual([
+        { sn: 'G1', state: 2, placed_at: china(2026, 3, 1, 13), merchant_name: '按时的店' },
+        { sn: 'G2', state: 0, placed_at: null, merchant_name: '' },
+      ])
+      // Nothing was paid for the refused payment; the cashback is dated after the arrival.
+      expect(await t.db.selectFrom('transactions').select('id').where('out_id', '=', 'G-1').execute()).toEqual([])
+      const cashback = await t.db.selectFrom('ledger_entries').select('created_at').where('member_id', '=', holder.id).where('source', '=', 'activation').execute()
+      expect(cashback).toEqual([{ created_at: china(2026, 3, 1, 14) }])
+    } finally {
+      await t.close()
+    }
   })
 
   it('applies each event id once, counts repeats, and keeps the order within a batch', async () => {

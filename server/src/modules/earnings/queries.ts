@@ -229,6 +229,28 @@ export async function batchTerminals(trx: Transaction<DB>, sns: string[], pg: bo
   return out
 }
 
+/**
+ * When each terminal reached its holder: the latest allocation or transfer in its history, and
+ * never before the holder registered. Nothing of a terminal happened with its holder before that.
+ */
+export async function arrivalsOf(trx: Transaction<DB>, terms: { id: number; holder_id: number }[]): Promise<Map<number, number>> {
+  const out = new Map<number, number>()
+  for (const part of chunks(terms, 500)) {
+    const registered = await trx.selectFrom('members').select(['id', 'registered_at']).where('id', 'in', [...new Set(part.map((t) => t.holder_id))]).execute()
+    const joined = new Map(registered.map((m) => [m.id, Number(m.registered_at)]))
+    for (const t of part) out.set(t.id, joined.get(t.holder_id) ?? 0)
+    const moves = await trx
+      .selectFrom('terminal_history')
+      .select(['terminal_id', (eb) => eb.fn.max('at').as('at')])
+      .where('terminal_id', 'in', part.map((t) => t.id))
+      .where('kind', 'in', ['allocation', 'machine_transfer', 'right_transfer'])
+      .groupBy('terminal_id')
+      .execute()
+    for (const m of moves) out.set(m.terminal_id, Math.max(out.get(m.terminal_id) ?? 0, Number(m.at)))
+  }
+  return out
+}
+
 export async function existingOutIds(trx: Transaction<DB>, outIds: string[]): Promise<Set<string>> {
   const found = new Set<string>()
   // The unique index holds the non-empty order numbers only; the planner uses it when asked the same.

@@ -69,7 +69,8 @@ const count = async (table: 'merchant_forms' | 'merchant_reviews') =>
 
 beforeAll(async () => {
   s = await testServer()
-  const a = await s.addAgent({ phone: '13900000011' })
+  // Registered a day ago: its terminals below arrive (and are reported) a minute before the clock.
+  const a = await s.addAgent({ phone: '13900000011', registeredAt: s.clock.now() - 86_400_000 })
   const b = await s.addAgent({ phone: '13900000012' })
   agent = { id: a.id, token: await s.login(a.phone) }
   other = { id: b.id, token: await s.login(b.phone) }
