@@ -27,8 +27,10 @@ describe('demo network', () => {
     const forms = (await s.call('getMyMerchantInfo', { status: '', pageNumber: 1, pageSize: 10 }, token)).body.data.data
     expect(forms.map((f: { status: number }) => f.status).sort()).toEqual([-1, 0, 1])
     expect(forms.find((f: { status: number }) => f.status === -1).statusMsg).not.toBe('')
+    // Each shop has its own legal person, so the shop list tells them apart.
+    expect(new Set(forms.map((f: { realName: string }) => f.realName)).size).toBe(3)
     const refused = (await s.call('getMerchantInfo', { id: forms.find((f: { status: number }) => f.status === -1).id }, token)).body.data
-    expect(refused.idNo).toBe('310104199003072013')
+    expect(refused).toMatchObject({ merchantName: '鲜果时光', realName: '林晓雯', idNo: '31011519910322452X', accountName: '林晓雯' })
     expect((await s.app.inject({ method: 'GET', url: `/image${refused.doorHeadImg}` })).statusCode).toBe(200)
     const placed = (await s.call('getMyMerchantPage', { pageNumber: 1, pageSize: 10 }, token)).body.data
     expect(placed.data.length).toBeGreaterThan(3)
