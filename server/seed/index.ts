@@ -77,7 +77,11 @@ export async function seedDemo(db: Kysely<DB>, settings: Settings, services: Ser
   const wu = await createMember(db, { phone: phone('13800000006'), passwordDigest: digest, realName: '吴婷', parentId: fang.id, registeredAt: daysAgo(3, 20) })
   // Two partners who joined today: the Home tab's "今日推荐伙伴".
   await createMember(db, { phone: phone('13800000003'), passwordDigest: digest, realName: '赵磊', parentId: demo.id, registeredAt: earlierToday(0.3) })
-  await createMember(db, { phone: phone('13800000004'), passwordDigest: digest, realName: '孙丽娜', parentId: demo.id, registeredAt: earlierToday(0.6) })
+  const lina = await createMember(db, { phone: phone('13800000004'), passwordDigest: digest, realName: '孙丽娜', parentId: demo.id, registeredAt: earlierToday(0.6) })
+  // Every agent but 赵磊 has passed the real-name check (identity numbers of our own making): transfers reach
+  // only authenticated partners, and 赵磊, who has given a name only, shows the refusal.
+  const passed: [typeof demo, string][] = [[root, '310106196509232116'], [inviter, '310107197205193518'], [jie, '310105199408113713'], [wu, '320583199702264427'], [lina, '310110199803041263']]
+  for (const [m, idCard] of passed) await authenticate(db, settings, m, { realName: m.real_name, idCard, phone: m.phone }, now, { provider: services.realName })
 
   // Terminals of every type, allocated the way the operator command does it.
   const type = {
