@@ -61,12 +61,13 @@ describe('earnings', () => {
     const direct = got[DATA[1]].merchantTotalAmount
     await expect.poll(() => figure(page, 'placed')).toBe(placed)
 
+    // Moments after the allocation above: the feed refuses what is dated before the terminal reached its holder.
     const now = Date.now()
     const answer = await postFeed([
-      { id: `${SN}-bind`, kind: 'bind', sn: SN, at: now - 4000, merchantName: SHOP },
-      { id: `${SN}-act`, kind: 'activate', sn: SN, at: now - 3000 },
-      { id: `${SN}-t1`, kind: 'transaction', sn: SN, at: now - 2000, outId: 'E2EOUT0001', amount: 1_234_500 },
-      { id: `${SN}-t2`, kind: 'transaction', sn: SN, at: now - 1000, outId: 'E2EOUT0002', amount: 86_000 },
+      { id: `${SN}-bind`, kind: 'bind', sn: SN, at: now - 400, merchantName: SHOP },
+      { id: `${SN}-act`, kind: 'activate', sn: SN, at: now - 300 },
+      { id: `${SN}-t1`, kind: 'transaction', sn: SN, at: now - 200, outId: 'E2EOUT0001', amount: 1_234_500 },
+      { id: `${SN}-t2`, kind: 'transaction', sn: SN, at: now - 100, outId: 'E2EOUT0002', amount: 86_000 },
     ])
     expect(answer).toMatchObject({ status: 200, body: { status: 1, data: { applied: 4, duplicate: 0, refused: 0 } } })
 
@@ -98,7 +99,7 @@ describe('earnings', () => {
     expect(await figure(page, 'direct')).toBeGreaterThan(direct)
 
     // The same batch again changes nothing.
-    const again = await postFeed([{ id: `${SN}-t2`, kind: 'transaction', sn: SN, at: now - 1000, outId: 'E2EOUT0002', amount: 86_000 }])
+    const again = await postFeed([{ id: `${SN}-t2`, kind: 'transaction', sn: SN, at: now - 100, outId: 'E2EOUT0002', amount: 86_000 }])
     expect(again.body.data).toMatchObject({ applied: 0, duplicate: 1 })
     await context.close()
   })

@@ -77,7 +77,11 @@ export async function seedDemo(db: Kysely<DB>, settings: Settings, services: Ser
   const wu = await createMember(db, { phone: phone('13800000006'), passwordDigest: digest, realName: '吴婷', parentId: fang.id, registeredAt: daysAgo(3, 20) })
   // Two partners who joined today: the Home tab's "今日推荐伙伴".
   await createMember(db, { phone: phone('13800000003'), passwordDigest: digest, realName: '赵磊', parentId: demo.id, registeredAt: earlierToday(0.3) })
-  await createMember(db, { phone: phone('13800000004'), passwordDigest: digest, realName: '孙丽娜', parentId: demo.id, registeredAt: earlierToday(0.6) })
+  const lina = await createMember(db, { phone: phone('13800000004'), passwordDigest: digest, realName: '孙丽娜', parentId: demo.id, registeredAt: earlierToday(0.6) })
+  // Every agent but 赵磊 has passed the real-name check (identity numbers of our own making): transfers reach
+  // only authenticated partners, and 赵磊, who has given a name only, shows the refusal.
+  const passed: [typeof demo, string][] = [[root, '310106196509232116'], [inviter, '310107197205193518'], [jie, '310105199408113713'], [wu, '320583199702264427'], [lina, '310110199803041263']]
+  for (const [m, idCard] of passed) await authenticate(db, settings, m, { realName: m.real_name, idCard, phone: m.phone }, now, { provider: services.realName })
 
   // Terminals of every type, allocated the way the operator command does it.
   const type = {
@@ -89,28 +93,30 @@ export async function seedDemo(db: Kysely<DB>, settings: Settings, services: Ser
   }
   const stockAt = daysAgo(SEED_DAYS + 5, 10)
   const sns = (prefix: string, from: number, count: number) => Array.from({ length: count }, (_, i) => `${prefix}${String(from + i).padStart(4, '0')}`)
-  const allocate = (typeId: number, holderId: number, list: string[], at = stockAt) => allocateTerminals(db, { typeId, holderId, sns: list, at, actor: { operator: 'seed' } })
+  // Never before the holder joined: the feed refuses reports dated before a terminal reached its holder.
+  const allocate = (typeId: number, holder: { id: number; registered_at: number }, list: string[], at = stockAt) =>
+    allocateTerminals(db, { typeId, holderId: holder.id, sns: list, at: Math.max(at, Number(holder.registered_at)), actor: { operator: 'seed' } })
   const demoDy = sns('DY88010', 1, 60)
   const demoKd = sns('KD66020', 1, 24)
   const fangDy = sns('DY88010', 101, 3)
   const jieKd = sns('KD66020', 201, 2)
-  await allocate(type.dyDq, demo.id, demoDy)
-  await allocate(type.kdDq, demo.id, demoKd)
-  await allocate(type.dyPos, demo.id, sns('DP30010', 1, 12))
-  await allocate(type.kdPos, demo.id, sns('KP50010', 1, 8))
-  await allocate(type.kdCs, demo.id, sns('CS70010', 1, 6))
-  await allocate(type.dyDq, fang.id, fangDy)
-  await allocate(type.kdDq, jie.id, jieKd)
+  await allocate(type.dyDq, demo, demoDy)
+  await allocate(type.kdDq, demo, demoKd)
+  await allocate(type.dyPos, demo, sns('DP30010', 1, 12))
+  await allocate(type.kdPos, demo, sns('KP50010', 1, 8))
+  await allocate(type.kdCs, demo, sns('CS70010', 1, 6))
+  await allocate(type.dyDq, fang, fangDy)
+  await allocate(type.kdDq, jie, jieKd)
   // The partners' own stock, which the simulated reports below put to work.
-  await allocate(type.dyDq, fang.id, sns('DY88011', 1, 24))
-  await allocate(type.kdDq, jie.id, sns('KD66021', 1, 16), daysAgo(9, 10))
-  await allocate(type.dyDq, wu.id, sns('DY88012', 1, 8), daysAgo(2, 10))
-  await allocate(type.kdDq, root.id, sns('KD66022', 1, 20))
+  await allocate(type.dyDq, fang, sns('DY88011', 1, 24))
+  await allocate(type.kdDq, jie, sns('KD66021', 1, 16), daysAgo(9, 10))
+  await allocate(type.dyDq, wu, sns('DY88012', 1, 8), daysAgo(2, 10))
+  await allocate(type.kdDq, root, sns('KD66022', 1, 20))
   // The inviter's stock, part of which comes down to the demo agent.
   const upDy = sns('DY88020', 1, 30)
   const upPos = sns('KP50020', 1, 20)
-  await allocate(type.dyDq, inviter.id, upDy, daysAgo(SEED_DAYS + 10, 9))
-  await allocate(type.kdPos, inviter.id, upPos, daysAgo(SEED_DAYS + 10, 9))
+  await allocate(type.dyDq, inviter, upDy, daysAgo(SEED_DAYS + 10, 9))
+  await allocate(type.kdPos, inviter, upPos, daysAgo(SEED_DAYS + 10, 9))
 
   // Transfers both ways: received from the inviter, passed on to partners (and one level further).
   const move = (kind: 'machine' | 'right', fromId: number, toId: number, list: string[], at: number) => transferTerminals(db, { kind, fromId, toId, sns: list, at })

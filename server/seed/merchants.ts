@@ -27,6 +27,8 @@ function sampleCard(label: string, shop: string, hue: number): Buffer {
 interface DemoForm {
   body17: string
   merchantName: string
+  /** The shop's legal person (also the account holder): each shop its own, identity numbers of our own making. */
+  person: { name: string; idNo: string; phone: string }
   industryType: string
   bankName: string
   city: [string, string]
@@ -34,9 +36,18 @@ interface DemoForm {
 }
 
 const FORMS: DemoForm[] = [
-  { body17: '92310104MA1FLX801', merchantName: '晓明便利店', industryType: '餐饮类', bankName: '招商银行上海徐汇支行', city: ['上海市', '上海市'], decision: ['approve', ''] },
-  { body17: '92310115MA1HPY802', merchantName: '鲜果时光', industryType: '餐饮类', bankName: '中国银行上海浦东分行营业部', city: ['上海市', '上海市'], decision: ['refuse', '门头照片不清晰,请重新拍摄后提交'] },
-  { body17: '92330106MA2CKQ803', merchantName: '福满楼餐厅', industryType: '宾馆', bankName: '中国工商银行杭州西湖支行', city: ['浙江省', '杭州市'] },
+  {
+    body17: '92310104MA1FLX801', merchantName: '晓明便利店', person: { name: '陈建华', idNo: '310104198706152314', phone: '13916620381' },
+    industryType: '餐饮类', bankName: '招商银行上海徐汇支行', city: ['上海市', '上海市'], decision: ['approve', ''],
+  },
+  {
+    body17: '92310115MA1HPY802', merchantName: '鲜果时光', person: { name: '林晓雯', idNo: '31011519910322452X', phone: '13761850427' },
+    industryType: '餐饮类', bankName: '中国银行上海浦东分行营业部', city: ['上海市', '上海市'], decision: ['refuse', '门头照片不清晰,请重新拍摄后提交'],
+  },
+  {
+    body17: '92330106MA2CKQ803', merchantName: '福满楼餐厅', person: { name: '何志远', idNo: '330106198509081234', phone: '15857126093' },
+    industryType: '宾馆', bankName: '中国工商银行杭州西湖支行', city: ['浙江省', '杭州市'],
+  },
 ]
 
 /** A UnionPay card number of our own making with a valid check digit. */
@@ -73,14 +84,14 @@ export async function seedMerchants(db: Kysely<DB>, settings: Settings, services
         licenseNo: f.body17 + usccCheckChar(f.body17),
         merchantName: f.merchantName,
         industryType: f.industryType,
-        realName: '李晓明',
-        idNo: '310104199003072013',
-        accountName: '李晓明',
+        realName: f.person.name,
+        idNo: f.person.idNo,
+        accountName: f.person.name,
         accountNo: demoCard(`62148301${String(2001 + i).padStart(10, '0')}`),
         bankName: f.bankName,
         bankProvince: f.city[0],
         bankCity: f.city[1],
-        accountPhone: demo.phone,
+        accountPhone: f.person.phone,
       },
       when,
       localToday(when, settings.tzOffsetMinutes),

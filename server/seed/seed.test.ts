@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { IMAGE_ROOT } from '../src/app.ts'
+import { isAuthenticated } from '../src/modules/member/service.ts'
 import { seededServer, type TestServer } from '../test/helpers.ts'
 
 let s: TestServer
@@ -23,12 +24,26 @@ describe('demo network', () => {
     for (const m of all) expect(m.phone).toMatch(/^138000000\d\d$/)
   })
 
+  it('transfers only to authenticated partners: the galaxy shows who is, and 赵磊 (a name only) is refused', async () => {
+    const galaxy = (await s.call('getMemberChirld', {}, token)).body.data
+    expect(Object.fromEntries(galaxy.map((m: { realName: string; isAuth: boolean }) => [m.realName, m.isAuth]))).toEqual({ 刘芳: true, 周杰: true, 赵磊: false, 孙丽娜: true })
+    const receivers = await s.db.selectFrom('term_transfers as t').innerJoin('members as m', 'm.id', 't.to_member_id').select(['m.real_name', 'm.id_card_masked']).distinct().execute()
+    expect(receivers.length).toBeGreaterThanOrEqual(3)
+    for (const r of receivers) expect(isAuthenticated(r), r.real_name).toBe(true)
+    const lei = galaxy.find((m: { realName: string }) => m.realName === '赵磊')
+    const stock = (await s.call('getMyStockTermList', { brandId: 1, snNo: '' }, token)).body.data
+    const refused = await s.call('transferTerm', { toName: '赵磊', toPhone: lei.userName, sn: stock[0].snNo }, token)
+    expect(refused.body).toEqual({ status: 0, message: '该伙伴尚未实名认证,暂不能接收划拨' })
+  })
+
   it('gives the demo agent merchant forms in all three states, with photos it can open, and placed terminals', async () => {
     const forms = (await s.call('getMyMerchantInfo', { status: '', pageNumber: 1, pageSize: 10 }, token)).body.data.data
     expect(forms.map((f: { status: number }) => f.status).sort()).toEqual([-1, 0, 1])
     expect(forms.find((f: { status: number }) => f.status === -1).statusMsg).not.toBe('')
+    // Each shop has its own legal person, so the shop list tells them apart.
+    expect(new Set(forms.map((f: { realName: string }) => f.realName)).size).toBe(3)
     const refused = (await s.call('getMerchantInfo', { id: forms.find((f: { status: number }) => f.status === -1).id }, token)).body.data
-    expect(refused.idNo).toBe('310104199003072013')
+    expect(refused).toMatchObject({ merchantName: '鲜果时光', realName: '林晓雯', idNo: '31011519910322452X', accountName: '林晓雯' })
     expect((await s.app.inject({ method: 'GET', url: `/image${refused.doorHeadImg}` })).statusCode).toBe(200)
     const placed = (await s.call('getMyMerchantPage', { pageNumber: 1, pageSize: 10 }, token)).body.data
     expect(placed.data.length).toBeGreaterThan(3)

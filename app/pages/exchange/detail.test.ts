@@ -14,7 +14,7 @@ describe('exchange records', () => {
       body: { status: 1, data: paged([{ memName: '林小雨', createTime: '2026-12-01T09:30:00', integral: 110, remark: '帆布袋 x2' }, { memName: '林小雨', createTime: '', integral: 50, remark: '笔记本' }]) },
       delay: 30,
     })
-    p.on('getMyCashExchangePage', { status: 1, data: paged([{ memberName: '林小雨', createTime: '2026-12-02 08:00', integral: 200, amount: 2 }]) })
+    p.on('getMyCashExchangePage', { status: 1, data: paged([{ memberName: '林小雨', createTime: '2026-12-02 08:00', integral: 20, amount: 0.2 }]) })
     const { wrapper } = mountPage(Detail, { platform: p })
     await settle(50)
     expect(sentTo(p, 'getMyIntegralPage')[0]).toEqual({ pageNumber: 1, pageSize: 10, type: 1 })
@@ -32,6 +32,7 @@ describe('exchange records', () => {
     const now = wrapper.findAll('[data-test=row]')
     expect(now).toHaveLength(1)
     expect(now[0].find('[data-test=time]').text()).toBe('2026-12-02 08:00')
-    expect(now[0].find('[data-test=note]').text()).toBe('200星辉')
+    expect(now[0].find('[data-test=integral]').text()).toBe('星光：20')
+    expect(now[0].find('[data-test=note]').text()).toBe('0.2星辉')
   })
 })

@@ -31,21 +31,25 @@ export function parseCsvLine(line: string): string[] {
   return out
 }
 
-/** The events of a file's text; lines that cannot be read become texts the feed refuses with a reason. */
-export function readEvents(text: string, csv: boolean): unknown[] {
-  const lines = text.split(/\r?\n/).filter((l) => l.trim() !== '')
+/**
+ * The events of a file's text, each with its line number in the file (from 1, the CSV header and
+ * blank lines counted); lines that cannot be read become texts the feed refuses with a reason.
+ */
+export function readEvents(text: string, csv: boolean): { events: unknown[]; lines: number[] } {
+  const all = text.split(/\r?\n/).map((l, i) => ({ l, n: i + 1 })).filter((x) => x.l.trim() !== '')
   if (!csv) {
-    return lines.map((l) => {
+    const events = all.map(({ l }) => {
       try {
         return JSON.parse(l)
       } catch {
         return l
       }
     })
+    return { events, lines: all.map((x) => x.n) }
   }
-  const [head, ...rows] = lines
-  const cols = parseCsvLine(head ?? '').map((c) => c.trim())
-  return rows.map((l) => {
+  const [head, ...rows] = all
+  const cols = parseCsvLine(head?.l ?? '').map((c) => c.trim())
+  const events = rows.map(({ l }) => {
     const cells = parseCsvLine(l)
     const e: Record<string, string> = {}
     cols.forEach((c, i) => {
@@ -53,6 +57,16 @@ export function readEvents(text: string, csv: boolean): unknown[] {
     })
     return e
   })
+  return { events, lines: rows.map((x) => x.n) }
+}
+
+type Answer = { status?: number; message?: string; data?: { applied: number; duplicate: number; refused: number; refusals: { index: number; id: string; reason: string }[] } }
+
+/** Why a request got no answer, in one line: undici's own error, its cause's code and message. */
+function unreachable(err: unknown): string {
+  const cause = (err as { cause?: { code?: string; message?: string } })?.cause
+  const code = cause?.code ? `${cause.code}: ` : ''
+  return `no answer from the server (${code}${cause?.message ?? (err as Error)?.message ?? String(err)})`
 }
 
 async function main() {
@@ -67,30 +81,49 @@ async function main() {
   const url = (opt('url') ?? `http://127.0.0.1:${settings.port}`).replace(/\/+$/, '') + FEED_PATH
   const size = Math.min(MAX_BATCH, Math.max(1, Number(opt('batch') ?? MAX_BATCH)))
   // npm runs workspace scripts in server/: a relative path means the caller's folder.
-  const events = readEvents(readFileSync(resolve(process.env.INIT_CWD ?? process.cwd(), file), 'utf8'), /\.csv$/i.test(file))
+  const { events, lines } = readEvents(readFileSync(resolve(process.env.INIT_CWD ?? process.cwd(), file), 'utf8'), /\.csv$/i.test(file))
   const sum = { applied: 0, duplicate: 0, refused: 0 }
+  const batches = Math.ceil(events.length / size)
   const started = Date.now()
+  // The progress line is rewritten in place; anything else printed starts on a line of its own.
+  let progress = false
+  const say = (text: string) => {
+    if (progress) process.stderr.write('\n')
+    progress = false
+    console.error(text)
+  }
   for (let i = 0; i < events.length; i += size) {
-    const body = JSON.stringify({ events: events.slice(i, i + size) })
+    const end = Math.min(events.length, i + size)
+    const body = JSON.stringify({ events: events.slice(i, end) })
     const ts = String(Date.now())
-    const res = await fetch(url, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', 'x-feed-timestamp': ts, 'x-feed-signature': feedSignature(settings.feedKey, ts, body) },
-      body,
-    })
-    const answer = (await res.json().catch(() => ({}))) as { status?: number; message?: string; data?: { applied: number; duplicate: number; refused: number; refusals: { index: number; id: string; reason: string }[] } }
-    if (res.status !== 200 || answer.status !== 1 || !answer.data) {
-      console.error(`\nbatch from event ${i + 1}: HTTP ${res.status} ${answer.message ?? ''}`)
+    let failure = ''
+    let answer: Answer = {}
+    try {
+      const res = await fetch(url, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-feed-timestamp': ts, 'x-feed-signature': feedSignature(settings.feedKey, ts, body) },
+        body,
+      })
+      answer = (await res.json().catch(() => ({}))) as Answer
+      if (res.status !== 200 || answer.status !== 1 || !answer.data) failure = `HTTP ${res.status}${answer.message ? ` ${answer.message}` : ''}`
+    } catch (err) {
+      failure = unreachable(err)
+    }
+    if (failure) {
+      say(`batch ${i / size + 1} of ${batches} (lines ${lines[i]}-${lines[end - 1]}) failed: ${failure}`)
+      say(`before it: ${sum.applied} events applied, ${sum.duplicate} duplicate, ${sum.refused} refused; that batch may or may not have been applied`)
+      say('sending the file again is safe: every event applies once, those already applied count as duplicates')
       process.exit(1)
     }
-    sum.applied += answer.data.applied
-    sum.duplicate += answer.data.duplicate
-    sum.refused += answer.data.refused
-    for (const r of answer.data.refusals) console.error(`\nevent ${i + r.index + 1} (${r.id || '-'}): ${r.reason}`)
-    const done = Math.min(events.length, i + size)
-    process.stderr.write(`\r${done}/${events.length} events, ${sum.applied} applied, ${sum.duplicate} duplicate, ${sum.refused} refused, ${Math.round(done / ((Date.now() - started) / 1000 || 1))}/s`)
+    const data = answer.data!
+    sum.applied += data.applied
+    sum.duplicate += data.duplicate
+    sum.refused += data.refused
+    for (const r of data.refusals) say(`line ${lines[i + r.index]} (${r.id || '-'}): ${r.reason}`)
+    process.stderr.write(`\r${end}/${events.length} events, ${sum.applied} applied, ${sum.duplicate} duplicate, ${sum.refused} refused, ${Math.round(end / ((Date.now() - started) / 1000 || 1))}/s`)
+    progress = true
   }
-  process.stderr.write('\n')
+  if (progress) process.stderr.write('\n')
   console.log(JSON.stringify(sum))
 }
 

@@ -22,3 +22,11 @@ export function localDateTime(at: number, tzOffsetMinutes: number): string {
   const d = new Date(at + tzOffsetMinutes * 60_000)
   return `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())}T${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}:${pad(d.getUTCSeconds())}`
 }
+
+/**
+ * Local date and time as `YYYY-MM-DD HH:mm:ss`: for the fields a page shows exactly as received
+ * (the notice list, the placed terminals, the placement-right records), which no page rewrites.
+ */
+export function displayDateTime(at: number, tzOffsetMinutes: number): string {
+  return localDateTime(at, tzOffsetMinutes).replace('T', ' ')
+}

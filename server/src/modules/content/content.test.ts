@@ -19,7 +19,7 @@ describe('getQuestion', () => {
     expect((await s.call('getQuestion', {}, token)).body).toEqual({ status: 1, message: '操作成功', data: [] })
   })
 
-  it('lists the shown entries by the operator order, texts as stored, times in business time', async () => {
+  it('lists the shown entries by the operator order, texts as stored, times in business time as the list shows them', async () => {
     // 2026-03-01 02:30:00 UTC is 10:30 in China time.
     const at = Date.UTC(2026, 2, 1, 2, 30, 0)
     await s.db
@@ -33,9 +33,9 @@ describe('getQuestion', () => {
       .execute()
     const res = await s.call('getQuestion', {}, token)
     expect(res.body.data).toEqual([
-      { title: '第一条', desc: '<img src=x onerror=alert(1)>\n第二行', createTime: '2026-03-01T10:30:01' },
-      { title: '第二条', desc: '正文二', createTime: '2026-03-01T10:30:00' },
-      { title: '同序后录入', desc: '正文三', createTime: '2026-03-01T10:30:00' },
+      { title: '第一条', desc: '<img src=x onerror=alert(1)>\n第二行', createTime: '2026-03-01 10:30:01' },
+      { title: '第二条', desc: '正文二', createTime: '2026-03-01 10:30:00' },
+      { title: '同序后录入', desc: '正文三', createTime: '2026-03-01 10:30:00' },
     ])
   })
 })

@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely'
 import type { DB } from '../../db/types.ts'
 import { yuan } from '../../util/money.ts'
-import { localDateTime } from '../../util/time.ts'
+import { displayDateTime, localDateTime } from '../../util/time.ts'
 import { AGREEMENT_HTML, AGREEMENT_TITLE, ALLOWANCE_HTML, ALLOWANCE_PICTURE, ALLOWANCE_TITLE, PRIVACY_HTML, PRIVACY_TITLE } from './agreements.ts'
 import * as q from './queries.ts'
 import { currentPool } from '../earnings/dividend.ts'
@@ -42,7 +42,7 @@ export async function bonusPool(db: Kysely<DB>, url: ToUrl, rate: number, now: n
 
 export async function questions(db: Kysely<DB>, tzOffsetMinutes: number) {
   const rows = await q.shownQuestions(db)
-  return rows.map((r) => ({ title: r.title, desc: r.body, createTime: localDateTime(Number(r.created_at), tzOffsetMinutes) }))
+  return rows.map((r) => ({ title: r.title, desc: r.body, createTime: displayDateTime(Number(r.created_at), tzOffsetMinutes) }))
 }
 
 export async function posters(db: Kysely<DB>, url: ToUrl) {

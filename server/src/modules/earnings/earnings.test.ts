@@ -2,11 +2,12 @@ import { Value } from '@sinclair/typebox/value'
 import { shapes } from '@qy/contract/shapes'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { testServer, type TestServer } from '../../../test/helpers.ts'
-import { allocateTerminals, typeId } from '../term/service.ts'
+import { allocateTerminals, transferTerminals, typeId } from '../term/service.ts'
 import type { TestServer as Server } from '../../../test/helpers.ts'
 import { settleMonth } from './dividend.ts'
 import { applyBatch, feedSignature, FEED_PATH } from './feed.ts'
-import { splitPool, tradeShares } from './rules.ts'
+import { placedBy } from './queries.ts'
+import { monthRange, splitPool, tradeShares } from './rules.ts'
 
 // The reward rules on a small tree, computed by hand; the feed's idempotency, order and refusals;
 // the figures the pages read, checked against their declared shapes.
@@ -148,9 +149,9 @@ describe('reward rules', () => {
   it('raises levels with the team volume and never lowers them', async () => {
     const t = await testServer({ LEVEL_THRESHOLDS: '1,2' })
     try {
-      const up = await t.addAgent({ phone: '13700000101', level: 0 })
-      const down = await t.addAgent({ phone: '13700000102', level: 0, parentId: up.id })
-      const held = await t.addAgent({ phone: '13700000103', level: 2 })
+      const up = await t.addAgent({ phone: '13700000101', registeredAt: china(2025, 1, 1), level: 0 })
+      const down = await t.addAgent({ phone: '13700000102', registeredAt: china(2025, 1, 1), level: 0, parentId: up.id })
+      const held = await t.addAgent({ phone: '13700000103', registeredAt: china(2025, 1, 1), level: 2 })
       await give(t, down.id, ['L1'])
       await give(t, held.id, ['L2'])
       const at = t.clock.now() - 1000
@@ -182,6 +183,42 @@ describe('feed', () => {
     // Held by an agent outside the tree above, so the figures below stay those of the table.
     const lone = await s.addAgent({ phone: '13700000009', registeredAt: china(2025, 1, 1) })
     await give(s, lone.id, ['F1', 'F2', 'H1'])
+  })
+
+  it('refuses binds, activations and payments dated before the terminal reached its holder', async () => {
+    // A server of its own: these events would change the network figures of the table below.
+    const t = await testServer()
+    try {
+      // G1 came down from the upline on 1 March 12:00; G2 is on record as allocated before its holder registered on 20 February.
+      const up = await t.addAgent({ phone: '13700000021', registeredAt: china(2025, 1, 1) })
+      const holder = await t.addAgent({ phone: '13700000022', parentId: up.id, registeredAt: china(2026, 2, 20) })
+      await give(t, up.id, ['G1'], 'dy-dq', china(2026, 2, 1))
+      await transferTerminals(t.db, { kind: 'machine', fromId: up.id, toId: holder.id, sns: ['G1'], at: china(2026, 3, 1, 12) })
+      await give(t, holder.id, ['G2'], 'dy-dq', 1)
+      const r = await applyBatch(t.db, t.settings, [
+        { id: 'g-bind-early', kind: 'bind', sn: 'G1', at: china(2026, 3, 1, 11), merchantName: '早到的店' },
+        { id: 'g-bind', kind: 'bind', sn: 'G1', at: china(2026, 3, 1, 13), merchantName: '按时的店' },
+        { id: 'g-act-early', kind: 'activate', sn: 'G1', at: china(2026, 3, 1, 11, 30) },
+        { id: 'g-txn-early', kind: 'transaction', sn: 'G1', at: china(2026, 3, 1, 11, 59), amount: 5000, outId: 'G-1' },
+        { id: 'g-act', kind: 'activate', sn: 'G1', at: china(2026, 3, 1, 14) },
+        { id: 'g2-bind-early', kind: 'bind', sn: 'G2', at: china(2026, 2, 19, 23, 59), merchantName: '未注册时的店' },
+      ], NOW)
+      expect(r).toMatchObject({ applied: 2, refused: 4 })
+      expect(r.refusals).toEqual(
+        [[0, 'g-bind-early'], [2, 'g-act-early'], [3, 'g-txn-early'], [5, 'g2-bind-early']].map(([index, id]) => ({ index, id, reason: '事件时间早于终端到达当前持有人的时间' })),
+      )
+      const g = await t.db.selectFrom('terminals').select(['sn', 'state', 'placed_at', 'merchant_name']).where('sn', 'in', ['G1', 'G2']).orderBy('sn').execute()
+      expect(g).toEqual([
+        { sn: 'G1', state: 2, placed_at: china(2026, 3, 1, 13), merchant_name: '按时的店' },
+        { sn: 'G2', state: 0, placed_at: null, merchant_name: '' },
+      ])
+      // Nothing was paid for the refused payment; the cashback is dated after the arrival.
+      expect(await t.db.selectFrom('transactions').select('id').where('out_id', '=', 'G-1').execute()).toEqual([])
+      const cashback = await t.db.selectFrom('ledger_entries').select('created_at').where('member_id', '=', holder.id).where('source', '=', 'activation').execute()
+      expect(cashback).toEqual([{ created_at: china(2026, 3, 1, 14) }])
+    } finally {
+      await t.close()
+    }
   })
 
   it('applies each event id once, counts repeats, and keeps the order within a batch', async () => {
@@ -339,11 +376,13 @@ describe('figures the pages read', () => {
     expect(await trend(0, '2026-03-10', '2026-03-01')).toMatchObject({ status: 0, message: '开始日期不能晚于结束日期' })
   })
 
-  it('splits the Data tab’s growth into direct and partners’, and counts the team and placed terminals', async () => {
+  it('splits the Data tab’s growth into direct and partners’, and counts the galaxy and placed terminals', async () => {
     const data = (await s.call('getMyData', {}, tokens.mid)).body.data
     expect(data).toEqual({ merchantTotalAmount: 0.8, memberTotalAmount: 1.12 })
+    // The galaxy is the direct partners (mid), the list the galaxy page shows, not the whole team (mid and leaf).
     const team = (await s.call('getMyTeamData', {}, tokens.root)).body.data
-    expect(team).toEqual({ myUserCount: 2, myMerchantCount: 0 })
+    expect(team).toEqual({ myUserCount: 1, myMerchantCount: 0 })
+    expect(team.myUserCount).toBe((await s.call('getMemberChirld', {}, tokens.root)).body.data.length)
     expect((await s.call('getMyTeamData', {}, tokens.leaf)).body.data).toEqual({ myUserCount: 0, myMerchantCount: 1 })
   })
 
@@ -361,7 +400,7 @@ describe('figures the pages read', () => {
 
   it('ranks direct partners by this month’s team volume, and the network by own volume', async () => {
     const team = (await s.call('teamRank', {}, tokens.root)).body.data
-    expect(team).toEqual([{ memberId: mid.id, realName: '中间人', headImg: '', totalActiveTerm: 2, totalTransAmount: 1.92, totalAmount: 4.8 }])
+    expect(team).toEqual([{ memberId: mid.id, realName: '中间人', headImg: '', totalActiveTerm: 1, totalTransAmount: 1.92, totalAmount: 4.8 }])
     const sys = (await s.call('sysRank', {}, tokens.leaf)).body.data
     expect(sys.map((r: any) => [r.memberId, r.realName, r.totalTransAmount])).toEqual([
       [leaf.id, '137****0003', 1.12],
@@ -370,10 +409,23 @@ describe('figures the pages read', () => {
     ])
   })
 
+  it('shows one figure of terminals placed for an agent wherever it appears: the terminals it placed itself', async () => {
+    // mid placed T2 itself; its team's T1 is leaf's. Team ranking, region ranking, galaxy and mid's own Data tab agree.
+    const own = (await s.call('getMyTeamData', {}, tokens.mid)).body.data.myMerchantCount
+    const inTeam = (await s.call('teamRank', {}, tokens.root)).body.data.find((r: any) => r.memberId === mid.id)
+    const inRegion = (await s.call('sysRank', {}, tokens.root)).body.data.find((r: any) => r.memberId === mid.id)
+    const inGalaxy = (await s.call('getMemberChirld', {}, tokens.root)).body.data.find((r: any) => r.memberId === mid.id)
+    expect([own, inTeam.totalActiveTerm, inRegion.totalActiveTerm, inGalaxy.totalActiveTerm]).toEqual([1, 1, 1, 1])
+    // Last month's figure (the galaxy's prveTotalActiveTerm) counts the placements of that month only.
+    const tz = s.settings.tzOffsetMinutes
+    expect(Object.fromEntries(await placedBy(s.db, [mid.id, leaf.id, root.id], monthRange(202603, tz)))).toEqual({ [mid.id]: 1, [leaf.id]: 1 })
+    expect((await placedBy(s.db, [mid.id, leaf.id], monthRange(202602, tz))).size).toBe(0)
+  })
+
   it('shows direct partners with last month’s figures, and the team two levels down', async () => {
     const galaxy = (await s.call('getMemberChirld', {}, tokens.root)).body.data
     expect(galaxy).toEqual([
-      { memberId: mid.id, isAuth: false, realName: '中间人', userName: mid.phone, createTime: '2025-06-01T00:00:00', totalTransAmount: 1.92, prveTotalTransAmount: 0, totalActiveTerm: 2, prveTotalActiveTerm: 0 },
+      { memberId: mid.id, isAuth: false, realName: '中间人', userName: mid.phone, createTime: '2025-06-01T00:00:00', totalTransAmount: 1.92, prveTotalTransAmount: 0, totalActiveTerm: 1, prveTotalActiveTerm: 0 },
     ])
     const agents = (await s.call('getMyAgent', {}, tokens.root)).body.data
     expect(agents.map((a: any) => [a.memberId, a.totalAmount, a.totalActiveTerm, a.activity])).toEqual([

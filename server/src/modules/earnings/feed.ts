@@ -21,6 +21,8 @@ export const MAX_AMOUNT_FEN = 100_000_000
 
 export const FEED_PATH = '/feed/events'
 
+export const ARRIVED_LATER = '事件时间早于终端到达当前持有人的时间'
+
 /** hex HMAC-SHA256 over `<timestamp>.<body>` under the feed key. */
 export function feedSignature(key: string, timestamp: string, body: string): string {
   return createHmac('sha256', key).update(`${timestamp}.${body}`).digest('hex')
@@ -150,6 +152,8 @@ interface Term {
   activatedAt: number | null
   reachedAt: number | null
   merchantName: string
+  /** When it reached its holder: no event of it may be dated earlier. */
+  arrivedAt: number
   loadedState: number
   changed: boolean
   stats: { licence_no: string; bound_at: number | null; trans_total: number; trans_count: number; reach_total: number; last_month: number }
@@ -234,10 +238,12 @@ async function applyParsed(trx: Transaction<DB>, settings: Settings, parsed: { i
 
   // The terminals of the batch, with their running figures.
   const terms = new Map<string, Term>()
-  for (const r of await q.batchTerminals(trx, [...new Set(parsed.map((p) => p.event.sn))], pg)) {
+  const rows = await q.batchTerminals(trx, [...new Set(parsed.map((p) => p.event.sn))], pg)
+  const arrivals = await q.arrivalsOf(trx, rows)
+  for (const r of rows) {
     terms.set(r.sn, {
       id: r.id, sn: r.sn, holderId: r.holder_id, state: r.state, placedAt: r.placed_at, activatedAt: r.activated_at,
-      reachedAt: r.reached_at ?? null, merchantName: r.merchant_name,
+      reachedAt: r.reached_at ?? null, merchantName: r.merchant_name, arrivedAt: arrivals.get(r.id) ?? 0,
       loadedState: r.state, changed: false, statsChanged: false,
       stats: {
         licence_no: r.licence_no ?? '', bound_at: r.bound_at ?? null,
@@ -300,6 +306,11 @@ async function applyParsed(trx: Transaction<DB>, settings: Settings, parsed: { i
     const t = terms.get(e.sn)
     if (!t) {
       refuse('终端不存在')
+      continue
+    }
+    // The holder earns from its events: one dated before the terminal reached it is not its own.
+    if (e.at < t.arrivedAt) {
+      refuse(ARRIVED_LATER)
       continue
     }
     const day = dayStart(e.at, tz)

@@ -7,6 +7,8 @@ import { localDateTime } from '../../util/time.ts'
 import { applyBatch, FEED_PATH, feedSignature, openBatch } from './feed.ts'
 import * as q from './queries.ts'
 import { homeBI, myBI, summaryBI } from './bi.ts'
+import { monthRange } from './rules.ts'
+import { isAuthenticated } from '../member/service.ts'
 import { backList, buyList, listRange, maskPhone, monthOf, nameTeam, pageOf, previousMonth, requireLeader, shareList, summary, trend, wan } from './service.ts'
 
 // Earnings: the acquirer feed (POST /feed/events, outside the catalogue) and the figures of the
@@ -55,8 +57,9 @@ export const ops: OpTable = {
 
   getMyTeamData: {
     async handle({ memberId, db }) {
-      const [t, placed] = await Promise.all([q.totalsOf(db, memberId!), q.placedHeld(db, memberId!)])
-      return ok({ myUserCount: t.team_size, myMerchantCount: placed })
+      // The galaxy is the direct partners, the list `getMemberChirld` answers.
+      const [direct, placed] = await Promise.all([q.directCount(db, memberId!), q.placedHeld(db, memberId!)])
+      return ok({ myUserCount: direct, myMerchantCount: placed })
     },
   },
 
@@ -71,17 +74,18 @@ export const ops: OpTable = {
     async handle({ memberId, db, settings, req, now }) {
       const month = monthOf(now(), settings.tzOffsetMinutes)
       const rows = await q.partnersWithFigures(db, memberId!, month, GALAXY_LIMIT)
+      const placed = await q.placedBy(db, rows.map((r) => r.id))
       const ranked = rows
-        .map((r) => ({ r, month: Number(r.month_trans ?? 0) }))
-        .sort((a, b) => b.month - a.month || Number(b.r.team_placed ?? 0) - Number(a.r.team_placed ?? 0) || a.r.id - b.r.id)
+        .map((r) => ({ r, month: Number(r.month_trans ?? 0), placed: placed.get(r.id) ?? 0 }))
+        .sort((a, b) => b.month - a.month || b.placed - a.placed || a.r.id - b.r.id)
         .slice(0, RANK_SIZE)
       const earned = await q.earnedToDate(db, ranked.map((x) => x.r.id))
       return ok(
-        ranked.map(({ r, month: m }) => ({
+        ranked.map(({ r, month: m, placed: n }) => ({
           memberId: r.id,
           realName: r.real_name || maskPhone(r.phone),
           headImg: absoluteUrl(req, settings, r.head_img),
-          totalActiveTerm: Number(r.team_placed ?? 0),
+          totalActiveTerm: n,
           totalTransAmount: wan(m),
           totalAmount: yuan(earned.get(r.id) ?? 0),
         })),
@@ -92,13 +96,13 @@ export const ops: OpTable = {
   sysRank: {
     async handle({ db, settings, req, now }) {
       const rows = await q.networkTop(db, monthOf(now(), settings.tzOffsetMinutes), RANK_SIZE)
-      const earned = await q.earnedToDate(db, rows.map((r) => r.id))
+      const [earned, placed] = await Promise.all([q.earnedToDate(db, rows.map((r) => r.id)), q.placedBy(db, rows.map((r) => r.id))])
       return ok(
         rows.map((r) => ({
           memberId: r.id,
           realName: r.real_name || maskPhone(r.phone),
           headImg: absoluteUrl(req, settings, r.head_img),
-          totalActiveTerm: Number(r.placed ?? 0),
+          totalActiveTerm: placed.get(r.id) ?? 0,
           totalTransAmount: wan(Number(r.month_trans)),
           totalAmount: yuan(earned.get(r.id) ?? 0),
         })),
@@ -109,18 +113,21 @@ export const ops: OpTable = {
   getMemberChirld: {
     async handle({ memberId, db, settings, now }) {
       const tz = settings.tzOffsetMinutes
-      const rows = await q.partnersWithFigures(db, memberId!, previousMonth(monthOf(now(), tz)), GALAXY_LIMIT)
+      const last = previousMonth(monthOf(now(), tz))
+      const rows = await q.partnersWithFigures(db, memberId!, last, GALAXY_LIMIT)
+      const ids = rows.map((r) => r.id)
+      const [placed, placedLast] = await Promise.all([q.placedBy(db, ids), q.placedBy(db, ids, monthRange(last, tz))])
       return ok(
         rows.map((r) => ({
           memberId: r.id,
-          isAuth: r.id_card_enc !== null,
+          isAuth: isAuthenticated(r),
           realName: r.real_name,
           userName: r.phone,
           createTime: localDateTime(Number(r.registered_at), tz),
           totalTransAmount: wan(Number(r.team_trans ?? 0)),
           prveTotalTransAmount: wan(Number(r.month_trans ?? 0)),
-          totalActiveTerm: Number(r.team_placed ?? 0),
-          prveTotalActiveTerm: Number(r.month_placed ?? 0),
+          totalActiveTerm: placed.get(r.id) ?? 0,
+          prveTotalActiveTerm: placedLast.get(r.id) ?? 0,
         })),
       )
     },

@@ -76,9 +76,9 @@ export function partnersWithFigures(db: Handle, memberId: number, month: number,
     .leftJoin('member_stats as s', 's.member_id', 'm.id')
     .leftJoin('member_month_stats as p', (j) => j.onRef('p.member_id', '=', 'm.id').on('p.month', '=', month))
     .select([
-      'm.id', 'm.real_name', 'm.phone', 'm.invite_code', 'm.registered_at', 'm.id_card_enc', 'm.head_img',
-      's.team_trans', 's.team_placed', 's.team_active',
-      'p.team_trans as month_trans', 'p.team_placed as month_placed', 'p.team_active as month_active', 'p.team_traded as month_traded',
+      'm.id', 'm.real_name', 'm.phone', 'm.invite_code', 'm.registered_at', 'm.id_card_masked', 'm.head_img',
+      's.team_trans', 's.team_active',
+      'p.team_trans as month_trans', 'p.team_active as month_active', 'p.team_traded as month_traded',
     ])
     .where('m.parent_id', '=', memberId)
     .orderBy('m.registered_at', 'desc')
@@ -113,8 +113,7 @@ export function networkTop(db: Handle, month: number, limit: number) {
   return db
     .selectFrom('member_month_stats as p')
     .innerJoin('members as m', 'm.id', 'p.member_id')
-    .leftJoin('member_stats as s', 's.member_id', 'm.id')
-    .select(['m.id', 'm.real_name', 'm.phone', 'm.head_img', 'p.own_trans as month_trans', 's.own_placed as placed'])
+    .select(['m.id', 'm.real_name', 'm.phone', 'm.head_img', 'p.own_trans as month_trans'])
     .where('p.month', '=', month)
     .where('p.own_trans', '>', 0)
     .orderBy('p.own_trans', 'desc')
@@ -123,14 +122,27 @@ export function networkTop(db: Handle, month: number, limit: number) {
     .execute()
 }
 
+/**
+ * The terminals each agent placed itself: those it holds in states 1 to 3 (only idle terminals
+ * change holder, so the holder of a placed one is who placed it), optionally placed within
+ * [from, to). The Data tab's own count, the rankings' and the galaxy's `totalActiveTerm`.
+ */
+export async function placedBy(db: Handle, memberIds: number[], range?: { from: number; to: number }): Promise<Map<number, number>> {
+  const out = new Map<number, number>()
+  for (const part of chunks(memberIds, 500)) {
+    let q = db
+      .selectFrom('terminals')
+      .select(['holder_id', (eb) => eb.fn.countAll<number>().as('n')])
+      .where('holder_id', 'in', part)
+      .where('state', '>=', 1)
+    if (range) q = q.where('placed_at', '>=', range.from).where('placed_at', '<', range.to)
+    for (const r of await q.groupBy('holder_id').execute()) out.set(Number(r.holder_id), Number(r.n))
+  }
+  return out
+}
+
 export async function placedHeld(db: Handle, memberId: number): Promise<number> {
-  const row = await db
-    .selectFrom('terminals')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('holder_id', '=', memberId)
-    .where('state', '>=', 1)
-    .executeTakeFirst()
-  return Number(row?.n ?? 0)
+  return (await placedBy(db, [memberId])).get(memberId) ?? 0
 }
 
 /** One page of the agent's placed terminals of a brand, newest placement first. */
@@ -213,6 +225,28 @@ export async function batchTerminals(trx: Transaction<DB>, sns: string[], pg: bo
       .orderBy('t.id')
     if (pg) q = q.forUpdate('t')
     out.push(...(await q.execute()))
+  }
+  return out
+}
+
+/**
+ * When each terminal reached its holder: the latest allocation or transfer in its history, and
+ * never before the holder registered. Nothing of a terminal happened with its holder before that.
+ */
+export async function arrivalsOf(trx: Transaction<DB>, terms: { id: number; holder_id: number }[]): Promise<Map<number, number>> {
+  const out = new Map<number, number>()
+  for (const part of chunks(terms, 500)) {
+    const registered = await trx.selectFrom('members').select(['id', 'registered_at']).where('id', 'in', [...new Set(part.map((t) => t.holder_id))]).execute()
+    const joined = new Map(registered.map((m) => [m.id, Number(m.registered_at)]))
+    for (const t of part) out.set(t.id, joined.get(t.holder_id) ?? 0)
+    const moves = await trx
+      .selectFrom('terminal_history')
+      .select(['terminal_id', (eb) => eb.fn.max('at').as('at')])
+      .where('terminal_id', 'in', part.map((t) => t.id))
+      .where('kind', 'in', ['allocation', 'machine_transfer', 'right_transfer'])
+      .groupBy('terminal_id')
+      .execute()
+    for (const m of moves) out.set(m.terminal_id, Math.max(out.get(m.terminal_id) ?? 0, Number(m.at)))
   }
   return out
 }

@@ -62,6 +62,14 @@ export async function createMember(db: Kysely<DB> | Transaction<DB>, agent: NewA
   return db.isTransaction ? run(db as Transaction<DB>) : db.transaction().execute(run)
 }
 
+/**
+ * Real-name authentication passed: a real name and an identity-card number stored (the masked copy
+ * is written with the sealed number when the check accepts them). Every area asks this one.
+ */
+export function isAuthenticated(m: { real_name: string | null; id_card_masked: string | null }): boolean {
+  return Boolean(m.real_name && m.id_card_masked)
+}
+
 /** Identity-card number for display: first 3 and last 4 characters, the rest starred. */
 export function maskIdCard(idCard: string): string {
   if (idCard.length <= 7) return '*'.repeat(idCard.length)

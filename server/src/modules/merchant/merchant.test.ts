@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { testServer, upload, type TestServer } from '../../../test/helpers.ts'
 import { applyBatch } from '../earnings/feed.ts'
 import { allocateTerminals, placeTerminal, typeId } from '../term/service.ts'
+import { displayDateTime } from '../../util/time.ts'
 import { PROMO_DESIGN, registrationLink } from './poster.ts'
 import { accountNoError, licenceError, luhnValid, regNoCheckDigit, usccCheckChar } from './rules.ts'
 import { approvedMerchantByLicence, decide } from './service.ts'
@@ -68,7 +69,8 @@ const count = async (table: 'merchant_forms' | 'merchant_reviews') =>
 
 beforeAll(async () => {
   s = await testServer()
-  const a = await s.addAgent({ phone: '13900000011' })
+  // Registered a day ago: its terminals below arrive (and are reported) a minute before the clock.
+  const a = await s.addAgent({ phone: '13900000011', registeredAt: s.clock.now() - 86_400_000 })
   const b = await s.addAgent({ phone: '13900000012' })
   agent = { id: a.id, token: await s.login(a.phone) }
   other = { id: b.id, token: await s.login(b.phone) }
@@ -213,6 +215,9 @@ describe('placed terminals and the poster', () => {
       ['MP0002', '小李水果', false, 0],
       ['MP0001', '老王面馆', true, 1.23],
     ])
+    // The page shows the placement time as received: date and time with a blank between them.
+    expect(res.body.data.data[1].createTime).toBe(displayDateTime(at + 1000, s.settings.tzOffsetMinutes))
+    expect(res.body.data.data[1].createTime).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/)
     expect((await s.call('getMyMerchantPage', { pageNumber: 1, pageSize: 10 }, other.token)).body.data.total).toBe(0)
   })
 

@@ -3,7 +3,7 @@ import type { Kysely, Transaction } from 'kysely'
 import { isUniqueViolation } from '../../db/errors.ts'
 import type { DB } from '../../db/types.ts'
 import { Refusal } from '../../util/refusal.ts'
-import { localDateTime } from '../../util/time.ts'
+import { displayDateTime, localDateTime } from '../../util/time.ts'
 import { normalizeIdCard, openIdCard, sealIdCard } from '../account/idcard.ts'
 import { wan } from '../earnings/service.ts'
 import { ownedUploads, uploadNameOf } from '../files/service.ts'
@@ -307,7 +307,7 @@ export async function placedTerminals(db: Kysely<DB>, memberId: number, p: Pagin
     isActive: r.bound_at !== null || r.state >= 2,
     snNo: r.sn,
     transAmount: wan(Number(r.trans_total ?? 0)),
-    createTime: r.placed_at ? localDateTime(Number(r.placed_at), tzOffsetMinutes) : '',
+    createTime: r.placed_at ? displayDateTime(Number(r.placed_at), tzOffsetMinutes) : '',
   }))
   return { data, total, pageNumber: p.pageNumber, pageSize: p.pageSize }
 }

@@ -155,11 +155,11 @@ export async function transferPage(db: Handle, memberId: number, f: RecordFilter
 }
 
 export function memberByInvite(db: Handle, invite: string) {
-  return db.selectFrom('members').select(['id', 'real_name', 'phone']).where('invite_code', '=', invite).executeTakeFirst()
+  return db.selectFrom('members').select(['id', 'real_name', 'phone', 'id_card_masked']).where('invite_code', '=', invite).executeTakeFirst()
 }
 
 export function memberByPhone(db: Handle, phone: string) {
-  return db.selectFrom('members').select(['id', 'real_name', 'phone']).where('phone', '=', phone).executeTakeFirst()
+  return db.selectFrom('members').select(['id', 'real_name', 'phone', 'id_card_masked']).where('phone', '=', phone).executeTakeFirst()
 }
 
 /** Whether `descendantId` is below `ancestorId` in the referral tree (at any depth, not the member itself). */

@@ -1,7 +1,8 @@
 import type { Kysely, Transaction } from 'kysely'
 import { Refusal } from '../../util/refusal.ts'
 import type { DB, HistoryKind, TransferKind } from '../../db/types.ts'
-import { localDateTime } from '../../util/time.ts'
+import { displayDateTime } from '../../util/time.ts'
+import { isAuthenticated } from '../member/service.ts'
 import * as q from './queries.ts'
 import { MAX_BATCH, normalSn, parseRange, snPrefixOf } from './serials.ts'
 
@@ -286,7 +287,7 @@ export async function transferRecords(db: Kysely<DB>, memberId: number, f: { typ
       id: Number(r.id),
       fromMember: shownName(r.from_name, r.from_phone),
       toMember: shownName(r.to_name, r.to_phone),
-      createTime: localDateTime(Number(r.created_at), tzOffsetMinutes),
+      createTime: displayDateTime(Number(r.created_at), tzOffsetMinutes),
       num: Number(r.num),
     })),
     total,
@@ -299,11 +300,13 @@ export async function transferRecords(db: Kysely<DB>, memberId: number, f: { typ
 
 const PHONE_FORM = /^1[3-9]\d{9}$/
 
-async function checkReceiver(db: Kysely<DB>, senderId: number, who: { id: number; real_name: string } | undefined, name: string, notFound: string, mismatch: string) {
+type Receiver = { id: number; real_name: string; id_card_masked: string | null }
+
+async function checkReceiver(db: Kysely<DB>, senderId: number, who: Receiver | undefined, name: string, notFound: string, mismatch: string) {
   if (!who) throw new Refusal(notFound)
   if (who.id === senderId) throw new Refusal('不能划拨给自己')
   if (!(await q.isBelow(db, senderId, who.id))) throw new Refusal('只能划拨给您团队中的伙伴')
-  if (!who.real_name) throw new Refusal('该伙伴尚未实名认证,暂不能接收划拨')
+  if (!isAuthenticated(who)) throw new Refusal('该伙伴尚未实名认证,暂不能接收划拨')
   if (who.real_name !== name) throw new Refusal(mismatch)
   return who.id
 }

@@ -78,6 +78,9 @@ beforeAll(async () => {
   await add('c', '13700000004', '王五', 'b')
   await add('d', '13700000005', '钱六', 'root')
   await add('e', '13700000006', '', 'a')
+  await add('f', '13700000007', '孙七', 'a')
+  // The receivers of the transfers below have passed the real-name check; 孙七 has a name and no identity number.
+  await s.db.updateTable('members').set({ id_card_masked: '110***********1234' }).where('id', 'in', [who.b.id, who.c.id]).execute()
   dyDq = await typeId(s.db, 'dy-dq')
   kdPos = await typeId(s.db, 'kdb-dpos')
   const at = s.clock.now()
@@ -168,6 +171,9 @@ describe('transfer rules', () => {
     ['upwards', () => right('赵总', who.root.phone, 'AA10000001'), '只能划拨给您团队中的伙伴'],
     ['name does not match', () => right('李三', who.b.phone, 'AA10000001'), '伙伴姓名与电话不符,请核对'],
     ['receiver without real name', () => right('无名', who.e.phone, 'AA10000001'), '该伙伴尚未实名认证,暂不能接收划拨'],
+    ['receiver with a name and no identity number', () => right('孙七', who.f.phone, 'AA10000001'), '该伙伴尚未实名认证,暂不能接收划拨'],
+    ['range to a receiver with a name and no identity number', () => right('孙七', who.f.phone, range('AA1000', 1, 5).join(',')), '该伙伴尚未实名认证,暂不能接收划拨'],
+    ['machine tools to a receiver with a name and no identity number', () => machine('孙七', who.f.invite, 'AA10000001'), '该伙伴尚未实名认证,暂不能接收划拨'],
     ['unknown serial number', () => right('李四', who.b.phone, 'AA10000001,ZZ99999999'), 'SN号ZZ99999999不存在'],
     ['another agent\'s terminal', () => right('李四', who.b.phone, 'AA10000001,DD30000001'), 'SN号DD30000001不在您的库存中'],
     ['placed terminal', () => right('李四', who.b.phone, 'AA10000001,AA10000020'), 'SN号AA10000020已投放,不能划拨'],
@@ -207,7 +213,7 @@ describe('transfer rules', () => {
 
     const records = async (k: string, p: Record<string, number>) => (await s.call('getDownRecordPage', { pageNumber: 1, pageSize: 10000, ...p }, who[k].token)).body.data
     const mine = await records('a', { typeId: dyDq })
-    expect(mine).toMatchObject({ total: 1, data: [{ id: res.body.data.id, fromMember: '张三', toMember: '王五', num: 2, createTime: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d$/) }] })
+    expect(mine).toMatchObject({ total: 1, data: [{ id: res.body.data.id, fromMember: '张三', toMember: '王五', num: 2, createTime: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/) }] })
     expect((await records('c', { typeId: dyDq })).data[0]).toMatchObject({ fromMember: '张三', toMember: '王五' })
     expect((await records('a', { typeId: kdPos })).data).toEqual([])
     // a placement-right record page does not list machine-tool transfers
