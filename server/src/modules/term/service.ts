@@ -1,3 +1,4 @@
+import { PHONE_FORM } from '@qy/contract'
 import type { Kysely, Transaction } from 'kysely'
 import { Refusal } from '../../util/refusal.ts'
 import type { DB, HistoryKind, TransferKind } from '../../db/types.ts'
@@ -296,8 +297,6 @@ export async function transferRecords(db: Kysely<DB>, memberId: number, f: { typ
 }
 
 // ---- transfers ----
-
-const PHONE_FORM = /^1[3-9]\d{9}$/
 
 async function checkReceiver(db: Kysely<DB>, senderId: number, who: { id: number; real_name: string } | undefined, name: string, notFound: string, mismatch: string) {
   if (!who) throw new Refusal(notFound)
