@@ -8,9 +8,9 @@ import { MAX_BATCH, normalSn, parseRange, snPrefixOf } from './serials.ts'
 
 // Terminals: one holder at a time, whose stock they are. A terminal starts idle in an agent's
 // stock (allocation), may be passed down the referral tree while idle (transfers), is placed with
-// a merchant from its holder's idle stock, activated by its first payment and may reach the
-// standard. Every change of holder or state is one conditional update plus one history row, in
-// one transaction.
+// a merchant from its holder's idle stock, activated by the acquirer's activate event (the feed,
+// never a payment) and may reach the standard. Every change of holder or state is one conditional
+// update plus one history row, in one transaction.
 
 export const TERMINAL_STATE = { idle: 0, placed: 1, activated: 2, reached: 3 } as const
 
@@ -171,19 +171,6 @@ export async function placeTerminal(db: Kysely<DB>, holderId: number, sn: string
 /** The terminal reached the standard (an acquirer's report); false when it was not activated. */
 export function markReached(db: Kysely<DB>, sn: string, at: number, operator: string): Promise<boolean> {
   return changeState(db, sn, TERMINAL_STATE.activated, TERMINAL_STATE.reached, at, { actor: { operator } })
-}
-
-/** A merchant's card payment on a placed terminal; the first one activates it. Returns the transaction id. */
-export async function recordTransaction(db: Kysely<DB>, sn: string, amountFen: number, at: number): Promise<number> {
-  if (!Number.isSafeInteger(amountFen) || amountFen <= 0) throw new Error('transaction amount must be a positive integer of fen')
-  return run(db, async (trx) => {
-    const term = await q.terminalBySn(trx, sn)
-    if (!term || term.state === TERMINAL_STATE.idle) throw new Refusal('终端未投放,不能记录交易')
-    if (term.state === TERMINAL_STATE.placed) {
-      await changeState(trx, sn, TERMINAL_STATE.placed, TERMINAL_STATE.activated, at, { actor: { operator: 'payment' } })
-    }
-    return q.insertTransaction(trx, term.id, amountFen, at)
-  })
 }
 
 // ---- answers ----
