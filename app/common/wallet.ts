@@ -1,4 +1,4 @@
-import { isStarglowKind, STARGLOW_ASSET_FIELDS, STARGLOW_KIND_NAMES, STARGLOW_KINDS, withdrawFailed, withdrawStatusText, type StarglowKind } from '@qy/contract'
+import { ALIPAY_CODE, isStarglowKind, STARGLOW_ASSET_FIELDS, STARGLOW_KIND_NAMES, STARGLOW_KINDS, withdrawFailed, withdrawStatusText, type StarglowKind } from '@qy/contract'
 import type { Assets, BoundCard } from '@qy/contract/shapes'
 
 // What the starglow exchange pages share: the kinds, how a destination and a record read.
@@ -34,7 +34,7 @@ export function kindOf(text: string | undefined): StarglowKind | null {
   const n = text !== undefined && /^\d{1,2}$/.test(text) ? Number(text) : NaN
   return isStarglowKind(n) ? n : null
 }
-export const ALIPAY_CODE = 'AliPay'
+export { ALIPAY_CODE }
 
 /** A figure as received, 0 when missing. */
 export const shown = (v: unknown) => (v === null || v === undefined || v === '' ? 0 : v)

@@ -26,6 +26,9 @@ export function isStarglowKind(v: unknown): v is StarglowKind {
   return STARGLOW_KIND_CODES.includes(v as StarglowKind)
 }
 
+/** The `code` of the card list's Alipay entry, an exchange destination without a card id. */
+export const ALIPAY_CODE = 'AliPay'
+
 /** An exchange (withdrawal): waiting for review, approved and being paid, paid, failed (returned). */
 export const WITHDRAW_STATUS = { waiting: 0, paying: 1, paid: 2, failed: 3 } as const
 export type WithdrawStatus = (typeof WITHDRAW_STATUS)[keyof typeof WITHDRAW_STATUS]

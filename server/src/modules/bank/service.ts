@@ -1,4 +1,4 @@
-import { PHONE_FORM } from '@qy/contract'
+import { ALIPAY_CODE, PHONE_FORM } from '@qy/contract'
 import type { Kysely, Transaction } from 'kysely'
 import type { BoundCard, CardDetail } from '@qy/contract/shapes'
 import { isUniqueViolation } from '../../db/errors.ts'
@@ -43,6 +43,7 @@ export const BANKS: [code: string, name: string][] = [
   ['PAB', '平安银行'],
   ['HXB', '华夏银行'],
 ]
+export const ALIPAY_NAME = '支付宝'
 export const ALIPAY_LOGO = '/image/bank/alipay.png'
 export const ALIPAY_CARD = '/image/bank/alipay-card.png'
 
@@ -74,7 +75,7 @@ export async function destinations(db: Kysely<DB>, member: Pick<SessionMember, '
     (c): BoundCard => ({ id: c.id, imgUrl: url(c.card_img), bankName: c.bank_name, cardNo: c.card_last4, name: member.real_name, logo: url(c.bank_logo), code: c.bank_code, isDefault: c.is_default === 1 }),
   )
   if (member.alipay_account) {
-    cards.push({ imgUrl: url(ALIPAY_CARD), bankName: '支付宝', cardNo: maskAccount(member.alipay_account), name: member.real_name, logo: url(ALIPAY_LOGO), code: 'AliPay', isDefault: false })
+    cards.push({ imgUrl: url(ALIPAY_CARD), bankName: ALIPAY_NAME, cardNo: maskAccount(member.alipay_account), name: member.real_name, logo: url(ALIPAY_LOGO), code: ALIPAY_CODE, isDefault: false })
   }
   return cards
 }

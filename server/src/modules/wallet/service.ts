@@ -9,7 +9,7 @@ import type { Settings } from '../../settings.ts'
 import { yuan } from '../../util/money.ts'
 import { Refusal } from '../../util/refusal.ts'
 import { dayStart, localDateTime } from '../../util/time.ts'
-import { ALIPAY_LOGO, cardNumberOf, cardOf, maskAccount } from '../bank/service.ts'
+import { ALIPAY_LOGO, ALIPAY_NAME, cardNumberOf, cardOf, maskAccount } from '../bank/service.ts'
 import { listRange } from '../earnings/service.ts'
 import { post, STARGLOW_KINDS } from '../ledger/service.ts'
 import * as q from './queries.ts'
@@ -70,7 +70,7 @@ export async function withdraw(db: Kysely<DB>, settings: Settings, member: Agent
   let dest: { card_id: number | null; bank_name: string; bank_logo: string; account_tail: string }
   if (destType === 1) {
     if (!member.alipay_account) throw new Refusal('尚未设置支付宝账户,请选择银行卡')
-    dest = { card_id: null, bank_name: '支付宝', bank_logo: ALIPAY_LOGO, account_tail: maskAccount(member.alipay_account) }
+    dest = { card_id: null, bank_name: ALIPAY_NAME, bank_logo: ALIPAY_LOGO, account_tail: maskAccount(member.alipay_account) }
   } else {
     if (typeof input.bankId !== 'number') throw new Refusal('请选择兑换至')
     const card = await cardOf(db, member.id, input.bankId)
