@@ -28,13 +28,13 @@ export const kinds: readonly KindCard[] = [
 ]
 
 export const ALLOWANCE_TITLE = STARGLOW_KIND_NAMES[STARGLOW_KINDS.allowance]
+export { ALIPAY_CODE }
 
 /** The kind a page's query names (its code as text), or null when it names none we know. */
 export function kindOf(text: string | undefined): StarglowKind | null {
   const n = text !== undefined && /^\d{1,2}$/.test(text) ? Number(text) : NaN
   return isStarglowKind(n) ? n : null
 }
-export { ALIPAY_CODE }
 
 /** A figure as received, 0 when missing. */
 export const shown = (v: unknown) => (v === null || v === undefined || v === '' ? 0 : v)
