@@ -1,28 +1,40 @@
-import type { Assets, BoundCard, WithdrawRecord } from '@qy/contract/shapes'
+import { ALIPAY_CODE, isStarglowKind, STARGLOW_ASSET_FIELDS, STARGLOW_KIND_NAMES, STARGLOW_KINDS, withdrawFailed, withdrawStatusText, type StarglowKind } from '@qy/contract'
+import type { Assets, BoundCard } from '@qy/contract/shapes'
 
 // What the starglow exchange pages share: the kinds, how a destination and a record read.
 
-export interface StarglowKind {
+export interface KindCard {
   id: number
   title: string
   icon: string
   field: keyof Assets
   /** Only a kind with a flag shows its exchange button when the flag is true. */
   flag?: keyof Assets
-  withType: number
+  withType: StarglowKind
 }
 
-export const kinds: readonly StarglowKind[] = [
-  { id: 0, title: '交易星辉', icon: '/static/images/starLightExchange-jyxh.png', field: 'shareAmount', withType: 1 },
-  { id: 1, title: '达标星辉', icon: '/static/images/starLightExchange-dbxh.png', field: 'backAmount', withType: 0 },
-  { id: 2, title: 'vu分红', icon: '/static/images/starLightExchange-xhfh.png', field: 'bonusAmount', flag: 'isBonus', withType: 3 },
-  { id: 3, title: '星光兑换', icon: '/static/images/starLightExchange-xgdh.png', field: 'integralAmount', withType: 2 },
-  { id: 4, title: '联盟津贴', icon: '/static/images/starLightExchange-lmjt.png', field: 'loanAmount', withType: 4 },
-  { id: 5, title: '活动星辉', icon: '/static/images/starLightExchange-hdxh.png', field: 'starAmount', withType: 5 },
+const card = (id: number, withType: StarglowKind, icon: string, flag?: keyof Assets): KindCard => ({
+  id, title: STARGLOW_KIND_NAMES[withType], icon: `/static/images/starLightExchange-${icon}.png`, field: STARGLOW_ASSET_FIELDS[withType], withType, ...(flag ? { flag } : {}),
+})
+
+/** The kinds in the order of the exchange list. */
+export const kinds: readonly KindCard[] = [
+  card(0, STARGLOW_KINDS.trade, 'jyxh'),
+  card(1, STARGLOW_KINDS.reached, 'dbxh'),
+  card(2, STARGLOW_KINDS.vuBonus, 'xhfh', 'isBonus'),
+  card(3, STARGLOW_KINDS.starlightExchange, 'xgdh'),
+  card(4, STARGLOW_KINDS.allowance, 'lmjt'),
+  card(5, STARGLOW_KINDS.activity, 'hdxh'),
 ]
 
-export const ALLOWANCE_TITLE = '联盟津贴'
-export const ALIPAY_CODE = 'AliPay'
+export const ALLOWANCE_TITLE = STARGLOW_KIND_NAMES[STARGLOW_KINDS.allowance]
+export { ALIPAY_CODE }
+
+/** The kind a page's query names (its code as text), or null when it names none we know. */
+export function kindOf(text: string | undefined): StarglowKind | null {
+  const n = text !== undefined && /^\d{1,2}$/.test(text) ? Number(text) : NaN
+  return isStarglowKind(n) ? n : null
+}
 
 /** A figure as received, 0 when missing. */
 export const shown = (v: unknown) => (v === null || v === undefined || v === '' ? 0 : v)
@@ -39,9 +51,8 @@ export function isDestination(d: Partial<BoundCard>): boolean {
   return d.code === ALIPAY_CODE || !!d.id
 }
 
-export function statusText(status: WithdrawRecord['status'] | number): string {
-  return ['等待兑换', '兑换中', '兑换成功'][status] ?? '兑换失败'
-}
+export const statusText = withdrawStatusText
+export const failed = withdrawFailed
 
 /** The calendar's day as the records' range fields take it: year-month-day. */
 export function dayText(d: Date): string {

@@ -1,3 +1,4 @@
+import type { StarglowKind } from '@qy/contract'
 import type { Kysely } from 'kysely'
 import type { DB } from '../src/db/types.ts'
 import type { SessionMember } from '../src/http/sessions.ts'
@@ -34,7 +35,7 @@ export async function seedWallet(db: Kysely<DB>, settings: Settings, payout: Pay
   await setAlipayAccount(db, demo.phone, demo.phone)
   const agent = { ...demo, alipay_account: demo.phone }
   const deps = { settings, payout }
-  const ask = async (at: number, withType: number, amount: number, dest: { bankId: number } | { type: 1 }) =>
+  const ask = async (at: number, withType: StarglowKind, amount: number, dest: { bankId: number } | { type: 1 }) =>
     (await withdraw(db, settings, agent, { withType, amount, ...dest, requestId: `seed-${at}` }, at)).row.id
 
   const paid = await ask(daysAgo(25, 10), 0, 200, { bankId: good })

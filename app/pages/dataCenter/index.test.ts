@@ -85,6 +85,22 @@ describe('Data tab', () => {
     expect(wrapper.find('[data-test=save]').exists()).toBe(false)
   })
 
+  it('the team name is at most 16 characters as a person counts them, blanks around it aside', async () => {
+    const { t, p } = await open()
+    p.on('setNickName', { status: 1, data: true })
+    await t('edit').trigger('click')
+    await t('team-input').setValue('😀'.repeat(17))
+    await t('save').trigger('click')
+    expect(p.currentToast).toBe('团队名称不能超过16个字')
+    expect(sentTo(p, 'setNickName')).toEqual([])
+    // 16 emoji are 32 UTF-16 units: the input takes them and they are sent as typed.
+    expect(t('team-input').attributes('maxlength')).toBeUndefined()
+    const name = ` ${'😀'.repeat(16)} `
+    await t('team-input').setValue(name)
+    await t('save').trigger('click')
+    expect(sentTo(p, 'setNickName')).toEqual([{ nickName: name }])
+  })
+
   it('unsaved typing is lost when the page is shown again', async () => {
     const { t, ctx } = await open()
     await t('edit').trigger('click')

@@ -41,6 +41,19 @@ describe('exchange form', () => {
     expect(sentTo(s.p, 'withdrew')).toEqual([])
   })
 
+  it.each([
+    ['without a kind', { title: '', count: '150.5' }],
+    ['with an empty kind', { ...TRADE, type: '' }],
+    ['with an unknown kind', { ...TRADE, type: '6' }],
+    ['with a kind that is not a code', { ...TRADE, type: ' 1' }],
+  ])('opened %s: the exchange is refused, nothing sent', async (_, query) => {
+    const s = await open({ status: 1, data: [boundCard()] }, query)
+    await s.amount('100')
+    await s.exchange()
+    expect(s.p.currentToast).toBe('兑换类型不正确,请返回重新选择')
+    expect(sentTo(s.p, 'withdrew')).toEqual([])
+  })
+
   it('chooses the first entry; the Alipay entry without an id is sent with type 1 and no bankId', async () => {
     const s = await open({ status: 1, data: [alipayEntry(), boundCard({ id: 9, cardNo: '8888' })] })
     expect(s.t('destination-name').text()).toBe('支付宝(****0001)')

@@ -1,4 +1,5 @@
 import { Type, type TSchema } from '@sinclair/typebox'
+import { TEAM_NAME_LENGTH, TEAM_NAME_TOO_LONG } from '../forms.ts'
 
 // Earnings and team figures: the Profit tab, the starglow ledgers, the Data tab, rankings, team
 // views and the operator figures. Amounts in yuan, growth values in 万 yuan (both numbers with at
@@ -87,7 +88,7 @@ export const earningsShapes = {
   },
   /** POST. V agents only. */
   setNickName: {
-    params: Type.Object({ nickName: Type.String({ maxLength: 100 }) }),
+    params: Type.Object({ nickName: Type.String({ pattern: TEAM_NAME_LENGTH.source, message: TEAM_NAME_TOO_LONG }) }),
     data: Type.Boolean(),
   },
   teamRank: { params: Type.Object({}), data: Type.Array(RankEntry) },

@@ -1,12 +1,18 @@
 import { Type, type Static } from '@sinclair/typebox'
+import { STARGLOW_KIND_CODES, WITHDRAW_STATUS_CODES, type StarglowKind } from '../starglow.ts'
 
-// Starglow exchanges (withdrawals) to a bank card or the Alipay entry, and their records.
-// Kinds (`withType`): 0 达标星辉, 1 交易星辉, 2 星光兑换, 3 vu分红, 4 联盟津贴, 5 活动星辉.
+// Starglow exchanges (withdrawals) to a bank card or the Alipay entry, and their records. The
+// kinds (`withType`) and states are the tables of ../starglow.ts.
 
 const Count = Type.Integer({ minimum: 0 })
 
-/** Withdrawal state: 0 waiting for review, 1 approved and being paid, 2 paid, 3 failed (returned). */
-export const WithdrawStatus = Type.Integer({ minimum: 0, maximum: 3 })
+/** Withdrawal state: one of WITHDRAW_STATUS. */
+export const WithdrawStatus = Type.Union(WITHDRAW_STATUS_CODES.map((c) => Type.Literal(c)))
+
+/** A kind code as a request carries it: an integer in the kinds' range (the kinds are consecutive). */
+const KindCode = Type.Unsafe<StarglowKind>(
+  Type.Integer({ minimum: STARGLOW_KIND_CODES[0], maximum: STARGLOW_KIND_CODES[STARGLOW_KIND_CODES.length - 1], message: '兑换类型不正确' }),
+)
 
 /** One exchange record; `amount` in yuan (what left the balance), `fee` and `payAmount` of it. */
 export const WithdrawRecord = Type.Object({
@@ -22,7 +28,7 @@ export const WithdrawRecord = Type.Object({
   amount: Type.Number(),
   fee: Type.Number(),
   payAmount: Type.Number(),
-  withType: Type.Integer({ minimum: 0, maximum: 5 }),
+  withType: Type.Union(STARGLOW_KIND_CODES.map((c) => Type.Literal(c))),
 })
 export type WithdrawRecord = Static<typeof WithdrawRecord>
 
@@ -33,9 +39,9 @@ export const walletShapes = {
       bankId: Type.Optional(Type.Union([Type.Integer({ minimum: 1 }), Type.Literal(''), Type.Null()], { message: '请选择兑换至' })),
       /** Yuan (one starglow each), at most two decimals. */
       amount: Type.Number({ message: '请输入正确的兑换数量' }),
-      withType: Type.Integer({ message: '兑换类型不正确' }),
+      withType: KindCode,
       /** 0 a bank card, 1 the Alipay entry. */
-      type: Type.Optional(Type.Integer({ message: '兑换方式不正确' })),
+      type: Type.Optional(Type.Unsafe<0 | 1>(Type.Integer({ minimum: 0, maximum: 1, message: '兑换方式不正确' }))),
       /**
        * Chosen by the app once per exchange (8 to 64 letters, digits, `-`, `_`), the same on every
        * retry: a request whose key was seen answers the first one's outcome and moves nothing.
@@ -52,7 +58,7 @@ export const walletShapes = {
       beginDate: Type.Optional(Type.String({ maxLength: 32 })),
       endDate: Type.Optional(Type.String({ maxLength: 32 })),
       /** The kind; "" or left out: every kind. */
-      type: Type.Optional(Type.Union([Type.Integer(), Type.Literal('')], { message: '兑换类型不正确' })),
+      type: Type.Optional(Type.Union([KindCode, Type.Literal('')], { message: '兑换类型不正确' })),
     }),
     data: Type.Object({ data: Type.Array(WithdrawRecord), total: Count, pageNumber: Type.Integer({ minimum: 1 }), pageSize: Type.Integer({ minimum: 1 }) }),
   },

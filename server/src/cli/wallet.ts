@@ -1,7 +1,7 @@
+import type { WithdrawStatus } from '@qy/contract'
 import { grant, listLoans, refuse as refuseLoan } from '../modules/allowance/service.ts'
 import { setAlipayAccount } from '../modules/bank/service.ts'
 import { approve, listWithdrawals, refuse, settle } from '../modules/wallet/service.ts'
-import type { WithdrawStatusCode } from '../modules/wallet/tables.ts'
 import { SandboxPayout } from '../providers/payout.ts'
 import { runCommand } from './command.ts'
 
@@ -17,7 +17,7 @@ import { runCommand } from './command.ts'
 //   npm run wallet -w server -- alipay <phone> <account|->  set or clear an agent's Alipay account
 
 const USAGE = 'usage: npm run wallet -w server [-- list [waiting|paying|done|failed|all] | approve <id> | pay <id|all> | refuse <id> [reason] | loans [pending|granted|all] | grant <id> <yuan> | decline <id> | alipay <phone> <account|->]'
-const STATES: Record<string, WithdrawStatusCode[]> = { open: [0, 1], waiting: [0], paying: [1], done: [2], failed: [3], all: [0, 1, 2, 3] }
+const STATES: Record<string, WithdrawStatus[]> = { open: [0, 1], waiting: [0], paying: [1], done: [2], failed: [3], all: [0, 1, 2, 3] }
 const ID = /^\d{1,9}$/
 
 const yuanText = (fen: number) => (Number(fen) / 100).toFixed(2)

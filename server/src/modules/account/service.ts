@@ -1,4 +1,4 @@
-import { DIGEST_FORM, PHONE_FORM } from '@qy/contract'
+import { DIGEST_FORM, PHONE_FORM, STARGLOW_ASSET_FIELDS, STARGLOW_KIND_CODES } from '@qy/contract'
 import type { Assets } from '@qy/contract/shapes'
 import type { Kysely } from 'kysely'
 import { isUniqueViolation } from '../../db/errors.ts'
@@ -8,7 +8,7 @@ import type { Services } from '../../services.ts'
 import type { Settings } from '../../settings.ts'
 import { yuan } from '../../util/money.ts'
 import { Refusal } from '../../util/refusal.ts'
-import { STARGLOW_KINDS, STARLIGHT_KINDS } from '../ledger/service.ts'
+import { STARLIGHT_KINDS } from '../ledger/service.ts'
 import { hashPassword } from '../member/password.ts'
 import { memberIdByInvite } from '../member/queries.ts'
 import { createMember, findByPhone, maskIdCard } from '../member/service.ts'
@@ -181,18 +181,9 @@ export async function assetsOf(db: Kysely<DB>, member: Pick<Member, 'id' | 'is_v
   const starglow = (kind: number) => yuan(balances.find((b) => b.account === 'starglow' && Number(b.kind) === kind)?.amount ?? 0)
   // Gifts still held for their take-back window are not the receiver's to spend yet.
   const starlight = Number(balances.find((b) => b.account === 'starlight' && Number(b.kind) === STARLIGHT_KINDS.available)?.amount ?? 0)
-  return {
-    availIntegral: starlight,
-    totalAmount: yuan(partners),
-    shareAmount: starglow(STARGLOW_KINDS.trade),
-    backAmount: starglow(STARGLOW_KINDS.reached),
-    bonusAmount: starglow(STARGLOW_KINDS.vuBonus),
-    isBonus: member.is_v === 1,
-    integralAmount: starglow(STARGLOW_KINDS.starlightExchange),
-    loanAmount: starglow(STARGLOW_KINDS.allowance),
-    starAmount: starglow(STARGLOW_KINDS.activity),
-    vAmount: yuan(dividends),
-  }
+  // Each kind's balance under its field of the summary.
+  const kinds = Object.fromEntries(STARGLOW_KIND_CODES.map((k) => [STARGLOW_ASSET_FIELDS[k], starglow(k)])) as Record<(typeof STARGLOW_ASSET_FIELDS)[keyof typeof STARGLOW_ASSET_FIELDS], number>
+  return { availIntegral: starlight, totalAmount: yuan(partners), ...kinds, isBonus: member.is_v === 1, vAmount: yuan(dividends) }
 }
 
 // Closing one's own account (resetMember), confirmed with a code sent to the agent's own phone

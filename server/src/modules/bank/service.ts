@@ -1,3 +1,4 @@
+import { ALIPAY_CODE, PHONE_FORM } from '@qy/contract'
 import type { Kysely, Transaction } from 'kysely'
 import type { BoundCard, CardDetail } from '@qy/contract/shapes'
 import { isUniqueViolation } from '../../db/errors.ts'
@@ -10,7 +11,6 @@ import { normalizeIdCard, openIdCard } from '../account/idcard.ts'
 import { sealedIdCard } from '../account/queries.ts'
 import { lockMember } from '../member/service.ts'
 import { cityOf } from '../region/service.ts'
-import { PHONE_FORM } from '../sms/service.ts'
 import { cardDigest, cardNoError, maskCardNo, normalizeCardNo, openCardNo, sealCardNo } from './cardno.ts'
 import * as q from './queries.ts'
 
@@ -43,6 +43,7 @@ export const BANKS: [code: string, name: string][] = [
   ['PAB', '平安银行'],
   ['HXB', '华夏银行'],
 ]
+export const ALIPAY_NAME = '支付宝'
 export const ALIPAY_LOGO = '/image/bank/alipay.png'
 export const ALIPAY_CARD = '/image/bank/alipay-card.png'
 
@@ -66,7 +67,7 @@ export function maskAccount(account: string): string {
 }
 
 /** The Alipay account form: a mainland mobile number or an e-mail address. */
-export const ALIPAY_FORM = /^(1[3-9]\d{9}|[A-Za-z0-9._%+-]{1,64}@[A-Za-z0-9.-]{1,100}\.[A-Za-z]{2,})$/
+export const ALIPAY_FORM = new RegExp(`^(${PHONE_FORM.source.slice(1, -1)}|[A-Za-z0-9._%+-]{1,64}@[A-Za-z0-9.-]{1,100}\\.[A-Za-z]{2,})$`)
 
 /** The agent's destinations: bound cards (default first, then newest), then the Alipay entry when set. */
 export async function destinations(db: Kysely<DB>, member: Pick<SessionMember, 'id' | 'real_name' | 'alipay_account'>, url: Url): Promise<BoundCard[]> {
@@ -74,7 +75,7 @@ export async function destinations(db: Kysely<DB>, member: Pick<SessionMember, '
     (c): BoundCard => ({ id: c.id, imgUrl: url(c.card_img), bankName: c.bank_name, cardNo: c.card_last4, name: member.real_name, logo: url(c.bank_logo), code: c.bank_code, isDefault: c.is_default === 1 }),
   )
   if (member.alipay_account) {
-    cards.push({ imgUrl: url(ALIPAY_CARD), bankName: '支付宝', cardNo: maskAccount(member.alipay_account), name: member.real_name, logo: url(ALIPAY_LOGO), code: 'AliPay', isDefault: false })
+    cards.push({ imgUrl: url(ALIPAY_CARD), bankName: ALIPAY_NAME, cardNo: maskAccount(member.alipay_account), name: member.real_name, logo: url(ALIPAY_LOGO), code: ALIPAY_CODE, isDefault: false })
   }
   return cards
 }

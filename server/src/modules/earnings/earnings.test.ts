@@ -393,6 +393,11 @@ describe('figures the pages read', () => {
     s.clock.advance(1500)
     expect(await set('  ')).toMatchObject({ status: 0, message: '请输入新团队名称' })
     expect(await set('一二三四五六七八九十一二三四五六七')).toMatchObject({ status: 0, message: '团队名称不能超过16个字' })
+    // Characters as a person counts them: 17 of two UTF-16 units each are too many, 16 fit.
+    expect(await set('𠮷'.repeat(17))).toMatchObject({ status: 0, message: '团队名称不能超过16个字' })
+    expect(await set(` ${'𠮷'.repeat(16)} `)).toMatchObject({ status: 1 })
+    expect((await s.call('getMyInfo', {}, tokens.mid)).body.data.nickName).toBe('𠮷'.repeat(16))
+    s.clock.advance(1500)
     expect(await set('<b>队</b>')).toMatchObject({ status: 0, message: '团队名称只能包含文字、字母、数字和 · _ -' })
     expect(await set(' 星火·Team-1 ')).toMatchObject({ status: 1, message: '保存成功' })
     expect((await s.call('getMyInfo', {}, tokens.mid)).body.data.nickName).toBe('星火·Team-1')

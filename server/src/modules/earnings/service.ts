@@ -132,12 +132,11 @@ export function pageOf(p: { pageNumber: number; pageSize: number }) {
 
 const TEAM_NAME = /^[\p{L}\p{N}·_\- ]+$/u
 
-/** A V agent names its team: trimmed, 1 to 16 characters of letters, digits, blank, · _ -. */
+/** A V agent names its team: trimmed, of letters, digits, blank, · _ - (its length is the shape's). */
 export async function nameTeam(db: Kysely<DB>, member: { id: number; is_v: number }, raw: string) {
   if (member.is_v !== 1) throw new Refusal('仅vu联盟成员可设置团队名称')
   const name = raw.trim()
   if (!name) throw new Refusal('请输入新团队名称')
-  if ([...name].length > 16) throw new Refusal('团队名称不能超过16个字')
   if (!TEAM_NAME.test(name)) throw new Refusal('团队名称只能包含文字、字母、数字和 · _ -')
   await q.setTeamName(db, member.id, name)
 }

@@ -1,3 +1,4 @@
+import { STARGLOW_KINDS, STARGLOW_KIND_CODES } from '@qy/contract'
 import type { Kysely, Transaction } from 'kysely'
 import type { DB } from '../../db/types.ts'
 import { Refusal } from '../../util/refusal.ts'
@@ -11,14 +12,8 @@ export { chunks } from './queries.ts'
 // Every movement of starglow or starlight is one ledger row; the balance of its (member, account,
 // kind) moves in the same transaction and can never go below zero.
 
-export const STARGLOW_KINDS = {
-  reached: 0, // 达标星辉
-  trade: 1, // 交易星辉
-  starlightExchange: 2, // 星光兑换
-  vuBonus: 3, // vu分红
-  allowance: 4, // 联盟津贴
-  activity: 5, // 活动星辉
-} as const
+/** The starglow kinds are declared in the contract, beside their names and the app's use of them. */
+export { STARGLOW_KINDS }
 
 /**
  * Starlight is one spendable balance (kind 0) and the gifts on their way to an agent (kind 1, held
@@ -30,7 +25,7 @@ export const STARLIGHT_KINDS = {
 } as const
 
 /** Starglow kinds that are earnings (everything but starlight the agent converted). */
-export const EARNING_KINDS = [0, 1, 3, 4, 5]
+export const EARNING_KINDS: readonly number[] = STARGLOW_KIND_CODES.filter((k) => k !== STARGLOW_KINDS.starlightExchange)
 
 export interface Movement {
   memberId: number

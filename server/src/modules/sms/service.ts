@@ -24,9 +24,6 @@ export const MAX_TOTAL_TRIES = 20
 /** Codes of a phone and purpose compared at a check (one per requester and minute at most): more than strangers can push in. */
 const CANDIDATES = 32
 
-/** The phone rule lives in the contract, shared with the app. */
-export { PHONE_FORM }
-
 const TEXTS: Record<SmsPurpose, (code: string) => string> = {
   register: (c) => `【禾朗穹宇】验证码${c}，您正在注册禾朗穹宇Pro账号，5分钟内有效。请勿将验证码告知他人。`,
   forget: (c) => `【禾朗穹宇】验证码${c}，您正在重置禾朗穹宇Pro登录密码，5分钟内有效。如非本人操作，请忽略本短信。`,

@@ -311,12 +311,3 @@ export function setState(db: Handle, sn: string, from: number, change: Updateabl
   if (holderId !== undefined) upd = upd.where('holder_id', '=', holderId)
   return upd.returning(['id', 'holder_id']).executeTakeFirst()
 }
-
-export function terminalBySn(db: Handle, sn: string) {
-  return db.selectFrom('terminals').select(['id', 'state']).where('sn', '=', sn).executeTakeFirst()
-}
-
-export async function insertTransaction(db: Handle, terminalId: number, amountFen: number, at: number): Promise<number> {
-  const row = await db.insertInto('transactions').values({ terminal_id: terminalId, amount: amountFen, created_at: at }).returning('id').executeTakeFirstOrThrow()
-  return row.id
-}

@@ -1,3 +1,4 @@
+import { PHONE_FORM } from '@qy/contract'
 import type { Kysely, Transaction } from 'kysely'
 import { Refusal } from '../../util/refusal.ts'
 import type { DB, HistoryKind, TransferKind } from '../../db/types.ts'
@@ -8,9 +9,9 @@ import { MAX_BATCH, normalSn, parseRange, snPrefixOf } from './serials.ts'
 
 // Terminals: one holder at a time, whose stock they are. A terminal starts idle in an agent's
 // stock (allocation), may be passed down the referral tree while idle (transfers), is placed with
-// a merchant from its holder's idle stock, activated by its first payment and may reach the
-// standard. Every change of holder or state is one conditional update plus one history row, in
-// one transaction.
+// a merchant from its holder's idle stock, activated by the acquirer's activate event (the feed,
+// never a payment) and may reach the standard. Every change of holder or state is one conditional
+// update plus one history row, in one transaction.
 
 export const TERMINAL_STATE = { idle: 0, placed: 1, activated: 2, reached: 3 } as const
 
@@ -173,19 +174,6 @@ export function markReached(db: Kysely<DB>, sn: string, at: number, operator: st
   return changeState(db, sn, TERMINAL_STATE.activated, TERMINAL_STATE.reached, at, { actor: { operator } })
 }
 
-/** A merchant's card payment on a placed terminal; the first one activates it. Returns the transaction id. */
-export async function recordTransaction(db: Kysely<DB>, sn: string, amountFen: number, at: number): Promise<number> {
-  if (!Number.isSafeInteger(amountFen) || amountFen <= 0) throw new Error('transaction amount must be a positive integer of fen')
-  return run(db, async (trx) => {
-    const term = await q.terminalBySn(trx, sn)
-    if (!term || term.state === TERMINAL_STATE.idle) throw new Refusal('终端未投放,不能记录交易')
-    if (term.state === TERMINAL_STATE.placed) {
-      await changeState(trx, sn, TERMINAL_STATE.placed, TERMINAL_STATE.activated, at, { actor: { operator: 'payment' } })
-    }
-    return q.insertTransaction(trx, term.id, amountFen, at)
-  })
-}
-
 // ---- answers ----
 
 export interface TermCounts {
@@ -297,8 +285,6 @@ export async function transferRecords(db: Kysely<DB>, memberId: number, f: { typ
 }
 
 // ---- transfers ----
-
-const PHONE_FORM = /^1[3-9]\d{9}$/
 
 type Receiver = { id: number; real_name: string; id_card_masked: string | null }
 

@@ -6,7 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { testServer, type TestServer } from '../../../test/helpers.ts'
 import { expandRange, parseRange, parseSnList } from './serials.ts'
 import { Refusal } from '../../util/refusal.ts'
-import { allocateTerminals, ensureCatalogue, markReached, placeTerminal, recordTransaction, transferTerminals, typeId } from './service.ts'
+import { applyBatch } from '../earnings/feed.ts'
+import { allocateTerminals, ensureCatalogue, markReached, placeTerminal, transferTerminals, typeId } from './service.ts'
 
 // Terminal stock, counts through the referral tree, and the two kinds of transfer with their rules.
 
@@ -140,7 +141,11 @@ describe('counts', () => {
     await allocateTerminals(s.db, { typeId: dyDq, holderId: who.c.id, sns: ['CC00000001', 'CC00000002', 'CC00000003'], at })
     await placeTerminal(s.db, who.c.id, 'CC00000001', at)
     await placeTerminal(s.db, who.c.id, 'CC00000002', at)
-    await recordTransaction(s.db, 'CC00000002', 10_000, at)
+    // A payment alone leaves a placed terminal placed; the acquirer's activate event activates it.
+    const feed = (events: object[]) => applyBatch(s.db, s.settings, events, at)
+    expect((await feed([{ id: 'cc2-pay', kind: 'transaction', sn: 'CC00000002', at, amount: 10_000, outId: 'CC2-1' }])).applied).toBe(1)
+    expect(await markReached(s.db, 'CC00000002', at, 'test')).toBe(false) // placed: not activated yet
+    expect((await feed([{ id: 'cc2-act', kind: 'activate', sn: 'CC00000002', at }])).applied).toBe(1)
     expect(await markReached(s.db, 'CC00000003', at, 'test')).toBe(false) // idle: not activated yet
     expect(await markReached(s.db, 'CC00000002', at, 'test')).toBe(true)
     const counts = async (op: 'getMyTerm' | 'getChildTerm', k: string) => (await s.call(op, {}, who[k].token)).body.data

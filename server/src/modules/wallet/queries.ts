@@ -1,6 +1,6 @@
 import { sql, type Kysely, type Transaction } from 'kysely'
 import type { DB } from '../../db/types.ts'
-import type { WithdrawStatusCode } from './tables.ts'
+import type { StarglowKind, WithdrawStatus } from '@qy/contract'
 
 // Every statement of the wallet area: exchanges, their daily counters and their state changes.
 
@@ -32,7 +32,7 @@ export async function dayFigures(db: Kysely<DB>, memberId: number, day: number):
 
 export interface NewWithdrawal {
   member_id: number
-  kind: number
+  kind: StarglowKind
   amount: number
   fee: number
   pay_amount: number
@@ -60,7 +60,7 @@ export function byId(db: Kysely<DB>, id: number) {
 
 export type WithdrawalRow = NonNullable<Awaited<ReturnType<typeof byId>>>
 
-export async function page(db: Kysely<DB>, memberId: number, kind: number | null, from: number, to: number, offset: number, limit: number) {
+export async function page(db: Kysely<DB>, memberId: number, kind: StarglowKind | null, from: number, to: number, offset: number, limit: number) {
   let base = db.selectFrom('withdrawals').where('member_id', '=', memberId).where('created_at', '>=', from).where('created_at', '<', to)
   if (kind !== null) base = base.where('kind', '=', kind)
   const [rows, total] = await Promise.all([
@@ -71,7 +71,7 @@ export async function page(db: Kysely<DB>, memberId: number, kind: number | null
 }
 
 /** Exchanges in the given states, oldest first, with the agent's phone and name (the operator's list). */
-export function listByStatus(db: Kysely<DB>, statuses: WithdrawStatusCode[], limit: number) {
+export function listByStatus(db: Kysely<DB>, statuses: WithdrawStatus[], limit: number) {
   return db
     .selectFrom('withdrawals as w')
     .innerJoin('members as m', 'm.id', 'w.member_id')
@@ -86,8 +86,8 @@ export function listByStatus(db: Kysely<DB>, statuses: WithdrawStatusCode[], lim
 export async function move(
   trx: Kysely<DB>,
   id: number,
-  from: WithdrawStatusCode,
-  to: WithdrawStatusCode,
+  from: WithdrawStatus,
+  to: WithdrawStatus,
   set: { status_msg?: string; approved_at?: number; finished_at?: number },
 ): Promise<boolean> {
   const res = await trx.updateTable('withdrawals').set({ status: to, ...set }).where('id', '=', id).where('status', '=', from).executeTakeFirst()

@@ -1,3 +1,4 @@
+import { STARGLOW_KIND_NAMES, type StarglowKind, type WithdrawStatus } from '@qy/contract'
 import type { Kysely } from 'kysely'
 import type { WithdrawRecord } from '@qy/contract/shapes'
 import { isUniqueViolation } from '../../db/errors.ts'
@@ -8,11 +9,10 @@ import type { Settings } from '../../settings.ts'
 import { yuan } from '../../util/money.ts'
 import { Refusal } from '../../util/refusal.ts'
 import { dayStart, localDateTime } from '../../util/time.ts'
-import { ALIPAY_LOGO, cardNumberOf, cardOf, maskAccount } from '../bank/service.ts'
+import { ALIPAY_LOGO, ALIPAY_NAME, cardNumberOf, cardOf, maskAccount } from '../bank/service.ts'
 import { listRange } from '../earnings/service.ts'
 import { post, STARGLOW_KINDS } from '../ledger/service.ts'
 import * as q from './queries.ts'
-import type { WithdrawStatusCode } from './tables.ts'
 
 // Starglow exchanges ("兑换", withdrawals). Asking for one takes the amount off the kind's balance
 // (a ledger row) and holds it in the exchange record, in one transaction: status 0. The operator
@@ -23,10 +23,8 @@ import type { WithdrawStatusCode } from './tables.ts'
 // same transaction as its ledger row. So at every moment, per agent and kind:
 //   balance + held (open exchanges) + paid out (done exchanges) = everything credited.
 
-export const STATUS_TEXT: Record<WithdrawStatusCode, string> = { 0: '等待兑换', 1: '兑换中', 2: '兑换成功', 3: '兑换失败' }
 export const PAID = '成功'
 export const IN_PROGRESS = '已审核,等待到账'
-const KIND_NAMES = ['达标星辉', '交易星辉', '星光兑换', 'vu分红', '联盟津贴', '活动星辉']
 
 /** The fee of an exchange of `fen`: the rate per 10,000 rounded half up to the fen, plus the fixed fee. */
 export function feeOf(fen: number, settings: Pick<Settings, 'withdrawFeeRate' | 'withdrawFeeFixedFen'>): number {
@@ -47,8 +45,9 @@ export function amountInFen(amount: unknown): number {
 export interface WithdrawInput {
   bankId?: number | '' | null
   amount: number
-  withType: number
-  type?: number
+  withType: StarglowKind
+  /** 0 a bank card (the default), 1 the Alipay entry. */
+  type?: 0 | 1
   requestId?: string
 }
 
@@ -59,10 +58,8 @@ type Agent = Pick<SessionMember, 'id' | 'real_name' | 'id_card_masked' | 'alipay
 
 export async function withdraw(db: Kysely<DB>, settings: Settings, member: Agent, input: WithdrawInput, now: number) {
   const kind = input.withType
-  if (!Number.isInteger(kind) || kind < 0 || kind > 5) throw new Refusal('兑换类型不正确')
   if (kind === STARGLOW_KINDS.vuBonus && member.is_v !== 1) throw new Refusal('仅vu联盟成员可兑换vu分红')
   const destType = input.type ?? 0
-  if (destType !== 0 && destType !== 1) throw new Refusal('兑换方式不正确')
   const fen = amountInFen(input.amount)
   if (fen < settings.withdrawMinFen) throw new Refusal(`单笔兑换不能少于${yuan(settings.withdrawMinFen)}星辉`)
   if (fen > settings.withdrawMaxFen) throw new Refusal(`单笔兑换不能超过${yuan(settings.withdrawMaxFen)}星辉`)
@@ -73,7 +70,7 @@ export async function withdraw(db: Kysely<DB>, settings: Settings, member: Agent
   let dest: { card_id: number | null; bank_name: string; bank_logo: string; account_tail: string }
   if (destType === 1) {
     if (!member.alipay_account) throw new Refusal('尚未设置支付宝账户,请选择银行卡')
-    dest = { card_id: null, bank_name: '支付宝', bank_logo: ALIPAY_LOGO, account_tail: maskAccount(member.alipay_account) }
+    dest = { card_id: null, bank_name: ALIPAY_NAME, bank_logo: ALIPAY_LOGO, account_tail: maskAccount(member.alipay_account) }
   } else {
     if (typeof input.bankId !== 'number') throw new Refusal('请选择兑换至')
     const card = await cardOf(db, member.id, input.bankId)
@@ -98,7 +95,7 @@ export async function withdraw(db: Kysely<DB>, settings: Settings, member: Agent
         throw new Refusal(used.count >= settings.withdrawDailyCount ? `每天最多兑换${settings.withdrawDailyCount}次,请明天再试` : `今日兑换总额不能超过${yuan(settings.withdrawDailyFen)}星辉`)
       }
       const wid = await q.insertWithdrawal(trx, { member_id: member.id, kind, amount: fen, fee, pay_amount: fen - fee, dest_type: destType, ...dest, request_key: key, created_at: now })
-      await post(trx, { memberId: member.id, account: 'starglow', kind, amount: -fen, reason: `星辉兑换(${KIND_NAMES[kind]})`, reference: `withdraw:${wid}`, source: 'withdraw', at: now })
+      await post(trx, { memberId: member.id, account: 'starglow', kind, amount: -fen, reason: `星辉兑换(${STARGLOW_KIND_NAMES[kind]})`, reference: `withdraw:${wid}`, source: 'withdraw', at: now })
       return wid
     })
     return { row: (await q.byId(db, id))!, repeated: false }
@@ -131,13 +128,12 @@ export async function records(
   db: Kysely<DB>,
   settings: Settings,
   memberId: number,
-  p: { pageNumber: number; pageSize: number; beginDate?: string; endDate?: string; type?: number | '' },
+  p: { pageNumber: number; pageSize: number; beginDate?: string; endDate?: string; type?: StarglowKind | '' },
   now: number,
   url: (path: string) => string,
 ) {
   const tz = settings.tzOffsetMinutes
   const kind = p.type === undefined || p.type === '' ? null : p.type
-  if (kind !== null && (!Number.isInteger(kind) || kind < 0 || kind > 5)) throw new Refusal('兑换类型不正确')
   const range = listRange(p.beginDate, p.endDate, tz)
   const to = range.to ?? dayStart(now, tz) + 86_400_000
   const from = range.from ?? threeMonthsBefore(to, tz)
@@ -145,17 +141,17 @@ export async function records(
   const { rows, total } = await q.page(db, memberId, kind, from, to, (p.pageNumber - 1) * p.pageSize, p.pageSize)
   const data = rows.map((r): WithdrawRecord => ({
     id: r.id, bankLogo: url(r.bank_logo), bankName: r.bank_name, cardNo: r.account_tail, status: r.status, statusMsg: r.status_msg,
-    createTime: localDateTime(Number(r.created_at), tz), amount: yuan(r.amount), fee: yuan(r.fee), payAmount: yuan(r.pay_amount), withType: Number(r.kind),
+    createTime: localDateTime(Number(r.created_at), tz), amount: yuan(r.amount), fee: yuan(r.fee), payAmount: yuan(r.pay_amount), withType: r.kind,
   }))
   return { data, total, pageNumber: p.pageNumber, pageSize: p.pageSize }
 }
 
 // The operator's side (npm run wallet).
 
-export const listWithdrawals = (db: Kysely<DB>, statuses: WithdrawStatusCode[], limit = 200) => q.listByStatus(db, statuses, limit)
+export const listWithdrawals = (db: Kysely<DB>, statuses: WithdrawStatus[], limit = 200) => q.listByStatus(db, statuses, limit)
 
 /** Fails an exchange from `from` and returns its amount to the balance, in one transaction. */
-async function failAndReturn(db: Kysely<DB>, row: q.WithdrawalRow, from: WithdrawStatusCode, reason: string, at: number): Promise<boolean> {
+async function failAndReturn(db: Kysely<DB>, row: q.WithdrawalRow, from: WithdrawStatus, reason: string, at: number): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
     if (!(await q.move(trx, row.id, from, 3, { status_msg: reason.slice(0, 200), finished_at: at }))) return false
     await post(trx, { memberId: row.member_id, account: 'starglow', kind: row.kind, amount: row.amount, reason: '兑换失败退回', reference: `withdraw:${row.id}`, source: 'return', at })

@@ -1,13 +1,11 @@
+import type { StarglowKind, WithdrawStatus } from '@qy/contract'
 import type { Generated } from 'kysely'
-
-/** 0 waiting for review, 1 approved and sent to the payout provider, 2 paid, 3 failed and returned. */
-export type WithdrawStatusCode = 0 | 1 | 2 | 3
 
 /** One starglow exchange. Amounts in fen: `amount` left the balance, `fee` of it stays, `pay_amount` is paid out. */
 export interface WithdrawalsTable {
   id: Generated<number>
   member_id: number
-  kind: number
+  kind: StarglowKind
   amount: number
   fee: number
   pay_amount: number
@@ -18,7 +16,7 @@ export interface WithdrawalsTable {
   bank_name: string
   bank_logo: string
   account_tail: string
-  status: Generated<WithdrawStatusCode>
+  status: Generated<WithdrawStatus>
   status_msg: Generated<string>
   /** The request's idempotency key, unique per agent. */
   request_key: string

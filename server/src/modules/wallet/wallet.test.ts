@@ -168,6 +168,10 @@ describe('refusals', () => {
     ['below the minimum', { amount: 9.99 }, '单笔兑换不能少于10星辉'],
     ['above the maximum', { amount: 50_000.01 }, '单笔兑换不能超过50000星辉'],
     ['an unknown kind', { withType: 6 }, '兑换类型不正确'],
+    ['a kind below the range', { withType: -1 }, '兑换类型不正确'],
+    ['a fractional kind', { withType: 1.5 }, '兑换类型不正确'],
+    ['no kind', { withType: undefined }, '兑换类型不正确'],
+    ['an unknown destination type', { type: 2 }, '兑换方式不正确'],
     ['vu分红 of an agent who is no V', { withType: 3 }, '仅vu联盟成员可兑换vu分红'],
     ['no destination', { bankId: undefined }, '请选择兑换至'],
     ['a card of another agent', { bankId: 'other' }, '银行卡不存在或已解绑'],
@@ -222,5 +226,6 @@ describe('the records', () => {
     const day = (at: number) => new Date(at + 8 * 3_600_000).toISOString().slice(0, 10)
     expect(await list({ type: 1, beginDate: day(start - 120 * 86_400_000), endDate: day(start) })).toEqual([11, 10])
     expect((await s.call('getWithdrawPage', { pageNumber: 1, pageSize: 10, beginDate: day(start), endDate: day(start - 86_400_000) }, a.token)).body.message).toBe('开始日期不能晚于结束日期')
+    for (const type of [6, -1, 'x']) expect((await s.call('getWithdrawPage', { pageNumber: 1, pageSize: 10, type }, a.token)).body).toEqual({ status: 0, message: '兑换类型不正确' })
   })
 })
