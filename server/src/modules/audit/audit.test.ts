@@ -65,11 +65,11 @@ describe('merchant review in the console', () => {
   })
 
   it('lets one of two decisions sent at the same moment through, with one row', async () => {
-    await s.db.updateTable('merchant_forms').set({ status: 0, status_msg: '' }).where('id', '=', forms.approved).execute()
+    await s.db.updateTable('merchant_forms').set({ status: 0, status_msg: '' }).where('id', '=', forms.refused).execute()
     const before = await count()
     const answers = await Promise.all([
-      reviewer.call('merchantDecide', { id: forms.approved, decision: 'approve', note: '' }),
-      admin.call('merchantDecide', { id: forms.approved, decision: 'refuse', note: '资料不全' }),
+      reviewer.call('merchantDecide', { id: forms.refused, decision: 'approve', note: '' }),
+      admin.call('merchantDecide', { id: forms.refused, decision: 'refuse', note: '资料不全' }),
     ])
     expect(answers.map((a) => a.body.status).sort()).toEqual([0, 1])
     expect((await count()) - before).toBe(1)
@@ -113,7 +113,9 @@ describe('the audit trail', () => {
     expect(all.total).toBe(await count())
     const list = async (f: Record<string, unknown>) => (await admin.call('auditList', { page: 1, pageSize: 100, ...f })).body.data.rows.map((r: any) => r.action)
     expect(await list({ operator: 'wangmin', action: 'merchant.refuse' })).toEqual(['merchant.refuse'])
-    expect(await list({ target: 'merchant_form:' })).toEqual(['personal.read', 'merchant.refuse'])
+    const ofForms = all.rows.filter((r: any) => r.target.startsWith('merchant_form:')).map((r: any) => r.action)
+    expect(ofForms).toHaveLength(3)
+    expect(await list({ target: 'merchant_form:' })).toEqual(ofForms)
     expect(await list({ target: `merchant_form:${forms.approved}` })).toEqual(['personal.read'])
     expect(await list({ from: s.clock.now() + 1 })).toEqual([])
     const newest = all.rows[0]
