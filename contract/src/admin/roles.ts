@@ -8,7 +8,7 @@ export type Role = (typeof ROLES)[number]
 export const ROLE_NAMES: Record<Role, string> = {
   admin: '系统管理员',
   finance: '财务',
-  reviewer: '审核',
+  reviewer: '审核员',
   warehouse: '仓储',
   content: '内容运营',
   support: '客服',

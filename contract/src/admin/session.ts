@@ -1,4 +1,4 @@
-import { Type } from '@sinclair/typebox'
+import { Type, type Static } from '@sinclair/typebox'
 import { Nothing, STAGES, endpoint } from './endpoint.ts'
 import { PERMISSIONS, ROLES, type Permission, type Role } from './roles.ts'
 
@@ -23,6 +23,8 @@ export const Me = Type.Object({
   /** Minutes without a request after which the session ends. */
   idleMinutes: Type.Integer({ minimum: 1 }),
 })
+
+export type MeData = Static<typeof Me>
 
 const password = (message: string) => Type.String({ minLength: 1, maxLength: 128, message })
 const code = Type.String({ minLength: 1, maxLength: 32, message: '请输入验证码' })
