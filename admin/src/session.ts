@@ -17,6 +17,13 @@ export function setMe(me: MeData | null): void {
   loaded = Promise.resolve(me)
 }
 
+/** Forgets what was read: the next `ensureMe()` asks the server again. */
+export function forgetMe(): void {
+  current.value = null
+  setCsrfToken('')
+  loaded = null
+}
+
 /** The operator of this browser's session, or null when signed out. */
 export function ensureMe(): Promise<MeData | null> {
   loaded ??= call('me', {}, { quiet: true }).then(
