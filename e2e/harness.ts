@@ -90,6 +90,11 @@ export function phone(browser: Browser): Promise<BrowserContext> {
   })
 }
 
+/** A desktop browser window, as the operator's staff use the console. */
+export function desktop(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({ viewport: { width: 1440, height: 900 }, locale: 'zh-CN' })
+}
+
 export const DEMO_PHONE = process.env.DEMO_PHONE || '13800000001'
 export const DEMO_PASSWORD = process.env.DEMO_PASSWORD || '123456'
 

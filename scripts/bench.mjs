@@ -1,4 +1,4 @@
-// Figures, not timed tests: the first screen's gzipped JS and CSS, the throughput of a signed,
+// Figures, not timed tests: the first screen's gzipped JS and CSS (and the operator console's JS), the throughput of a signed,
 // authenticated getMyInfo beside a bare Fastify route that answers the same JSON, and the
 // terminal search and transfer times (bench-term.mjs), and last the Lighthouse mobile scores of
 // the first pages an agent meets (lighthouse.mjs).
@@ -45,6 +45,23 @@ const gz = (files) => [...files].reduce((n, f) => n + gzipSync(readFileSync(join
 const jsKb = gz([...js].filter((f) => f.endsWith('.js'))) / 1024
 const cssKb = gz(css) / 1024
 console.log(`first screen: ${js.size} JS files, ${css.size} CSS files`)
+
+// The operator console's first screen: its entry with the sign-in and the 工作台 (a signed-out
+// visitor, then the first page after signing in), with everything they import statically.
+console.log('building the console ...')
+const consoleBuild = spawnSync('npm', ['run', 'build', '-w', 'admin'], { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] })
+if (consoleBuild.status !== 0) process.exit(1)
+const consoleDist = join(root, 'admin', 'dist')
+const consoleManifest = JSON.parse(readFileSync(join(consoleDist, '.vite', 'manifest.json'), 'utf8'))
+const consoleJs = new Set()
+function walkConsole(key) {
+  const chunk = consoleManifest[key]
+  if (!chunk || consoleJs.has(chunk.file)) return
+  consoleJs.add(chunk.file)
+  for (const imp of chunk.imports ?? []) walkConsole(imp)
+}
+for (const p of ['index.html', 'src/pages/login/index.vue', 'src/pages/home/index.vue']) walkConsole(p)
+const consoleKb = [...consoleJs].reduce((n, f) => n + gzipSync(readFileSync(join(consoleDist, f)), { level: 9 }).length, 0) / 1024
 
 // --- throughput ---
 function freePort() {
@@ -124,6 +141,7 @@ try {
   console.log(row('bare Fastify route', plain))
   console.log(`first screen CSS: ${cssKb.toFixed(1)} KB gzipped`)
   console.log(`first screen JS: ${jsKb.toFixed(1)} KB gzipped`)
+  console.log(`console first screen JS: ${consoleKb.toFixed(1)} KB gzipped (${consoleJs.size} files; budget 250 KB)`)
   console.log(`getMyInfo/bare ratio: ${(info.requests.average / plain.requests.average).toFixed(2)}`)
 
   console.log('')

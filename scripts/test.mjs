@@ -1,11 +1,12 @@
-// Runs every test: contract, app (unit and component), server API tests on SQLite and, when
+// Runs every test: contract, app and console (unit and component), server API tests on SQLite and, when
 // TEST_DATABASE_URL names a PostgreSQL database, again on PostgreSQL; the feed's crash test; then builds the app and
-// runs the browser journeys against the real server.
+// the console and runs the browser journeys against the real server.
 import { spawnSync } from 'node:child_process'
 
 const steps = [
   ['contract', ['npm', 'test', '-w', 'contract'], {}],
   ['app', ['npm', 'test', '-w', 'app'], {}],
+  ['console', ['npm', 'test', '-w', 'admin'], {}],
   ['server (SQLite)', ['npm', 'test', '-w', 'server'], { TEST_DATABASE_URL: '' }],
 ]
 // The acquirer feed killed with SIGKILL during imports, restarted and sent the same file again.
@@ -14,6 +15,7 @@ if (process.env.TEST_DATABASE_URL) steps.push(['server (PostgreSQL)', ['npm', 't
 else console.log('TEST_DATABASE_URL is not set: the PostgreSQL run of the server tests is skipped.')
 if (process.env.SKIP_E2E !== '1') {
   steps.push(['build app', ['npm', 'run', 'build', '-w', 'app'], {}])
+  steps.push(['build console', ['npm', 'run', 'build', '-w', 'admin'], {}])
   steps.push(['browser journeys', ['npm', 'test', '-w', 'e2e'], {}])
 }
 

@@ -18,6 +18,7 @@ import { seedWallet } from './wallet.ts'
 import { seedOutreach } from './outreach.ts'
 import { seedPoints } from './points.ts'
 import { seedMall } from './mall.ts'
+import { seedOperators } from './operators.ts'
 
 // The demo network, produced through the same service functions the operations use. Runs once,
 // on an empty database; every agent signs in with the demo password.
@@ -42,6 +43,7 @@ async function countTerminals(db: Kysely<DB>): Promise<number> {
 /** The start's seeding: the demo network on an empty database, when the settings ask for it (SEED_DEMO). */
 export async function seedOnStart(db: Kysely<DB>, settings: Settings, services: Services): Promise<SeedSummary | null> {
   if (!settings.seedDemo) return null
+  await seedOperators(db, settings, services.clock())
   const row = await db.selectFrom('members').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
   return Number(row.n) === 0 ? seedDemo(db, settings, services) : null
 }

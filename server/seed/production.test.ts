@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest'
 import { loadSettings } from '../src/settings.ts'
 import { testServer } from '../test/helpers.ts'
 import { seedOnStart } from './index.ts'
+import { DEMO_OPERATORS, seedOperators } from './operators.ts'
 
 // A production start: no public key of the repository, no demo logins.
 
@@ -51,6 +52,21 @@ describe('production mode', () => {
       expect(await s.db.selectFrom('members').select('id').execute()).toEqual([])
       const asked = await seedOnStart(s.db, { ...s.settings, seedDemo: true }, s.app.deps.services)
       expect(asked?.agents).toBeGreaterThan(0)
+      // Demo operators would be console accounts with a published password: never in production.
+      expect(await s.db.selectFrom('operators').select('id').execute()).toEqual([])
+    } finally {
+      await s.close()
+    }
+  })
+
+  it('seeds one demo operator per role outside production, once', async () => {
+    const s = await testServer()
+    try {
+      expect(await seedOperators(s.db, s.settings, s.clock.now())).toBe(DEMO_OPERATORS.length)
+      expect(await seedOperators(s.db, s.settings, s.clock.now())).toBe(0)
+      const rows = await s.db.selectFrom('operators').select(['user_name', 'roles', 'must_change_password']).orderBy('id').execute()
+      expect(rows.map((r) => r.roles)).toEqual(['admin', 'finance', 'reviewer', 'warehouse', 'content', 'support'])
+      expect(rows.every((r) => r.must_change_password === 0)).toBe(true)
     } finally {
       await s.close()
     }

@@ -3,11 +3,12 @@ import { migrate, openDatabase, type Database } from './db/index.ts'
 import { installErrorHandling } from './http/errors.ts'
 import { createBudgets } from './http/budgets.ts'
 import { registerSecurityHeaders } from './http/headers.ts'
+import { registerConsole } from './http/console.ts'
 import { registerOperations, type Deps } from './http/ops.ts'
 import { registerCompression, registerStatic } from './http/static.ts'
 import { ReplayMemory } from './http/replay.ts'
 import { createSignatureCheck } from './http/signature.ts'
-import { allOperations, areas } from './modules/index.ts'
+import { allEndpoints, allOperations, areas } from './modules/index.ts'
 import { ensureAgreements } from './modules/content/service.ts'
 import { ensureCatalogue } from './modules/term/service.ts'
 import { ensureBanks } from './modules/bank/service.ts'
@@ -90,6 +91,8 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   app.removeContentTypeParser('text/plain')
   registerOperations(app, deps, allOperations())
   for (const area of Object.values(areas)) await area.routes?.(app, deps)
+  // The operator console's API under /admin/api (its own cookie sessions, never the app's key).
+  registerConsole(app, deps, allEndpoints())
 
   // The built app and the pictures: compressed, cached, WebP where the browser reads it.
   await registerStatic(app, settings)

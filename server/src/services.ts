@@ -24,6 +24,8 @@ export interface Services {
   sandboxWechat: SandboxWechat | null
   /** Wrong-password counts per phone. */
   loginLockout: LoginLockout
+  /** Wrong passwords and one-time codes per console user name. */
+  operatorLockout: LoginLockout
   sms: SmsProvider
   /** One-time SMS codes: send, check, use up. */
   smsCodes: SmsCodes
@@ -51,5 +53,6 @@ export function createServices(db: Kysely<DB>, settings: Settings, clock: Clock,
     wechat,
     sandboxWechat: wechat,
     loginLockout: new LoginLockout(settings.loginMaxFailures, settings.loginLockMinutes * 60_000, settings.loginBackoffMaxSeconds * 1000),
+    operatorLockout: new LoginLockout(settings.loginMaxFailures, settings.loginLockMinutes * 60_000, settings.loginBackoffMaxSeconds * 1000),
   }
 }

@@ -131,6 +131,12 @@ export interface Settings {
   addressMax: number
   /** Minutes an order may wait for its payment before it is cancelled and its units go back to the stock. */
   tradePayMinutes: number
+  /** Absolute folder of the built operator console. */
+  adminDist: string
+  /** Minutes without a request after which a console session ends. */
+  operatorIdleMinutes: number
+  /** Password of the demo operators the seed creates outside production. */
+  demoOperatorPassword: string
 }
 
 const serverRoot = resolve(import.meta.dirname, '..')
@@ -305,6 +311,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       recovery: budget(env, 'RECOVERY', 10, 60),
       realname: budget(env, 'REALNAME', 5, 60),
       upload: budget(env, 'UPLOAD', 100, 300),
+      operator: budget(env, 'OPERATOR', 30, 300),
     },
     smsPhoneDailyMax: int(env, 'SMS_PHONE_DAILY_MAX', 30, 1, 10_000),
     bankSmsPerAgentDay: int(env, 'BANK_SMS_PER_AGENT_DAY', 5, 1, 1000),
@@ -354,5 +361,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     starlightFenPerPoint: int(env, 'STARLIGHT_FEN_PER_POINT', 1, 1, 100_000),
     addressMax: int(env, 'ADDRESS_MAX', 20, 1, 1000),
     tradePayMinutes: int(env, 'TRADE_PAY_MINUTES', 1440, 5, 43_200),
+    adminDist: resolve(serverRoot, text(env, 'ADMIN_DIST', '../admin/dist')),
+    operatorIdleMinutes: int(env, 'OPERATOR_IDLE_MINUTES', 30, 1, 24 * 60),
+    demoOperatorPassword: text(env, 'DEMO_OPERATOR_PASSWORD', 'Demo-console-2026'),
   }
 }

@@ -100,7 +100,7 @@ export async function testServer(env: Record<string, string> = {}): Promise<Test
     LOG_LEVEL: 'info',
     APP_DIST: join(dataDir, 'no-app'),
     // Every test request comes from one address: budgets stay out of the way unless a test sets them.
-    ...Object.fromEntries(['SMS', 'LOGIN', 'REGISTER', 'RECOVERY', 'REALNAME', 'UPLOAD'].flatMap((k) => [[`${k}_BUDGET_PER_CLIENT`, '100000'], [`${k}_BUDGET_PER_MINUTE`, '100000']])),
+    ...Object.fromEntries(['SMS', 'LOGIN', 'REGISTER', 'RECOVERY', 'REALNAME', 'UPLOAD', 'OPERATOR'].flatMap((k) => [[`${k}_BUDGET_PER_CLIENT`, '100000'], [`${k}_BUDGET_PER_MINUTE`, '100000']])),
     BANK_SMS_PER_AGENT_DAY: '1000',
     SMS_PHONE_DAILY_MAX: '1000',
     ...env,

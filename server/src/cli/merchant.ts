@@ -1,6 +1,7 @@
 import { userInfo } from 'node:os'
 import { signedPath } from '../modules/files/service.ts'
-import { awaitingForms, decide, formById, reviewsOf, wholeNumbers } from '../modules/merchant/service.ts'
+import { cliActor } from '../modules/audit/service.ts'
+import { awaitingForms, formById, review, reviewsOf, wholeNumbers } from '../modules/merchant/service.ts'
 import { Refusal } from '../util/refusal.ts'
 import { runCommand } from './command.ts'
 
@@ -9,7 +10,8 @@ import { runCommand } from './command.ts'
 //   npm run merchant -w server -- show <id>                      one form: fields, whole numbers, photo links, history
 //   npm run merchant -w server -- approve <id> [note] [--by <name>]
 //   npm run merchant -w server -- refuse <id> <note> [--by <name>]   the note is what the agent reads
-// The decision is recorded with the operator's name (--by, else the login name) and the time.
+// The decision is recorded with the operator's name (--by, else the login name) and the time,
+// and on the audit trail as operator `cli`, as the console's decisions are.
 
 const USAGE = 'usage: npm run merchant -w server [-- show <id> | approve <id> [note] [--by <name>] | refuse <id> <note> [--by <name>]]'
 
@@ -56,7 +58,7 @@ await runCommand(USAGE, async ({ settings, db, time, usage }) => {
     console.log('history:')
     for (const r of await reviewsOf(db, id)) console.log(`  ${when(r.at)}\t${r.action}\t${r.from_status ?? ''} -> ${r.to_status}\t${r.operator || `agent ${r.actor_member_id}`}\t${r.note}`)
   } else if ((action === 'approve' || action === 'refuse') && id !== null) {
-    await decide(db, id, action, rest.join(' '), operator, Date.now())
+    await review(db, cliActor(), id, action, rest.join(' '), operator)
     console.log(`form ${id} ${action === 'approve' ? 'approved' : 'refused'} by ${operator}`)
   } else return usage()
 })

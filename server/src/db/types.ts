@@ -25,6 +25,8 @@ import type { TaskClaimsTable } from '../modules/task/tables.ts'
 import type { UploadsTable } from '../modules/files/tables.ts'
 import type { MerchantFormsTable, MerchantReviewsTable } from '../modules/merchant/tables.ts'
 import type { WithdrawalsTable, WithdrawDaysTable } from '../modules/wallet/tables.ts'
+import type { AuditLogTable } from '../modules/audit/tables.ts'
+import type { OperatorRecoveryCodesTable, OperatorSessionsTable, OperatorsTable } from '../modules/operator/tables.ts'
 import type { BrandsTable, TerminalHistoryTable, TerminalsTable, TerminalTypesTable, TermTransferLinesTable, TermTransfersTable } from '../modules/term/tables.ts'
 
 export type { Account } from '../modules/ledger/tables.ts'
@@ -143,4 +145,8 @@ export interface DB {
   pay_notifications: PayNotificationsTable
   exchanges: ExchangesTable
   exchange_lines: ExchangeLinesTable
+  operators: OperatorsTable
+  operator_sessions: OperatorSessionsTable
+  operator_recovery_codes: OperatorRecoveryCodesTable
+  audit_log: AuditLogTable
 }

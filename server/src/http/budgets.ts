@@ -9,7 +9,7 @@ import { Refusal } from '../util/refusal.ts'
 // minute. A request is counted before the work it asks for, refused or not, so that a refusal
 // ("not registered", "wrong password") cannot be used to probe faster than the budget allows.
 
-export type BudgetKind = 'sms' | 'login' | 'register' | 'recovery' | 'realname' | 'upload'
+export type BudgetKind = 'sms' | 'login' | 'register' | 'recovery' | 'realname' | 'upload' | 'operator'
 
 export interface BudgetFigures {
   /** Per client address, and per agent when signed in, within the window. */
@@ -30,6 +30,7 @@ export const BUDGET_TEXTS: Record<BudgetKind, string> = {
   recovery: '找回密码请求过于频繁,请稍后再试',
   realname: '实名认证尝试次数过多,请明天再试',
   upload: '上传过于频繁,请稍后再试',
+  operator: '登录尝试过于频繁,请稍后再试',
 }
 
 /** Clients each counter keeps (least recently seen go first): more than a flood of addresses can push out. */

@@ -160,3 +160,44 @@ describe('API answers', () => {
     expect(small.headers['content-encoding']).toBeUndefined()
   })
 })
+
+describe('the operator console: its files, its entry and its policy', () => {
+  let s: TestServer
+  let dist: string
+  beforeAll(async () => {
+    dist = mkdtempSync(join(tmpdir(), 'qy-admin-dist-'))
+    mkdirSync(join(dist, 'assets'))
+    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>禾朗穹宇运营后台</title><script type="module" src="/admin/assets/index-c1.js"></script>')
+    writeFileSync(join(dist, 'assets/index-c1.js'), script)
+    writeFileSync(join(dist, 'assets/index-c1.js.br'), brotliCompressSync(script))
+    s = await testServer({ ADMIN_DIST: dist })
+  })
+  afterAll(async () => {
+    await s?.close()
+    rmSync(dist, { recursive: true, force: true })
+  })
+
+  it('answers every console path with the entry, under its own policy, never in a frame', async () => {
+    for (const url of ['/admin/', '/admin/merchant/12?x=1', '/admin/login']) {
+      const res = await s.app.inject({ method: 'GET', url })
+      expect([url, res.statusCode, res.headers['content-type']]).toEqual([url, 200, 'text/html; charset=utf-8'])
+      expect(res.body).toContain('禾朗穹宇运营后台')
+      expect(res.headers['cache-control']).toBe('no-cache')
+      expect(res.headers['content-security-policy']).toContain("frame-ancestors 'none'")
+      expect(res.headers['content-security-policy']).toContain("img-src 'self' data: blob:")
+      expect(res.headers['x-frame-options']).toBe('DENY')
+    }
+    expect((await s.app.inject({ method: 'GET', url: '/admin' })).headers.location).toBe('/admin/')
+    const js = await s.app.inject({ method: 'GET', url: '/admin/assets/index-c1.js', headers: { 'accept-encoding': 'br' } })
+    expect([js.statusCode, js.headers['content-encoding'], js.headers['cache-control']]).toEqual([200, 'br', 'public, max-age=31536000, immutable'])
+    // The app's own page keeps the app's policy.
+    expect((await s.app.inject({ method: 'GET', url: '/' })).headers['content-security-policy']).toContain("frame-ancestors 'self'")
+  })
+
+  it('answers an unknown console API path with JSON, not the entry', async () => {
+    for (const method of ['GET', 'POST'] as const) {
+      const res = await s.app.inject({ method, url: '/admin/api/nothing/here' })
+      expect([method, res.statusCode, res.json()]).toEqual([method, 404, { status: 0, message: '请求的地址不存在' }])
+    }
+  })
+})

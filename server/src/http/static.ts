@@ -6,6 +6,7 @@ import fastifyCompress from '@fastify/compress'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Settings } from '../settings.ts'
+import { consolePolicy } from './headers.ts'
 
 // What the phones download besides the API: the built app, its pictures and the server pictures,
 // compressed and cached so a slow mobile network pays for each byte once.
@@ -16,6 +17,7 @@ export const IMAGE_ROOT = resolve(import.meta.dirname, '../../assets/image')
 export const PICTURE_CACHE = 'public, max-age=86400, stale-while-revalidate=604800'
 
 const NO_APP = '应用尚未构建:请在项目根目录运行 npm run build(或 npm start)后刷新本页。'
+const NO_CONSOLE = '运营后台尚未构建:请在项目根目录运行 npm run build(或 npm start)后刷新本页。'
 
 /**
  * Answers above 1 KB go out as brotli or gzip, whichever the client prefers. Must be registered
@@ -148,4 +150,46 @@ export async function registerStatic(app: FastifyInstance, settings: Settings): 
   app.get('/', serveApp)
   app.get('/index.html', serveApp)
   app.get('/pages/*', serveApp)
+
+  await registerConsoleFiles(app, settings)
+}
+
+/**
+ * The operator console under /admin/: its hashed build files like the app's, and its entry for
+ * every console path (the console routes in the browser's history), revalidated on every load,
+ * under the console's own content-security policy and never in a frame.
+ */
+async function registerConsoleFiles(app: FastifyInstance, settings: Settings): Promise<void> {
+  const dist = settings.adminDist
+  const policy = consolePolicy()
+  await app.register(async (scope) => {
+    scope.addHook('onSend', async (_req, reply) => {
+      reply.header('content-security-policy', policy).header('x-frame-options', 'DENY')
+    })
+    await scope.register(fastifyStatic, {
+      root: join(dist, 'assets'),
+      prefix: '/admin/assets/',
+      decorateReply: false,
+      immutable: true,
+      maxAge: '365d',
+      index: false,
+      preCompressed: true,
+      setHeaders: (res) => res.setHeader('vary', 'accept-encoding'),
+    })
+    const serveConsole = async (req: FastifyRequest, reply: FastifyReply) => {
+      let html: string
+      try {
+        html = await readFile(join(dist, 'index.html'), 'utf8')
+      } catch {
+        return reply.code(200).type('text/plain; charset=utf-8').send(NO_CONSOLE)
+      }
+      const etag = `"${createHash('sha1').update(html).digest('base64url')}"`
+      reply.header('cache-control', 'no-cache').header('etag', etag)
+      if (req.headers['if-none-match'] === etag) return reply.code(304).send()
+      return reply.code(200).type('text/html; charset=utf-8').send(html)
+    }
+    scope.get('/admin', (_req, reply) => reply.redirect('/admin/'))
+    scope.get('/admin/', serveConsole)
+    scope.get('/admin/*', serveConsole)
+  })
 }

@@ -31,7 +31,7 @@ describe('backend areas', () => {
     if (existsSync(join(root, area, 'index.ts'))) {
       const index = read(area, 'index.ts')
       expect(index, `${area}/index.ts`).not.toMatch(/new Refusal|\.transaction\(\)/)
-      expect(index).toMatch(/export (const ops|(async )?function routes)/)
+      expect(index).toMatch(/export (const (ops|endpoints)|(async )?function routes)/)
     }
     // Services need nothing of the http layer but the session helpers.
     for (const file of sources(area).filter((f) => f !== 'index.ts')) {

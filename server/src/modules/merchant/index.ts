@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { ok } from '../../http/envelope.ts'
+import type { ConsoleTable } from '../../http/console.ts'
 import type { Deps, OpTable } from '../../http/ops.ts'
 import { IMAGE_ROOT } from '../../http/static.ts'
 import { absoluteUrl, publicOrigin } from '../../http/urls.ts'
@@ -34,6 +35,32 @@ export const ops: OpTable = {
     async handle({ member, req, settings, log }) {
       const path = await promotionPoster(settings.dataDir, IMAGE_ROOT, publicOrigin(req, settings), member!.invite_code, log)
       return ok(absoluteUrl(req, settings, path))
+    },
+  },
+}
+
+// The operator's review in the console (permission merchantReview; the whole numbers: personal).
+export const endpoints: ConsoleTable = {
+  merchantForms: {
+    async handle({ db, params }) {
+      return ok(await merchant.reviewQueue(db, { ...params, pageNumber: params.page }))
+    },
+  },
+  merchantForm: {
+    async handle({ db, params, settings, now }) {
+      const photo = (name: string) => `/image${signedPath(settings.fileUrlSecret, name, now(), settings.fileUrlTtlMinutes * 60_000)}`
+      return ok(await merchant.reviewDetail(db, params.id, photo))
+    },
+  },
+  merchantDecide: {
+    async handle({ db, actor, params }) {
+      await merchant.review(db, actor, params.id, params.decision, params.note)
+      return ok(undefined, params.decision === 'approve' ? '已审核通过' : '已退回,代理将看到审核意见')
+    },
+  },
+  merchantNumbers: {
+    async handle({ db, actor, params, settings }) {
+      return ok(await merchant.reviewNumbers(db, settings.idCardKey, actor, params.id))
     },
   },
 }

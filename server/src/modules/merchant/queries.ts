@@ -1,4 +1,4 @@
-import type { Insertable, Kysely, Transaction, Updateable } from 'kysely'
+import { sql, type Insertable, type Kysely, type Transaction, type Updateable } from 'kysely'
 import type { DB } from '../../db/types.ts'
 import type { MerchantFormsTable, MerchantReviewsTable, MerchantStatus } from './tables.ts'
 
@@ -76,6 +76,50 @@ export function awaitingForms(db: Handle) {
     .orderBy('f.submitted_at')
     .orderBy('f.id')
     .execute()
+}
+
+/**
+ * Forms of the states for the operator's review queue, with the agent who sent each: awaiting
+ * review oldest submission first, decided ones latest decision first. A keyword matches the
+ * merchant's name, its licence number, the legal person or the agent's phone.
+ */
+export async function reviewPage(db: Handle, states: MerchantStatus[], keyword: string, offset: number, limit: number) {
+  let base = db.selectFrom('merchant_forms as f').innerJoin('members as m', 'm.id', 'f.member_id').where('f.status', 'in', states)
+  if (keyword) {
+    // The keyword as a LIKE pattern of its own characters: `!` escapes the pattern characters.
+    const p = `%${keyword.replace(/[!%_]/g, '!$&')}%`
+    base = base.where(
+      sql<boolean>`(f.merchant_name like ${p} escape '!' or f.license_no like ${p.toUpperCase()} escape '!' or f.real_name like ${p} escape '!' or m.phone like ${p} escape '!')`,
+    )
+  }
+  const awaiting = states.includes(0)
+  const [rows, count] = await Promise.all([
+    base
+      .select(['f.id', 'f.merchant_name', 'f.license_no', 'f.real_name', 'f.status', 'f.status_msg', 'f.reviewer', 'f.submitted_at', 'f.reviewed_at', 'm.phone', 'm.real_name as agent_name'])
+      .orderBy(awaiting ? 'f.submitted_at' : 'f.reviewed_at', awaiting ? 'asc' : 'desc')
+      .orderBy('f.id', awaiting ? 'asc' : 'desc')
+      .offset(offset)
+      .limit(limit)
+      .execute(),
+    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+  ])
+  return { rows, total: Number(count.n) }
+}
+
+/** How many forms stand in each state. */
+export function stateCounts(db: Handle) {
+  return db.selectFrom('merchant_forms').select(['status', (eb) => eb.fn.countAll<number>().as('n')]).groupBy('status').execute()
+}
+
+/** A form with the agent who sent it. */
+export function formWithAgent(db: Handle, id: number) {
+  return db
+    .selectFrom('merchant_forms as f')
+    .innerJoin('members as m', 'm.id', 'f.member_id')
+    .selectAll('f')
+    .select(['m.phone', 'm.real_name as agent_name'])
+    .where('f.id', '=', id)
+    .executeTakeFirst()
 }
 
 export function approvedByLicence(db: Handle, licenceNo: string) {

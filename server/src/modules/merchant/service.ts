@@ -6,6 +6,7 @@ import { Refusal } from '../../util/refusal.ts'
 import { displayDateTime, localDateTime } from '../../util/time.ts'
 import { normalizeIdCard, openIdCard, sealIdCard } from '../account/idcard.ts'
 import { wan } from '../earnings/service.ts'
+import { audited, auditedRead, type Actor } from '../audit/service.ts'
 import { ownedUploads, uploadNameOf } from '../files/service.ts'
 import * as q from './queries.ts'
 import * as rules from './rules.ts'
@@ -277,8 +278,105 @@ export async function decide(db: Kysely<DB>, id: number, decision: Decision, not
   await run(db, async (trx) => {
     const current = await q.formOf(trx, id)
     if (!current) throw new Refusal(TEXTS.notFound)
-    if (!(await q.decideForm(trx, id, to, note, who, at))) throw new Refusal(`该商户资料不在待审核状态(当前状态${current.status})`)
+    if (!(await q.decideForm(trx, id, to, note, who, at))) throw new Refusal(`该商户资料不在待审核状态(当前:${STATE_NAMES[current.status]})`)
     await q.insertReview(trx, { form_id: id, action: decision, from_status: 0, to_status: to, note, operator: who, at })
+  })
+}
+
+/** How the console names the states. */
+export const STATE_NAMES: Record<MerchantStatus, string> = { 0: '待审核', 1: '已通过', [-1]: '未通过' }
+
+/** What a decision changes, as the audit trail records it before and after. */
+async function reviewState(db: Kysely<DB>, id: number) {
+  const f = await q.formOf(db, id)
+  return f ? { status: f.status, statusMsg: f.status_msg, reviewer: f.reviewer } : null
+}
+
+/**
+ * An operator's decision with its audit row, in one transaction: the console's and `npm run
+ * merchant`'s. `reviewer` is the name the form records (the operator's, or `--by` of the command).
+ */
+export async function review(db: Kysely<DB>, actor: Actor, id: number, decision: Decision, note: string, reviewer = actor.name): Promise<void> {
+  await audited(db, actor, decision === 'approve' ? 'merchant.approve' : 'merchant.refuse', `merchant_form:${id}`, async (trx) => {
+    const before = await reviewState(trx, id)
+    await decide(trx, id, decision, note, reviewer, actor.at)
+    return { before, after: await reviewState(trx, id) }
+  })
+}
+
+const REVIEW_STATES: Record<'awaiting' | 'refused' | 'approved', MerchantStatus> = { awaiting: 0, refused: -1, approved: 1 }
+
+/** The review queue of one state, with how many forms stand in each. */
+export async function reviewQueue(db: Kysely<DB>, p: Paging & { state: keyof typeof REVIEW_STATES; keyword?: string }) {
+  const [{ rows, total }, counted] = await Promise.all([
+    q.reviewPage(db, [REVIEW_STATES[p.state]], (p.keyword ?? '').trim(), (p.pageNumber - 1) * p.pageSize, p.pageSize),
+    q.stateCounts(db),
+  ])
+  const count = (s: MerchantStatus) => Number(counted.find((c) => Number(c.status) === s)?.n ?? 0)
+  return {
+    rows: rows.map((r) => ({
+      id: Number(r.id),
+      merchantName: r.merchant_name,
+      licenseNo: r.license_no,
+      realName: r.real_name,
+      agentName: r.agent_name ?? '',
+      agentPhone: r.phone,
+      status: r.status,
+      statusMsg: r.status_msg,
+      reviewer: r.reviewer,
+      submittedAt: Number(r.submitted_at),
+      reviewedAt: r.reviewed_at === null ? null : Number(r.reviewed_at),
+    })),
+    total,
+    counts: { awaiting: count(0), refused: count(-1), approved: count(1) },
+  }
+}
+
+const ACTIONS: Record<string, string> = { submit: '提交', resubmit: '修改后重新提交', approve: '审核通过', refuse: '审核不通过' }
+
+/** One form for the review: masked numbers, the nine photos at signed addresses, its history. */
+export async function reviewDetail(db: Kysely<DB>, id: number, photo: PhotoAddress) {
+  const f = await q.formWithAgent(db, id)
+  if (!f) throw new Refusal(TEXTS.notFound)
+  const history = await q.reviewsOf(db, id)
+  return {
+    id: Number(f.id),
+    merchantName: f.merchant_name,
+    licenseNo: f.license_no,
+    realName: f.real_name,
+    agentName: f.agent_name ?? '',
+    agentPhone: f.phone,
+    status: f.status,
+    statusMsg: f.status_msg,
+    reviewer: f.reviewer,
+    submittedAt: Number(f.submitted_at),
+    reviewedAt: f.reviewed_at === null ? null : Number(f.reviewed_at),
+    industryType: f.industry_type,
+    idNo: f.id_no_masked,
+    accountName: f.account_name,
+    accountNo: f.account_no_masked,
+    bankName: f.bank_name,
+    bankProvince: f.bank_province,
+    bankCity: f.bank_city,
+    accountPhone: f.account_phone,
+    photos: (Object.keys(PHOTOS) as PhotoField[]).map((field) => ({ field, label: PHOTOS[field][1].replace(/照片$/, ''), url: photo(f[PHOTOS[field][0]]) })),
+    history: history.map((r) => ({
+      action: ACTIONS[r.action] ?? r.action,
+      fromStatus: r.from_status === null ? null : Number(r.from_status),
+      toStatus: Number(r.to_status),
+      note: r.note,
+      by: r.operator || (r.actor_member_id !== null ? f.agent_name || f.phone : ''),
+      at: Number(r.at),
+    })),
+  }
+}
+
+/** The whole identity and account numbers of a form: a read of personal data, on the audit trail. */
+export async function reviewNumbers(db: Kysely<DB>, key: Buffer, actor: Actor, id: number) {
+  return auditedRead(db, actor, `merchant_form:${id}`, ['idNo', 'accountNo'], async (trx) => {
+    const f = await q.formOf(trx, id)
+    if (!f) throw new Refusal(TEXTS.notFound)
+    return wholeNumbers(key, f)
   })
 }
 

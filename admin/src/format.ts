@@ -1,0 +1,10 @@
+// Times as the staff read them: local date and time, to the minute or second.
+
+const pad = (n: number) => String(n).padStart(2, '0')
+
+export function dateTime(at: number | null | undefined, seconds = false): string {
+  if (at === null || at === undefined) return '-'
+  const d = new Date(at)
+  const text = `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}`
+  return seconds ? `${text}:${pad(d.getSeconds())}` : text
+}

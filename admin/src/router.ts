@@ -1,0 +1,69 @@
+import type { Permission } from '@qy/contract/admin'
+import { createRouter, createWebHistory, type RouteRecordRaw } from 'vue-router'
+import { whenSignedOut } from './api'
+import ConsoleLayout from './layout/ConsoleLayout.vue'
+import { can, ensureMe, setMe, STAGE_ROUTES } from './session'
+
+// One route and one page file per screen, each loaded with its screen. `meta.permission` is what
+// the operator's roles must grant to open it (the server checks the same permission on every
+// endpoint the page calls); `meta.menu` puts it in the side menu under its title.
+
+declare module 'vue-router' {
+  interface RouteMeta {
+    title?: string
+    permission?: Permission
+    /** Shown in the side menu, in this group. */
+    menu?: string
+    /** The sign-in pages: open without a full session. */
+    signIn?: boolean
+  }
+}
+
+export const consoleRoutes: RouteRecordRaw[] = [
+  { path: '', name: 'home', component: () => import('./pages/home/index.vue'), meta: { title: '工作台', menu: '' } },
+  { path: 'merchant', name: 'merchant', component: () => import('./pages/merchant/index.vue'), meta: { title: '商户资料审核', permission: 'merchantReview', menu: '审核' } },
+  { path: 'merchant/:id(\\d+)', name: 'merchant-form', component: () => import('./pages/merchant/form.vue'), meta: { title: '商户资料详情', permission: 'merchantReview' } },
+  { path: 'operators', name: 'operators', component: () => import('./pages/operators/index.vue'), meta: { title: '操作员管理', permission: 'operators', menu: '系统' } },
+  { path: 'audit', name: 'audit', component: () => import('./pages/audit/index.vue'), meta: { title: '操作日志', permission: 'audit', menu: '系统' } },
+]
+
+const routes: RouteRecordRaw[] = [
+  { path: '/login', name: 'login', component: () => import('./pages/login/index.vue'), meta: { title: '登录', signIn: true } },
+  { path: '/login/password', name: 'change-password', component: () => import('./pages/login/password.vue'), meta: { title: '修改初始密码', signIn: true } },
+  { path: '/login/code', name: 'code', component: () => import('./pages/login/code.vue'), meta: { title: '动态验证码', signIn: true } },
+  { path: '/login/enrol', name: 'enrol', component: () => import('./pages/login/enrol.vue'), meta: { title: '绑定动态验证码', signIn: true } },
+  { path: '/', component: ConsoleLayout, children: consoleRoutes },
+  { path: '/:rest(.*)*', name: 'not-found', component: () => import('./pages/not-found.vue'), meta: { title: '页面不存在' } },
+]
+
+export function makeRouter() {
+  const router = createRouter({ history: createWebHistory('/admin/'), routes })
+
+  router.beforeEach(async (to) => {
+    const me = await ensureMe()
+    if (to.name === 'login') return me?.stage === 'full' ? { name: 'home' } : true
+    if (!me) return { name: 'login', query: to.fullPath === '/' ? {} : { redirect: to.fullPath } }
+    if (me.stage !== 'full') {
+      const step = STAGE_ROUTES[me.stage]
+      return to.name === step ? true : { name: step, query: to.query }
+    }
+    if (to.meta.signIn) return { name: 'home' }
+    if (to.meta.permission && !can(to.meta.permission)) return { name: 'home' }
+    return true
+  })
+  router.afterEach((to) => {
+    document.title = to.meta.title ? `${to.meta.title} - 禾朗穹宇运营后台` : '禾朗穹宇运营后台'
+  })
+  // The session ended on the server (idle, signed out elsewhere, disabled): back to the sign-in.
+  whenSignedOut(() => {
+    setMe(null)
+    const here = router.currentRoute.value
+    if (!here.meta.signIn) void router.replace({ name: 'login', query: { redirect: here.fullPath } })
+  })
+  return router
+}
+
+/** Where to go once signed in: the page asked for, if it is one of the console's. */
+export function afterSignIn(redirect: unknown): string {
+  return typeof redirect === 'string' && redirect.startsWith('/') && !redirect.startsWith('//') ? redirect : '/'
+}

@@ -1,0 +1,33 @@
+import type { Endpoint, ParamsOfEndpoint, DataOfEndpoint } from './endpoint.ts'
+import { auditEndpoints } from './audit.ts'
+import { merchantEndpoints } from './merchant.ts'
+import { operatorEndpoints } from './operators.ts'
+import { sessionEndpoints } from './session.ts'
+
+// The operator console's API, reached as `@qy/contract/admin`. Every endpoint is declared once in
+// the area's file here (method, path, access, params, data) and merged below; the server's route
+// table (server/src/http/console.ts) and the console's client (admin/src/api.ts) both read it.
+// A new endpoint: its entry in the area's file (a new file is merged here), its handler in the
+// server area's `endpoints` table, its line in the role table of server/src/modules/operator/roles.test.ts.
+
+export const endpoints = {
+  ...sessionEndpoints,
+  ...operatorEndpoints,
+  ...auditEndpoints,
+  ...merchantEndpoints,
+} satisfies Record<string, Endpoint>
+
+export type Endpoints = typeof endpoints
+export type EndpointName = keyof Endpoints
+export type ParamsOf<N extends EndpointName> = ParamsOfEndpoint<Endpoints[N]>
+export type DataOf<N extends EndpointName> = DataOfEndpoint<Endpoints[N]>
+
+/** Every endpoint lives under this prefix. */
+export const API_PREFIX = '/admin/api'
+
+export * from './roles.ts'
+export * from './endpoint.ts'
+export { AUDIT_ACTIONS, AuditRow, type AuditAction } from './audit.ts'
+export { Me, type MeData } from './session.ts'
+export { OperatorRow } from './operators.ts'
+export { MerchantDetail, MerchantQueueRow, ReviewState } from './merchant.ts'

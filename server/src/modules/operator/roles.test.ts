@@ -1,0 +1,74 @@
+import { endpoints, ROLES, type EndpointName, type Role } from '@qy/contract/admin'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { testServer, type TestServer } from '../../../test/helpers.ts'
+import { addOperator, consoleCall, fullSession, type ConsoleSession, type TestOperator } from '../../../test/console.ts'
+
+// Who may call what: every console endpoint against a full session of every role. The table is
+// written out here, so a wrong `access` in the contract fails, and a new endpoint that is not in
+// it fails until its line is added.
+
+const ALL = [...ROLES]
+const EXPECTED: Record<EndpointName, 'public' | readonly Role[]> = {
+  signIn: 'public',
+  me: ALL,
+  signOut: ALL,
+  changePassword: ALL,
+  verifyCode: ALL,
+  startEnrol: ALL,
+  confirmEnrol: ALL,
+  operatorList: ['admin'],
+  operatorCreate: ['admin'],
+  operatorRoles: ['admin'],
+  operatorDisable: ['admin'],
+  operatorReset: ['admin'],
+  auditList: ['admin'],
+  merchantForms: ['admin', 'reviewer'],
+  merchantForm: ['admin', 'reviewer'],
+  merchantDecide: ['admin', 'reviewer'],
+  merchantNumbers: ['admin'],
+}
+
+let s: TestServer
+const operators = new Map<Role, TestOperator>()
+const sessions = new Map<Role, ConsoleSession>()
+
+async function sessionOf(role: Role): Promise<ConsoleSession> {
+  let found = sessions.get(role)
+  if (!found) sessions.set(role, (found = await fullSession(s, operators.get(role)!)))
+  return found
+}
+
+beforeAll(async () => {
+  s = await testServer()
+  for (const role of ROLES) operators.set(role, await addOperator(s, `op-${role}`, [role]))
+})
+afterAll(() => s.close())
+
+describe('the role table', () => {
+  it('names every endpoint', () => {
+    expect(Object.keys(EXPECTED).sort()).toEqual(Object.keys(endpoints).sort())
+  })
+
+  const names = Object.keys(endpoints) as EndpointName[]
+  it.each(names)('%s', async (name) => {
+    const expected = EXPECTED[name]
+    if (expected === 'public') {
+      const res = await consoleCall(s, name, {})
+      expect(res.status, JSON.stringify(res.body)).not.toBe(401)
+      expect(res.status).not.toBe(403)
+      return
+    }
+    // Without a session: 401 for every endpoint that is not public.
+    expect((await consoleCall(s, name, {})).status).toBe(401)
+    const seen: Record<string, boolean> = {}
+    for (const role of ROLES) {
+      const session = await sessionOf(role)
+      // Empty fields: an allowed call is refused by its fields (400) or runs harmlessly, never 403.
+      const res = await session.call(name, {})
+      expect(res.status, `${name} as ${role}: ${JSON.stringify(res.body)}`).not.toBe(401)
+      seen[role] = res.status !== 403
+      if (name === 'signOut') sessions.delete(role)
+    }
+    expect(seen).toEqual(Object.fromEntries(ROLES.map((r) => [r, expected.includes(r)])))
+  })
+})
