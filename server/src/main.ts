@@ -2,13 +2,13 @@ import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { seedOnStart } from '../seed/index.ts'
 import { buildServer } from './app.ts'
-import { exitWithProblem } from './cli/command.ts'
+import { exitWithProblem, readSettings } from './cli/command.ts'
 import { monthOf, previousMonth } from './modules/earnings/rules.ts'
 import { settleDueGifts } from './modules/starlight/service.ts'
 import { settleGrowth } from './modules/task/service.ts'
 import { expireUnpaid } from './modules/trade/service.ts'
 import { providerNames } from './providers/index.ts'
-import { loadSettings, type Settings } from './settings.ts'
+import type { Settings } from './settings.ts'
 
 // Start: data folder, database and migrations, the demo network on an empty database (unless
 // production mode or SEED_DEMO says otherwise), listen. A start that cannot go on prints one
@@ -16,7 +16,7 @@ import { loadSettings, type Settings } from './settings.ts'
 
 let settings: Settings | undefined
 try {
-  settings = loadSettings(process.env)
+  settings = readSettings()
   await start(settings)
 } catch (err) {
   exitWithProblem(err, settings)

@@ -29,7 +29,7 @@ export async function runCommand(usage: string, body: (c: Command) => Promise<nu
   let database: Database | undefined
   let code = 0
   try {
-    settings = loadSettings(process.env)
+    settings = readSettings()
     database = await openExisting(settings)
     const tz = settings.tzOffsetMinutes
     code =
@@ -51,6 +51,15 @@ export async function runCommand(usage: string, body: (c: Command) => Promise<nu
     await database?.close().catch(() => {})
   }
   process.exit(code)
+}
+
+/** The settings of the environment; whatever stops them is a setting's problem, its message the line to print. */
+export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  try {
+    return loadSettings(env)
+  } catch (err) {
+    throw err instanceof SettingError ? err : new SettingError(err instanceof Error ? err.message : String(err))
+  }
 }
 
 /** The value after `--name` among a command's words. */

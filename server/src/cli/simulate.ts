@@ -17,6 +17,6 @@ await runCommand('usage: npm run simulate -- --days N [--out events.jsonl] [--se
   const out = opt('out')
   if (out) {
     writeFileSync(resolve(process.env.INIT_CWD ?? process.cwd(), out), text)
-    console.error(`${events.length} events written to ${out}`)
+    console.error(`已写入 ${events.length} 条事件到 ${out}`)
   } else process.stdout.write(text)
 })

@@ -11,6 +11,6 @@ await runCommand('usage: npm run sms -- <phone, 11 digits> [count]', async ({ db
   if (!phone || !PHONE_FORM.test(phone)) return usage()
   const count = countArg && /^\d{1,3}$/.test(countArg) ? Math.max(1, Number(countArg)) : 5
   const rows = await outboxOf(db, phone, count)
-  if (!rows.length) console.log(`no SMS sent to ${phone}`)
+  if (!rows.length) console.log(`没有发往 ${phone} 的短信`)
   for (const r of rows) console.log(`${r.code}  ${time(Number(r.created_at))}  ${PURPOSE_LABELS[r.purpose] ?? r.purpose}`)
 })
