@@ -10,6 +10,8 @@ import { settleMonth } from '../src/modules/earnings/dividend.ts'
 import { applyBatch, MAX_BATCH } from '../src/modules/earnings/feed.ts'
 import { monthOf, previousMonth } from '../src/modules/earnings/rules.ts'
 import { simulate, type SimEvent } from '../src/modules/earnings/simulate.ts'
+import { SandboxPayout } from '../src/providers/payout.ts'
+import { SandboxRealName } from '../src/providers/realname.ts'
 import type { Services } from '../src/services.ts'
 import type { Settings } from '../src/settings.ts'
 import { DAY_MS, dayRange } from '../src/util/time.ts'
@@ -70,11 +72,13 @@ export async function seedDemo(db: Kysely<DB>, settings: Settings, services: Ser
   const root = await createMember(db, { phone: phone('13800000011'), passwordDigest: digest, realName: '郑国华', level: 5, isLeader: true, registeredAt: daysAgo(420, 9) })
   const inviter = await createMember(db, { phone: phone('13800000010'), passwordDigest: digest, realName: '王建国', level: 3, parentId: root.id, registeredAt: daysAgo(300, 14) })
   const demo = await createMember(db, { phone: settings.demoPhone, passwordDigest: digest, realName: '李晓明', level: 2, parentId: inviter.id, registeredAt: daysAgo(180, 10) })
+  // Made-up people are checked and paid by the sandboxes, whatever providers serve the agents.
+  const realName = new SandboxRealName()
   // The demo agent has passed the real-name check (an identity number of our own making), so the My tab does not ask for it.
-  await authenticate(db, settings, demo, { realName: '李晓明', idCard: '310104199003072013', phone: demo.phone }, now, { provider: services.realName })
+  await authenticate(db, settings, demo, { realName: '李晓明', idCard: '310104199003072013', phone: demo.phone }, now, { provider: realName })
   const fang = await createMember(db, { phone: phone('13800000002'), passwordDigest: digest, realName: '刘芳', level: 1, parentId: demo.id, registeredAt: daysAgo(60, 16) })
   // 刘芳 has passed it too: the demo agent can gift her starlight.
-  await authenticate(db, settings, fang, { realName: '刘芳', idCard: '320102199205154323', phone: fang.phone }, now, { provider: services.realName })
+  await authenticate(db, settings, fang, { realName: '刘芳', idCard: '320102199205154323', phone: fang.phone }, now, { provider: realName })
   const jie = await createMember(db, { phone: phone('13800000005'), passwordDigest: digest, realName: '周杰', parentId: demo.id, registeredAt: daysAgo(10, 11) })
   const wu = await createMember(db, { phone: phone('13800000006'), passwordDigest: digest, realName: '吴婷', parentId: fang.id, registeredAt: daysAgo(3, 20) })
   // Two partners who joined today: the Home tab's "今日推荐伙伴".
@@ -191,7 +195,7 @@ export async function seedDemo(db: Kysely<DB>, settings: Settings, services: Ser
   // Last month's vu dividend, settled as the operator's command does it.
   await settleMonth(db, settings, previousMonth(monthOf(now, tz)), now)
   await post(db, { memberId: demo.id, account: 'starglow', kind: STARGLOW_KINDS.activity, amount: 2000, reason: '新伙伴开单奖励', reference: 'activity:first-order', at: yesterday.from + 20 * HOUR })
-  await seedWallet(db, settings, services.payout, (await findByPhone(db, settings.demoPhone))!, now, daysAgo)
+  await seedWallet(db, settings, new SandboxPayout(), (await findByPhone(db, settings.demoPhone))!, now, daysAgo)
 
   // Content of the Home tab and the other placements. Only the Home carousel follows page paths;
   // the other placements open a link in the image viewer, so a banner without a detail picture has none.

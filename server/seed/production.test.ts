@@ -19,18 +19,23 @@ const OWN = {
   BANK_CARD_KEY: 'b'.repeat(64),
   WXPAY_KEY: 'our-own-wxpay-key',
   ALIPAY_KEY: 'our-own-alipay-key',
+  PAY_SANDBOX: 'false',
+  PAYOUT_SANDBOX: 'false',
+  REALNAME_SANDBOX: 'false',
+  SMS_SANDBOX: 'false',
 }
 
 describe('production mode', () => {
   it.each([
-    ['no key set at all', { NODE_ENV: 'production' }, /APP_KEYS, SMS_CODE_SECRET, FILE_URL_SECRET, ID_CARD_KEY, FEED_KEY, BANK_CARD_KEY, WXPAY_KEY, ALIPAY_KEY/],
-    ['the default identity key in capitals', { ...OWN, ID_CARD_KEY: '5F1C9A2E7B3D4086A1E2C3B4D5F60718293A4B5C6D7E8F90A1B2C3D4E5F60718' }, /set your own ID_CARD_KEY/],
-    ['the default signing key beside an own one', { ...OWN, APP_KEYS: `${OWN.APP_KEYS},2026120402:Qy7Hc2Lm9Pz4Rt6W` }, /set your own APP_KEYS/],
-    ['the default SMS secret', { ...OWN, SMS_CODE_SECRET: 'qy-dev-sms-secret-change-me' }, /set your own SMS_CODE_SECRET/],
-    ['the default feed key', { ...OWN, FEED_KEY: 'qy-demo-feed-key-change-me' }, /set your own FEED_KEY/],
-    ['the default photo address key', { ...OWN, FILE_URL_SECRET: 'qy-dev-file-url-secret-change-me' }, /set your own FILE_URL_SECRET \(/],
-    ['the default payment key', { ...OWN, ALIPAY_KEY: 'qy-sandbox-alipay-key-change-me' }, /set your own ALIPAY_KEY/],
-    ['the default bank-card key', { ...OWN, BANK_CARD_KEY: '9d3e7a61c4b28f05e6a1d2c3b4a5968778695a4b3c2d1e0f9a8b7c6d5e4f3a21' }, /set your own BANK_CARD_KEY/],
+    ['no key set at all', { NODE_ENV: 'production' }, /请设置自己的 APP_KEYS, SMS_CODE_SECRET, FILE_URL_SECRET, ID_CARD_KEY, FEED_KEY, BANK_CARD_KEY, WXPAY_KEY, ALIPAY_KEY\(.*\);请明确设置 PAY_SANDBOX, PAYOUT_SANDBOX, REALNAME_SANDBOX, SMS_SANDBOX\(/],
+    ['the payout and real-name sandboxes not chosen', { ...OWN, PAYOUT_SANDBOX: '', REALNAME_SANDBOX: ' ' }, /拒绝启动:请明确设置 PAYOUT_SANDBOX, REALNAME_SANDBOX\(/],
+    ['the default identity key in capitals', { ...OWN, ID_CARD_KEY: '5F1C9A2E7B3D4086A1E2C3B4D5F60718293A4B5C6D7E8F90A1B2C3D4E5F60718' }, /请设置自己的 ID_CARD_KEY\(/],
+    ['the default signing key beside an own one', { ...OWN, APP_KEYS: `${OWN.APP_KEYS},2026120402:Qy7Hc2Lm9Pz4Rt6W` }, /请设置自己的 APP_KEYS\(/],
+    ['the default SMS secret', { ...OWN, SMS_CODE_SECRET: 'qy-dev-sms-secret-change-me' }, /请设置自己的 SMS_CODE_SECRET\(/],
+    ['the default feed key', { ...OWN, FEED_KEY: 'qy-demo-feed-key-change-me' }, /请设置自己的 FEED_KEY\(/],
+    ['the default photo address key', { ...OWN, FILE_URL_SECRET: 'qy-dev-file-url-secret-change-me' }, /请设置自己的 FILE_URL_SECRET\(/],
+    ['the default payment key', { ...OWN, ALIPAY_KEY: 'qy-sandbox-alipay-key-change-me' }, /请设置自己的 ALIPAY_KEY\(/],
+    ['the default bank-card key', { ...OWN, BANK_CARD_KEY: '9d3e7a61c4b28f05e6a1d2c3b4a5968778695a4b3c2d1e0f9a8b7c6d5e4f3a21' }, /请设置自己的 BANK_CARD_KEY\(/],
   ])('refuses to start with %s', (_name, env, message) => {
     expect(() => loadSettings(env)).toThrow(message)
   })
@@ -40,9 +45,10 @@ describe('production mode', () => {
       cwd: resolve(import.meta.dirname, '..'),
       env: { ...process.env, NODE_ENV: 'production', DATA_DIR: '/nonexistent/qy', APP_KEYS: '', SMS_CODE_SECRET: '', ID_CARD_KEY: '' },
     })
-    await expect(run).rejects.toMatchObject({ stderr: expect.stringContaining('NODE_ENV=production refuses') })
+    await expect(run).rejects.toMatchObject({ stderr: expect.stringContaining('生产模式(NODE_ENV=production)拒绝启动') })
   })
 
+  // The demo's made-up people are checked and paid by the sandboxes even where those serve nobody else.
   it('seeds no demo agents unless asked, and seeds them when asked', async () => {
     expect(loadSettings({}).seedDemo).toBe(true)
     const s = await testServer(OWN)

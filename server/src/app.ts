@@ -65,7 +65,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   })
   try {
     await migrate(database, settings)
-    await ensureAgreements(database.db, clock())
+    await ensureAgreements(database.db, settings, clock())
     await ensureCatalogue(database.db)
     await ensureBanks(database.db)
   } catch (err) {

@@ -2,52 +2,65 @@ import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { seedOnStart } from '../seed/index.ts'
 import { buildServer } from './app.ts'
+import { exitWithProblem, readSettings } from './cli/command.ts'
 import { monthOf, previousMonth } from './modules/earnings/rules.ts'
 import { settleDueGifts } from './modules/starlight/service.ts'
 import { settleGrowth } from './modules/task/service.ts'
 import { expireUnpaid } from './modules/trade/service.ts'
-import { loadSettings } from './settings.ts'
+import { providerNames } from './providers/index.ts'
+import type { Settings } from './settings.ts'
 
 // Start: data folder, database and migrations, the demo network on an empty database (unless
-// production mode or SEED_DEMO says otherwise), listen.
+// production mode or SEED_DEMO says otherwise), listen. A start that cannot go on prints one
+// line saying why and exits 1 (the stack only with LOG_LEVEL=debug).
 
-const settings = loadSettings(process.env)
-mkdirSync(join(settings.dataDir, 'uploads'), { recursive: true })
-const app = await buildServer(settings)
-
-const summary = await seedOnStart(app.database.db, settings, app.deps.services)
-if (summary) app.log.info(summary, 'demo data seeded')
-else if (settings.production) app.log.info('production mode: demo data not seeded (SEED_DEMO=true asks for it)')
-
-// Mall orders left unpaid past TRADE_PAY_MINUTES are cancelled, their units back in stock.
-// Held starlight gifts whose take-back window is over reach their receivers within a minute, also
-// when neither agent looks at its starlight in between; the growth points of the month just
-// finished are credited once the month is over (a month already settled credits nothing again).
-let grownMonth = 0
-const logFailure = (what: string) => (err: unknown) => app.log.error({ err: err instanceof Error ? err.message : 'unknown' }, what)
-const sweep = setInterval(() => {
-  const now = Date.now()
-  settleDueGifts(app.database.db, null, now).catch(logFailure('gift sweep failed'))
-  expireUnpaid(app.database.db, settings, now).catch(logFailure('unpaid order sweep failed'))
-  const month = previousMonth(monthOf(now, settings.tzOffsetMinutes))
-  if (month !== grownMonth) {
-    grownMonth = month
-    settleGrowth(app.database.db, settings, month, now).then((r) => r.points && app.log.info(r, 'growth points credited'), logFailure('growth points failed'))
-  }
-}, 60_000)
-sweep.unref()
-
-let closing = false
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.on(signal, () => {
-    if (closing) return
-    closing = true
-    clearInterval(sweep)
-    app.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    )
-  })
+let settings: Settings | undefined
+try {
+  settings = readSettings()
+  await start(settings)
+} catch (err) {
+  exitWithProblem(err, settings)
 }
 
-await app.listen({ port: settings.port, host: settings.host })
+async function start(settings: Settings) {
+  mkdirSync(join(settings.dataDir, 'uploads'), { recursive: true })
+  const app = await buildServer(settings)
+  app.log.info(providerNames(settings), 'providers')
+
+  const summary = await seedOnStart(app.database.db, settings, app.deps.services)
+  if (summary) app.log.info(summary, 'demo data seeded')
+  else if (settings.production) app.log.info('production mode: demo data not seeded (SEED_DEMO=true asks for it)')
+
+  // Mall orders left unpaid past TRADE_PAY_MINUTES are cancelled, their units back in stock.
+  // Held starlight gifts whose take-back window is over reach their receivers within a minute, also
+  // when neither agent looks at its starlight in between; the growth points of the month just
+  // finished are credited once the month is over (a month already settled credits nothing again).
+  let grownMonth = 0
+  const logFailure = (what: string) => (err: unknown) => app.log.error({ err: err instanceof Error ? err.message : 'unknown' }, what)
+  const sweep = setInterval(() => {
+    const now = Date.now()
+    settleDueGifts(app.database.db, null, now).catch(logFailure('gift sweep failed'))
+    expireUnpaid(app.database.db, settings, now).catch(logFailure('unpaid order sweep failed'))
+    const month = previousMonth(monthOf(now, settings.tzOffsetMinutes))
+    if (month !== grownMonth) {
+      grownMonth = month
+      settleGrowth(app.database.db, settings, month, now).then((r) => r.points && app.log.info(r, 'growth points credited'), logFailure('growth points failed'))
+    }
+  }, 60_000)
+  sweep.unref()
+
+  let closing = false
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.on(signal, () => {
+      if (closing) return
+      closing = true
+      clearInterval(sweep)
+      app.close().then(
+        () => process.exit(0),
+        () => process.exit(1),
+      )
+    })
+  }
+
+  await app.listen({ port: settings.port, host: settings.host })
+}

@@ -6,7 +6,7 @@ import type { BudgetFigures, BudgetKind } from './http/budgets.ts'
 // configuration: one process, an SQLite file under ./data, the demo app key.
 
 export interface Settings {
-  /** NODE_ENV=production: no repository-default secret is accepted and no demo data is seeded unless asked. */
+  /** NODE_ENV=production: no repository-default secret or unchosen sandbox is accepted and no demo data is seeded unless asked. */
   production: boolean
   /** Seed the demo network on an empty database (SEED_DEMO; on by default outside production). */
   seedDemo: boolean
@@ -123,8 +123,16 @@ export interface Settings {
   alipayKey: string
   /** Delays (ms) of the repeats of a payment notification after the first one. */
   payNotifyRepeats: number[]
-  /** The sandbox cashier takes payments (PAY_SANDBOX; on by default outside production). */
+  /**
+   * The sandbox providers, each on by default outside production and to be chosen explicitly in
+   * it: the cashier (PAY_SANDBOX), the payout (PAYOUT_SANDBOX), the real-name check
+   * (REALNAME_SANDBOX), the SMS outbox (SMS_SANDBOX). Off, the service is unavailable
+   * (src/providers/index.ts says what callers get).
+   */
   paySandbox: boolean
+  payoutSandbox: boolean
+  realNameSandbox: boolean
+  smsSandbox: boolean
   /** Starglow (fen) one starlight point turns into (kind 2 星光兑换). */
   starlightFenPerPoint: number
   /** Delivery addresses one agent may keep. */
@@ -141,6 +149,18 @@ export interface Settings {
 
 const serverRoot = resolve(import.meta.dirname, '..')
 
+/** A setting that cannot be used; its message is the one line the start or the command prints. */
+export class SettingError extends Error {
+  constructor(message: string) {
+    super(message)
+    this.name = 'SettingError'
+  }
+}
+
+const fail = (message: string): never => {
+  throw new SettingError(message)
+}
+
 export const DEFAULT_APP_KEYS = '2026120401:Qy7Hc2Lm9Pz4Rt6W'
 
 function text(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
@@ -151,24 +171,29 @@ function text(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
 function int(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
   const raw = env[name]
   if (raw === undefined || raw.trim() === '') return fallback
-  if (!/^-?\d+$/.test(raw.trim())) throw new Error(`${name} must be a whole number, got "${raw}"`)
+  if (!/^-?\d+$/.test(raw.trim())) fail(`${name} 须为整数,当前为 "${raw}"`)
   const n = Number(raw.trim())
-  if (n < min || n > max) throw new Error(`${name} must lie between ${min} and ${max}, got ${n}`)
+  if (n < min || n > max) fail(`${name} 须在 ${min} 到 ${max} 之间,当前为 ${n}`)
   return n
 }
 
-function bool(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
+/** A flag; undefined when unset. */
+function flag(env: NodeJS.ProcessEnv, name: string): boolean | undefined {
   const raw = env[name]?.trim().toLowerCase()
-  if (!raw) return fallback
+  if (!raw) return undefined
   if (['1', 'true', 'yes', 'on'].includes(raw)) return true
   if (['0', 'false', 'no', 'off'].includes(raw)) return false
-  throw new Error(`${name} must be true or false, got "${env[name]}"`)
+  return fail(`${name} 须为 true 或 false,当前为 "${env[name]}"`)
+}
+
+function bool(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
+  return flag(env, name) ?? fallback
 }
 
 /** A comma-separated list of origins (`https://host[:port]`), each checked. */
 function origins(env: NodeJS.ProcessEnv, name: string): string[] {
   const list = text(env, name, '').split(',').map((p) => p.trim().replace(/\/+$/, '')).filter(Boolean)
-  for (const o of list) if (!/^https?:\/\/[A-Za-z0-9.-]+(:\d{1,5})?$/.test(o)) throw new Error(`${name} must be comma-separated origins such as https://cdn.example.com, got "${o}"`)
+  for (const o of list) if (!/^https?:\/\/[A-Za-z0-9.-]+(:\d{1,5})?$/.test(o)) fail(`${name} 须为逗号分隔的来源地址,例如 https://cdn.example.com,当前有 "${o}"`)
   return list
 }
 
@@ -181,10 +206,10 @@ export function parseAppKeys(raw: string): Map<string, string> {
   const keys = new Map<string, string>()
   for (const part of raw.split(',').map((p) => p.trim()).filter(Boolean)) {
     const m = /^(\d{1,20}):([A-Za-z0-9]{8,64})$/.exec(part)
-    if (!m) throw new Error('APP_KEYS must be comma-separated appNo:signingKey pairs (digits : 8 to 64 letters and digits)')
+    if (!m) return fail('APP_KEYS 须为逗号分隔的 应用编号:签名密钥(数字:8 到 64 位字母或数字)')
     keys.set(m[1], m[2])
   }
-  if (keys.size === 0) throw new Error('APP_KEYS names no app')
+  if (keys.size === 0) fail('APP_KEYS 未写任何应用')
   return keys
 }
 
@@ -236,14 +261,14 @@ export function parseRates(raw: string): number[] {
   const list = raw.split(',').map((p) => p.trim())
   const nums = list.map(Number)
   if (list.length !== 6 || list.some((p) => !/^\d{1,4}$/.test(p)) || nums.some((n, i) => n > 10_000 || (i > 0 && n < nums[i - 1]))) {
-    throw new Error('TRADE_RATES must be six whole rates per 10,000 for levels 0 to 5, not falling, such as 5,6,7,8,9,10')
+    fail('TRADE_RATES 须为 0 到 5 级的六个万分比整数,逐级不降,例如 5,6,7,8,9,10')
   }
   return nums
 }
 
 function hexKey(env: NodeJS.ProcessEnv, name: string, fallback: string): Buffer {
   const raw = text(env, name, fallback)
-  if (!/^[0-9a-fA-F]{64}$/.test(raw)) throw new Error(`${name} must be 64 hexadecimal digits (a 256-bit key)`)
+  if (!/^[0-9a-fA-F]{64}$/.test(raw)) fail(`${name} 须为 64 位十六进制数字(256 位密钥),例如 openssl rand -hex 32 的输出`)
   return Buffer.from(raw, 'hex')
 }
 
@@ -252,25 +277,51 @@ export function parseThresholds(raw: string): number[] {
   const list = raw.split(',').map((p) => p.trim())
   const nums = list.map(Number)
   if (list.length > 5 || list.some((p) => !/^\d+(\.\d{1,2})?$/.test(p)) || nums.some((n, i) => n <= 0 || (i > 0 && n <= nums[i - 1]))) {
-    throw new Error('LEVEL_THRESHOLDS must be rising positive amounts in 万 yuan, comma-separated, at most five (levels 1 to 5), such as 10,50,120,300,800')
+    fail('LEVEL_THRESHOLDS 须为逗号分隔、逐个上升的正数(万元),至多五个(1 到 5 级),例如 10,50,120,300,800')
   }
   return nums
 }
 
 function feedKey(raw: string): string {
-  if (raw.length < 16 || raw.length > 200) throw new Error('FEED_KEY must be 16 to 200 characters')
+  if (raw.length < 16 || raw.length > 200) fail(`FEED_KEY 须为 16 到 200 个字符,当前为 ${raw.length} 个`)
   return raw
 }
 
+/** What NODE_ENV may say. Anything else (`prod`, `Production`) is refused rather than read as "not production". */
+export const NODE_ENVS = ['', 'development', 'test', 'production']
+
+/** The sandbox providers a production start must choose explicitly: true lets the sandbox serve, false turns the service off. */
+export const SANDBOX_SETTINGS = ['PAY_SANDBOX', 'PAYOUT_SANDBOX', 'REALNAME_SANDBOX', 'SMS_SANDBOX'] as const
+
+/**
+ * The exchange fee as the app states it in fixed text (the exchange page, the allowance agreement):
+ * 9% plus 3 starglow. Fee settings that say otherwise would charge agents what the app does not show.
+ */
+export const APP_FEE_TEXT = { rate: 900, fixedFen: 300 }
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const mode = text(env, 'NODE_ENV', '')
+  if (!NODE_ENVS.includes(mode)) fail(`NODE_ENV 只能是 production、development、test 或留空,当前为 "${env.NODE_ENV}"`)
+  const production = mode === 'production'
   const schema = text(env, 'DATABASE_SCHEMA', '')
-  if (schema && !/^[a-z_][a-z0-9_]{0,62}$/.test(schema)) throw new Error('DATABASE_SCHEMA must be a lower-case SQL identifier')
+  if (schema && !/^[a-z_][a-z0-9_]{0,62}$/.test(schema)) fail('DATABASE_SCHEMA 须为小写的 SQL 标识符(字母、数字、下划线,不以数字开头)')
+  // The URL holds the password: the message never repeats it.
+  const databaseUrl = text(env, 'DATABASE_URL', '')
+  if (databaseUrl && !/^postgres(ql)?:\/\/\S+$/.test(databaseUrl)) fail('DATABASE_URL 须为 PostgreSQL 连接地址,例如 postgres://用户:密码@主机:5432/数据库')
   const publicBaseUrl = text(env, 'PUBLIC_BASE_URL', '').replace(/\/+$/, '')
-  if (publicBaseUrl && !/^https?:\/\/[^/\s]+$/.test(publicBaseUrl)) throw new Error('PUBLIC_BASE_URL must be a scheme and host, such as https://qy.example.com')
-  const production = env.NODE_ENV?.trim() === 'production'
+  if (publicBaseUrl && !/^https?:\/\/[^/\s]+$/.test(publicBaseUrl)) fail('PUBLIC_BASE_URL 须为协议加主机,例如 https://qy.example.com')
   if (production) {
     const left = secretsAtDefault(env)
-    if (left.length) throw new Error(`NODE_ENV=production refuses the repository's public defaults: set your own ${left.join(', ')} (see server/README.md, Production)`)
+    const unchosen = SANDBOX_SETTINGS.filter((name) => flag(env, name) === undefined)
+    const parts: string[] = []
+    if (left.length) parts.push(`请设置自己的 ${left.join(', ')}(仓库公开的默认值不能用于生产)`)
+    if (unchosen.length) parts.push(`请明确设置 ${unchosen.join(', ')}(true 使用沙箱,false 关闭该服务)`)
+    if (parts.length) fail(`生产模式(NODE_ENV=production)拒绝启动:${parts.join(';')}。见 server/README.md 的 Production 一节`)
+  }
+  const withdrawFeeRate = int(env, 'WITHDRAW_FEE_RATE', APP_FEE_TEXT.rate, 0, 5_000)
+  const withdrawFeeFixedFen = int(env, 'WITHDRAW_FEE_FIXED_FEN', APP_FEE_TEXT.fixedFen, 0, 100_000)
+  if (withdrawFeeRate !== APP_FEE_TEXT.rate || withdrawFeeFixedFen !== APP_FEE_TEXT.fixedFen) {
+    fail(`WITHDRAW_FEE_RATE=${withdrawFeeRate}、WITHDRAW_FEE_FIXED_FEN=${withdrawFeeFixedFen} 与 App 兑换页和联盟津贴协议写明的服务费(9%+3点星辉/笔)不符:App 的这段文字是固定的,请设为 ${APP_FEE_TEXT.rate} 和 ${APP_FEE_TEXT.fixedFen}`)
   }
   return {
     production,
@@ -278,7 +329,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     port: int(env, 'PORT', 8080, 0, 65535),
     host: text(env, 'HOST', '0.0.0.0'),
     dataDir: resolve(text(env, 'DATA_DIR', './data')),
-    databaseUrl: text(env, 'DATABASE_URL', ''),
+    databaseUrl,
     databaseSchema: schema,
     appKeys: parseAppKeys(text(env, 'APP_KEYS', DEFAULT_APP_KEYS)),
     sessionTtlHours: int(env, 'SESSION_TTL_HOURS', 720, 1, 24 * 366),
@@ -321,7 +372,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     smsDailyLimit: int(env, 'SMS_DAILY_LIMIT', 10, 1, 1000),
     idCardKey: hexKey(env, 'ID_CARD_KEY', DEFAULT_ID_CARD_KEY),
     levelThresholds: parseThresholds(text(env, 'LEVEL_THRESHOLDS', DEFAULT_LEVEL_THRESHOLDS)),
-    checkAnswers: bool(env, 'CHECK_ANSWERS', env.NODE_ENV !== 'production'),
+    checkAnswers: bool(env, 'CHECK_ANSWERS', !production),
     feedKey: feedKey(text(env, 'FEED_KEY', DEFAULT_FEED_KEY)),
     feedWindowSeconds: int(env, 'FEED_WINDOW_SECONDS', 300, 10, 3600),
     tradeRates: parseRates(text(env, 'TRADE_RATES', DEFAULT_TRADE_RATES)),
@@ -337,8 +388,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     giftDayMaxNum: int(env, 'GIFT_DAY_MAX_NUM', 100_000, 1, 1e9),
     giftDayMaxCount: int(env, 'GIFT_DAY_MAX_COUNT', 20, 1, 100_000),
     bankCardKey: hexKey(env, 'BANK_CARD_KEY', DEFAULT_BANK_CARD_KEY),
-    withdrawFeeRate: int(env, 'WITHDRAW_FEE_RATE', 900, 0, 5_000),
-    withdrawFeeFixedFen: int(env, 'WITHDRAW_FEE_FIXED_FEN', 300, 0, 100_000),
+    withdrawFeeRate,
+    withdrawFeeFixedFen,
     withdrawMinFen: int(env, 'WITHDRAW_MIN_FEN', 1000, 1, 100_000_000),
     withdrawMaxFen: int(env, 'WITHDRAW_MAX_FEN', 5_000_000, 1, 1_000_000_000),
     withdrawDailyCount: int(env, 'WITHDRAW_DAILY_COUNT', 3, 1, 1_000_000),
@@ -350,12 +401,15 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     alipayAppId: text(env, 'ALIPAY_APP_ID', '2026122400000001'),
     alipayKey: text(env, 'ALIPAY_KEY', DEFAULT_ALIPAY_KEY),
     paySandbox: bool(env, 'PAY_SANDBOX', !production),
+    payoutSandbox: bool(env, 'PAYOUT_SANDBOX', !production),
+    realNameSandbox: bool(env, 'REALNAME_SANDBOX', !production),
+    smsSandbox: bool(env, 'SMS_SANDBOX', !production),
     payNotifyRepeats: text(env, 'PAY_NOTIFY_REPEATS', '200,1000,3000,10000')
       .split(',')
       .filter((v) => v.trim())
       .map((v) => {
         const n = Number(v)
-        if (!Number.isInteger(n) || n < 0 || n > 600_000) throw new Error(`PAY_NOTIFY_REPEATS: ${v} is not a delay in ms`)
+        if (!Number.isInteger(n) || n < 0 || n > 600_000) fail(`PAY_NOTIFY_REPEATS 须为逗号分隔的毫秒数(0 到 600000),当前有 "${v}"`)
         return n
       }),
     starlightFenPerPoint: int(env, 'STARLIGHT_FEN_PER_POINT', 1, 1, 100_000),

@@ -1,8 +1,7 @@
-import { readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { feedSignature, FEED_PATH, MAX_BATCH } from '../modules/earnings/feed.ts'
 import { loadSettings } from '../settings.ts'
-import { optionOf } from './command.ts'
+import { exitWithProblem, optionOf, readInputFile } from './command.ts'
 
 // npm run feed -- <file> [--url <server>] [--batch <n>]: posts an event file to the server's
 // acquirer feed in signed batches (FEED_KEY), printing progress. The file is JSON lines (one
@@ -81,7 +80,7 @@ async function main() {
   const url = (opt('url') ?? `http://127.0.0.1:${settings.port}`).replace(/\/+$/, '') + FEED_PATH
   const size = Math.min(MAX_BATCH, Math.max(1, Number(opt('batch') ?? MAX_BATCH)))
   // npm runs workspace scripts in server/: a relative path means the caller's folder.
-  const { events, lines } = readEvents(readFileSync(resolve(process.env.INIT_CWD ?? process.cwd(), file), 'utf8'), /\.csv$/i.test(file))
+  const { events, lines } = readEvents(readInputFile(resolve(process.env.INIT_CWD ?? process.cwd(), file)), /\.csv$/i.test(file))
   const sum = { applied: 0, duplicate: 0, refused: 0 }
   const batches = Math.ceil(events.length / size)
   const started = Date.now()
@@ -127,4 +126,5 @@ async function main() {
   console.log(JSON.stringify(sum))
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) await main()
+// A missing file, a folder, a server that is not running, a malformed setting: one line each.
+if (import.meta.url === `file://${process.argv[1]}`) await main().catch((err) => exitWithProblem(err))

@@ -2,13 +2,12 @@ import type { WithdrawStatus } from '@qy/contract'
 import { grant, listLoans, refuse as refuseLoan } from '../modules/allowance/service.ts'
 import { setAlipayAccount } from '../modules/bank/service.ts'
 import { approve, listWithdrawals, refuse, settle } from '../modules/wallet/service.ts'
-import { SandboxPayout } from '../providers/payout.ts'
 import { runCommand } from './command.ts'
 
 // The operator's side of the wallet, on the configured database:
 //   npm run wallet -w server                        list the open exchanges (waiting and being paid)
 //   npm run wallet -w server -- list [waiting|paying|done|failed|all]
-//   npm run wallet -w server -- approve <id>        approve a waiting exchange and hand it to the payout provider
+//   npm run wallet -w server -- approve <id>        approve a waiting exchange and hand it to the payout provider (the server's, PAYOUT_SANDBOX)
 //   npm run wallet -w server -- pay <id|all>        ask the provider about approved exchanges and book the outcome
 //   npm run wallet -w server -- refuse <id> [reason] turn a waiting exchange down; the amount goes back
 //   npm run wallet -w server -- loans [pending|granted|all]
@@ -22,10 +21,10 @@ const ID = /^\d{1,9}$/
 
 const yuanText = (fen: number) => (Number(fen) / 100).toFixed(2)
 
-await runCommand(USAGE, async ({ db, settings, time, usage }) => {
+await runCommand(USAGE, async ({ db, settings, providers, time, usage }) => {
   const [action = 'list', a1, ...rest] = process.argv.slice(2)
   const now = Date.now()
-  const deps = { settings, payout: new SandboxPayout() }
+  const deps = { settings, payout: providers.payout }
   let code = 0
   if (action === 'list' && (!a1 || STATES[a1])) {
     const rows = await listWithdrawals(db, STATES[a1 ?? 'open'])

@@ -26,7 +26,7 @@ describe('the replay memory under a flood', () => {
     const ahead = s.stamp({ userName: PHONE, pwd: md5Hex('wrong') }, { timestamp: s.clock.now() + 4 * 60_000 })
     const early = await s.sendRecord('POST', LOGIN, ahead)
     expect(early.status).toBe(400)
-    expect(early.body.message).toBe('请求已过期,请检查手机时间后重试')
+    expect(early.body.message).toBe('手机时间不准确,请校准时间后重试')
 
     // Filling the memory with requests that did reach an operation forgets the oldest ones.
     for (let i = 0; i < 150; i++) await s.send('POST', '/app/Sms/RegisterSmsCode', { phone: 'x' })

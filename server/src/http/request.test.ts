@@ -41,7 +41,8 @@ describe('bad requests', () => {
     ['appNo as a number', () => raw(JSON.stringify({ ...s.stamp(login()), appNo: Number(APP_NO) })), 400, '应用编号无效'],
     ['a timestamp that is no number', () => raw(JSON.stringify({ ...s.stamp(login()), timestamp: 'soon' })), 400, '时间戳无效'],
     ['a stale timestamp', () => raw(JSON.stringify(s.stamp(login(), { timestamp: s.clock.now() - SIGN_WINDOW_MS - 1 }))), 400, '请求已过期,请检查手机时间后重试'],
-    ['a timestamp far ahead', () => raw(JSON.stringify(s.stamp(login(), { timestamp: s.clock.now() + SIGN_WINDOW_MS + 10 }))), 400, '请求已过期,请检查手机时间后重试'],
+    ['a timestamp far ahead', () => raw(JSON.stringify(s.stamp(login(), { timestamp: s.clock.now() + SIGN_WINDOW_MS + 10 }))), 400, '手机时间不准确,请校准时间后重试'],
+    ['a timestamp 90 s ahead (past SIGN_FUTURE_SKEW_SECONDS)', () => raw(JSON.stringify(s.stamp(login(), { timestamp: s.clock.now() + 90_000 }))), 400, '手机时间不准确,请校准时间后重试'],
     ['no sign', () => raw(JSON.stringify({ ...login(), appNo: APP_NO, timestamp: s.clock.now() })), 400, '缺少签名'],
     ['a sign made with another key', () => raw(JSON.stringify(s.stamp(login(), { key: 'WrongKey12345678' }))), 400, '签名错误'],
     ['a field changed after signing', () => raw(JSON.stringify({ ...s.stamp(login()), userName: '13900000002' })), 400, '签名错误'],
@@ -61,6 +62,15 @@ describe('bad requests', () => {
     // The server keeps serving.
     const ok = await s.send('POST', LOGIN, login())
     expect(ok.body.status).toBe(1)
+  })
+
+  it('tells a phone clock that runs ahead from a request sent too late', async () => {
+    const at = (offset: number) => s.sendRecord('POST', LOGIN, s.stamp(login(), { timestamp: s.clock.now() + offset }))
+    // Up to SIGN_FUTURE_SKEW_SECONDS (60) ahead and up to 5 minutes old are taken (the clock moves a ms per request).
+    expect((await at(59_990)).body.status).toBe(1)
+    expect((await at(-SIGN_WINDOW_MS + 10)).body.status).toBe(1)
+    expect((await at(60_010)).body).toEqual({ status: 0, message: '手机时间不准确,请校准时间后重试' })
+    expect((await at(-SIGN_WINDOW_MS - 10)).body).toEqual({ status: 0, message: '请求已过期,请检查手机时间后重试' })
   })
 
   it('refuses a replayed POST inside the window and keeps the first answer', async () => {

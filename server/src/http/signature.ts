@@ -30,6 +30,10 @@ export interface SignatureLimits {
 }
 
 export const TOO_COMPLEX = '请求内容过于复杂'
+/** A timestamp older than the window: a copy sent late, or a phone clock that runs behind. */
+export const EXPIRED = '请求已过期,请检查手机时间后重试'
+/** A timestamp ahead of the server clock by more than the skew: the phone's clock runs ahead. */
+export const CLOCK_AHEAD = '手机时间不准确,请校准时间后重试'
 
 /**
  * Counts the values of a record without recursion, stopping at the first excess: deep or wide
@@ -68,7 +72,8 @@ export function createSignatureCheck(appKeys: Map<string, string>, now: () => nu
       const ts = typeof raw === 'number' ? raw : typeof raw === 'string' && DIGITS.test(raw) ? Number(raw) : NaN
       if (!Number.isSafeInteger(ts)) throw new Refusal('时间戳无效', 400)
       const age = now() - ts
-      if (age > SIGN_WINDOW_MS || -age > limits.futureSkewMs) throw new Refusal('请求已过期,请检查手机时间后重试', 400)
+      if (age > SIGN_WINDOW_MS) throw new Refusal(EXPIRED, 400)
+      if (-age > limits.futureSkewMs) throw new Refusal(CLOCK_AHEAD, 400)
 
       const given = fields.sign
       if (given === undefined || given === null || given === '') throw new Refusal('缺少签名', 400)

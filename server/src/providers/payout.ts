@@ -1,3 +1,5 @@
+import { Refusal } from '../util/refusal.ts'
+
 // Paying an approved exchange to the agent's card or Alipay account. A real provider sends the
 // transfer to the bank or Alipay and reports its outcome later; the sandbox behaves the same way
 // by fixed rules (server/README.md, "Payout"):
@@ -41,5 +43,19 @@ export class SandboxPayout implements PayoutProvider {
     const m = /^sbx-(.+)-([ar])$/.exec(ref)
     if (!m) return { state: 'failed', reason: '支付通道未找到该笔转账' }
     return m[2] === 'a' ? { state: 'paid' } : { state: 'failed', reason: SANDBOX_REFUSAL }
+  }
+}
+
+/** What the operator reads when no payout provider is on: nothing was sent, the exchange waits approved. */
+export const PAYOUT_OFF = '付款通道未开通(PAYOUT_SANDBOX=false):未付款,兑换保持已审核;开通付款通道后再执行 pay'
+
+/** No payout provider: every transfer is refused before anything is sent. */
+export class NoPayout implements PayoutProvider {
+  async submit(): Promise<string> {
+    throw new Refusal(PAYOUT_OFF)
+  }
+
+  async result(): Promise<PayoutResult> {
+    throw new Refusal(PAYOUT_OFF)
   }
 }

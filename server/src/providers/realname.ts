@@ -1,3 +1,5 @@
+import { Refusal } from '../util/refusal.ts'
+
 // The identity check of the real-name authentication: does this identity-card number belong to
 // the person of this name? A real provider asks the identity authority's service; the sandbox
 // decides by fixed rules (server/README.md, "Real-name authentication"):
@@ -27,5 +29,14 @@ export class SandboxRealName implements RealNameProvider {
     if (sequence === '999') return 'unavailable'
     if (sequence === '000') return 'mismatch'
     return 'match'
+  }
+}
+
+export const REALNAME_OFF = '实名认证服务暂未开通,请联系客服'
+
+/** No identity service: the check is refused, so nothing of the agent's identity is stored. */
+export class NoRealName implements RealNameProvider {
+  async verify(): Promise<RealNameVerdict> {
+    throw new Refusal(REALNAME_OFF)
   }
 }

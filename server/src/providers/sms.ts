@@ -3,7 +3,7 @@ import type { DB } from '../db/types.ts'
 
 // Sending text messages. The local default writes each message to the `sms_outbox` table, where
 // the developer command `npm run sms -- <phone>` reads it; a real SMS gateway implements the same
-// interface and replaces it in services.ts. Messages hold one-time codes: no implementation may
+// interface and is chosen in providers/index.ts. Messages hold one-time codes: no implementation may
 // log their text.
 
 export interface SmsMessage {
@@ -14,6 +14,9 @@ export interface SmsMessage {
   /** The whole text as the phone shows it. */
   body: string
 }
+
+/** The answer to a code request while no SMS provider is on (SMS_SANDBOX=false). */
+export const SMS_OFF = '短信服务暂未开通,请联系客服'
 
 export interface SmsProvider {
   /** Resolves once the gateway has accepted the message; rejects when it could not be sent. */

@@ -1,6 +1,18 @@
+import type { Settings } from '../../settings.ts'
+
 // The first published texts of the two agreements, as HTML fragments for the app's rich-text view.
 // They are written once into an empty row (ensureAgreements); a later version is the operator's
 // update of the stored row, so editing these texts changes only databases that never had them.
+// Figures that are settings (the exchange fee) are written from the settings.
+
+export type FeeFigures = Pick<Settings, 'withdrawFeeRate' | 'withdrawFeeFixedFen'>
+
+const decimal = (hundredths: number) => String(hundredths / 100)
+
+/** The exchange fee as the texts state it: `9%+3点星辉/笔` for 900 per 10,000 plus 300 fen. */
+export function feeText(fee: FeeFigures): string {
+  return `${decimal(fee.withdrawFeeRate)}%+${decimal(fee.withdrawFeeFixedFen)}点星辉/笔`
+}
 
 export const AGREEMENT_TITLE = '禾朗穹宇Pro用户服务协议'
 export const PRIVACY_TITLE = '禾朗穹宇Pro隐私保护协议'
@@ -133,12 +145,12 @@ export const PRIVACY_HTML = `<h2>禾朗穹宇Pro隐私保护协议</h2>
 // The alliance allowance's promotion (getChuangYeJin): the landing picture and a short text.
 export const ALLOWANCE_TITLE = '联盟津贴 · 伙伴创业金'
 export const ALLOWANCE_PICTURE = '/image/newimg/lmjt.png'
-export const ALLOWANCE_HTML = `<h3>联盟津贴 · 伙伴创业金</h3>
+export const allowanceHtml = (fee: FeeFigures): string => `<h3>联盟津贴 · 伙伴创业金</h3>
 <p>为支持伙伴拓展业务，运营方向已完成实名认证的伙伴提供联盟津贴。津贴经审核发放后，以“联盟津贴”星辉计入您的账户，可按星辉兑换规则兑换至本人银行卡或支付宝账户。</p>
 <ol>
 <li>申请条件：已完成实名认证，账户状态正常；同一时间仅可有一笔申请或一笔未还清的津贴。</li>
 <li>发放方式：提交申请后，客服将与您联系核实，审核通过后一次性发放。</li>
 <li>归还方式：津贴发放后，您此后获得的交易星辉将按平台公示比例自动用于归还，直至全部还清，无需另行操作。</li>
-<li>兑换说明：联盟津贴星辉兑换时与其他星辉一样收取服务费（9%+3点星辉/笔）。</li>
+<li>兑换说明：联盟津贴星辉兑换时与其他星辉一样收取服务费（${feeText(fee)}）。</li>
 </ol>
 <p>详细约定以《联盟津贴使用协议》为准。</p>`

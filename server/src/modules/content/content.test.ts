@@ -78,7 +78,7 @@ describe('getAgree', () => {
     await s.db.updateTable('agreements').set({ content: '<p>第二版</p>' }).where('kind', '=', 'disclaimers').execute()
     // A restart writes the first texts only where a row is missing: the operator's version stays.
     await s.db.deleteFrom('agreements').where('kind', '=', 'agreement').execute()
-    await ensureAgreements(s.db, s.clock.now())
+    await ensureAgreements(s.db, s.settings, s.clock.now())
     const after = (await s.call('getAgree', {})).body.data
     expect(after.disclaimers).toBe('<p>第二版</p>')
     expect(after.agreement).toContain('<h2>禾朗穹宇Pro用户服务协议</h2>')

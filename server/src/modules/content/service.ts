@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely'
 import type { DB } from '../../db/types.ts'
 import { yuan } from '../../util/money.ts'
 import { displayDateTime, localDateTime } from '../../util/time.ts'
-import { AGREEMENT_HTML, AGREEMENT_TITLE, ALLOWANCE_HTML, ALLOWANCE_PICTURE, ALLOWANCE_TITLE, PRIVACY_HTML, PRIVACY_TITLE } from './agreements.ts'
+import { AGREEMENT_HTML, AGREEMENT_TITLE, allowanceHtml, ALLOWANCE_PICTURE, type FeeFigures, ALLOWANCE_TITLE, PRIVACY_HTML, PRIVACY_TITLE } from './agreements.ts'
 import * as q from './queries.ts'
 import { currentPool } from '../earnings/dividend.ts'
 
@@ -56,11 +56,11 @@ export async function agreements(db: Kysely<DB>) {
 }
 
 /** The first agreement texts, written where a row is missing; the stored versions are left as they are. */
-export async function ensureAgreements(db: Kysely<DB>, at: number): Promise<void> {
+export async function ensureAgreements(db: Kysely<DB>, fee: FeeFigures, at: number): Promise<void> {
   await q.insertMissingAgreements(db, [
     { kind: 'agreement', title: AGREEMENT_TITLE, content: AGREEMENT_HTML, updated_at: at },
     { kind: 'disclaimers', title: PRIVACY_TITLE, content: PRIVACY_HTML, updated_at: at },
-    { kind: 'allowance', title: ALLOWANCE_TITLE, content: ALLOWANCE_HTML, updated_at: at },
+    { kind: 'allowance', title: ALLOWANCE_TITLE, content: allowanceHtml(fee), updated_at: at },
   ])
 }
 

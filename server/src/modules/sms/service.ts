@@ -4,7 +4,7 @@ import type { Kysely } from 'kysely'
 import type { FastifyBaseLogger } from 'fastify'
 import type { DB, SmsPurpose } from '../../db/types.ts'
 import { Refusal } from '../../util/refusal.ts'
-import type { SmsProvider } from '../../providers/sms.ts'
+import { SMS_OFF, type SmsProvider } from '../../providers/sms.ts'
 import type { Settings } from '../../settings.ts'
 import { DAY_MS, dayStart } from '../../util/time.ts'
 import * as q from './queries.ts'
@@ -85,7 +85,8 @@ export class SmsCodes {
     private readonly db: Kysely<DB>,
     private readonly settings: Settings,
     private readonly clock: () => number,
-    private readonly provider: SmsProvider,
+    /** Null while no SMS provider is on: every send is refused before a code is made. */
+    private readonly provider: SmsProvider | null,
   ) {}
 
   private hash(phone: string, purpose: SmsPurpose, code: string): string {
@@ -106,6 +107,8 @@ export class SmsCodes {
     requester: string = memberId !== null ? `m${memberId}` : ANYONE,
   ): Promise<{ expiresIn: number; resendIn: number }> {
     if (!PHONE_FORM.test(phone)) throw new Refusal('手机号格式有误')
+    const provider = this.provider
+    if (!provider) throw new Refusal(SMS_OFF)
     const now = this.clock()
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
     const day = dayStart(now, this.settings.tzOffsetMinutes)
@@ -130,7 +133,7 @@ export class SmsCodes {
     this.tries.clear(`${phone}|${purpose}|${requester}`)
 
     try {
-      await this.provider.send({ phone, purpose, code, body: TEXTS[purpose](code) }, now)
+      await provider.send({ phone, purpose, code, body: TEXTS[purpose](code) }, now)
     } catch (err) {
       // The code was not delivered: it cannot be used, and the agent may ask again at once.
       log?.error({ purpose, err: err instanceof Error ? err.message : 'unknown' }, 'sms provider failed')
