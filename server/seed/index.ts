@@ -87,7 +87,7 @@ export async function seedDemo(db: Kysely<DB>, settings: Settings, services: Ser
   // Every agent but 赵磊 has passed the real-name check (identity numbers of our own making): transfers reach
   // only authenticated partners, and 赵磊, who has given a name only, shows the refusal.
   const passed: [typeof demo, string][] = [[root, '310106196509232116'], [inviter, '310107197205193518'], [jie, '310105199408113713'], [wu, '320583199702264427'], [lina, '310110199803041263']]
-  for (const [m, idCard] of passed) await authenticate(db, settings, m, { realName: m.real_name, idCard, phone: m.phone }, now, { provider: services.realName })
+  for (const [m, idCard] of passed) await authenticate(db, settings, m, { realName: m.real_name, idCard, phone: m.phone }, now, { provider: realName })
 
   // Terminals of every type, allocated the way the operator command does it.
   const type = {

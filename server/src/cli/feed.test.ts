@@ -75,9 +75,9 @@ describe('npm run feed', { timeout: 120_000 }, () => {
     const said = first.err.split('\n')
     // The refusal of the first batch names the file's line 3 (line 2 is blank).
     expect(said).toContain('line 3 (cli-2): 终端不存在')
-    expect(said).toContainEqual(expect.stringMatching(/^batch 2 of 2 \(lines 4-5\) failed: no answer from the server \(UND_ERR_SOCKET: .+\)$/))
-    expect(said).toContain('before it: 1 events applied, 0 duplicate, 1 refused; that batch may or may not have been applied')
-    expect(said).toContain('sending the file again is safe: every event applies once, those already applied count as duplicates')
+    expect(said).toContainEqual(
+      expect.stringMatching(/^第 2\/2 批\(文件第 4-5 行\)发送失败:服务器没有应答\(UND_ERR_SOCKET: .+\)。此前已应用 1 条、重复 0 条、拒绝 1 条,这一批可能已应用也可能没有;重新发送整个文件是安全的/),
+    )
     // No stack trace, and nothing glued onto the progress line.
     expect(first.err).not.toMatch(/\n\s+at |TypeError/)
     expect(said.find((l) => l.includes('events, '))).toMatch(/^\r2\/4 events, 1 applied, 0 duplicate, 1 refused, \d+\/s$/)
@@ -100,11 +100,6 @@ describe('npm run feed', { timeout: 120_000 }, () => {
     writeFileSync(file, 'id,kind,sn,at\ncli-9,activate,CLI001,2026-01-01 10:00\n')
     const res = await feed(file, `http://127.0.0.1:${port}`, 10)
     expect(res.code).toBe(1)
-    expect(res.err.split('\n')).toEqual([
-      `batch 1 of 1 (lines 2-2) failed: no answer from the server (ECONNREFUSED: connect ECONNREFUSED 127.0.0.1:${port})`,
-      'before it: 0 events applied, 0 duplicate, 0 refused; that batch may or may not have been applied',
-      'sending the file again is safe: every event applies once, those already applied count as duplicates',
-      '',
-    ])
+    expect(res.err.trimEnd().split('\n')).toEqual([`连接不上服务器 127.0.0.1:${port}:服务器没有运行?请先启动它(npm start),或用 --url 指定它的地址`])
   })
 })

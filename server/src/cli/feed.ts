@@ -65,7 +65,7 @@ type Answer = { status?: number; message?: string; data?: { applied: number; dup
 function unreachable(err: unknown): string {
   const cause = (err as { cause?: { code?: string; message?: string } })?.cause
   const code = cause?.code ? `${cause.code}: ` : ''
-  return `no answer from the server (${code}${cause?.message ?? (err as Error)?.message ?? String(err)})`
+  return `服务器没有应答(${code}${cause?.message ?? (err as Error)?.message ?? String(err)})`
 }
 
 async function main() {
@@ -106,12 +106,16 @@ async function main() {
       answer = (await res.json().catch(() => ({}))) as Answer
       if (res.status !== 200 || answer.status !== 1 || !answer.data) failure = `HTTP ${res.status}${answer.message ? ` ${answer.message}` : ''}`
     } catch (err) {
+      // Nothing sent yet and nobody listening: the server is simply not running.
+      if (i === 0 && (err as { cause?: { code?: string } })?.cause?.code === 'ECONNREFUSED') throw err
       failure = unreachable(err)
     }
     if (failure) {
-      say(`batch ${i / size + 1} of ${batches} (lines ${lines[i]}-${lines[end - 1]}) failed: ${failure}`)
-      say(`before it: ${sum.applied} events applied, ${sum.duplicate} duplicate, ${sum.refused} refused; that batch may or may not have been applied`)
-      say('sending the file again is safe: every event applies once, those already applied count as duplicates')
+      say(
+        `第 ${i / size + 1}/${batches} 批(文件第 ${lines[i]}-${lines[end - 1]} 行)发送失败:${failure}。` +
+          `此前已应用 ${sum.applied} 条、重复 ${sum.duplicate} 条、拒绝 ${sum.refused} 条,这一批可能已应用也可能没有;` +
+          '重新发送整个文件是安全的:每条事件只应用一次,已应用的计为重复',
+      )
       process.exit(1)
     }
     const data = answer.data!
