@@ -4,6 +4,7 @@ import type { DB } from './db/types.ts'
 import type { Budgets } from './http/budgets.ts'
 import { LoginLockout } from './modules/member/lockout.ts'
 import { SmsCodes } from './modules/sms/service.ts'
+import { SandboxPayments, type PaymentProvider } from './providers/pay.ts'
 import { SandboxPayout, type PayoutProvider } from './providers/payout.ts'
 import { SandboxRealName, type RealNameProvider } from './providers/realname.ts'
 import { OutboxSms, type SmsProvider } from './providers/sms.ts'
@@ -35,6 +36,8 @@ export interface Services {
   files: FileStorage
   /** Transfers of approved starglow exchanges to cards and Alipay accounts. */
   payout: PayoutProvider
+  /** The payment providers' calls made from here (refunds). */
+  payments: PaymentProvider
 }
 
 export function createServices(db: Kysely<DB>, settings: Settings, clock: Clock, budgets: Budgets): Services {
@@ -45,6 +48,7 @@ export function createServices(db: Kysely<DB>, settings: Settings, clock: Clock,
     files: new LocalFileStorage(join(settings.dataDir, 'uploads')),
     realName: new SandboxRealName(),
     payout: new SandboxPayout(),
+    payments: new SandboxPayments(),
     sms,
     smsCodes: new SmsCodes(db, settings, clock, sms),
     clock,

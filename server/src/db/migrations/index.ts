@@ -12,6 +12,7 @@ import * as m202612240154 from './202612240154_points.ts'
 import * as m202612240143 from './202612240143_wallet.ts'
 import * as m202612240206 from './202612240206_mall.ts'
 import * as m202612240245 from './202612240245_ledger_index.ts'
+import * as m202612251210 from './202612251210_refunds.ts'
 
 // Every schema migration, under the name its file has and the bookkeeping table records. The
 // first three keep their short numbers (databases have them recorded so); every later one is
@@ -35,4 +36,5 @@ export const migrations: Record<string, Migration> = {
   '202612240143_wallet': m202612240143,
   '202612240206_mall': m202612240206,
   '202612240245_ledger_index': m202612240245,
+  '202612251210_refunds': m202612251210,
 }
