@@ -21,10 +21,15 @@ const KEY = process.env.BENCH_SIGN_KEY || 'Qy7Hc2Lm9Pz4Rt6W'
 const DEMO_PHONE = process.env.DEMO_PHONE || '13800000001'
 const DEMO_PASSWORD = process.env.DEMO_PASSWORD || '123456'
 const DURATION = Number(process.env.BENCH_SECONDS || 10)
+// BENCH_ONLY=throughput measures getMyInfo beside the bare route and nothing else (the app must
+// have been built); BENCH_DATABASE_URL, with DATABASE_SCHEMA naming an empty schema, runs that
+// server on PostgreSQL.
+const ONLY_THROUGHPUT = process.env.BENCH_ONLY === 'throughput'
+const DATABASE_URL = process.env.BENCH_DATABASE_URL || ''
 
 // --- first screen size ---
 console.log('building the app ...')
-const build = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] })
+const build = ONLY_THROUGHPUT ? { status: 0 } : spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] })
 if (build.status !== 0) process.exit(1)
 const dist = join(root, 'app', 'dist')
 const manifest = JSON.parse(readFileSync(join(dist, '.vite', 'manifest.json'), 'utf8'))
@@ -99,15 +104,15 @@ const dataDir = mkdtempSync(join(tmpdir(), 'qy-bench-'))
 const server = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
   cwd: join(root, 'server'),
   // Measured as in production: answers are not checked against their shapes there.
-  env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: '', LOG_LEVEL: 'warn', CHECK_ANSWERS: 'false' },
+  env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL, LOG_LEVEL: 'warn', CHECK_ANSWERS: 'false' },
   stdio: ['ignore', 'ignore', 'inherit'],
 })
 const base = `http://127.0.0.1:${port}`
 try {
   await waitUp(base + '/')
   // First, while the machine is quiet and the data is the fresh demo network; printed at the end.
-  console.log('lighthouse: login, Home and My tabs, mobile preset ...')
-  const scores = await lighthouseScores(base, { runs: Number(process.env.LIGHTHOUSE_RUNS || 3) })
+  if (!ONLY_THROUGHPUT) console.log('lighthouse: login, Home and My tabs, mobile preset ...')
+  const scores = ONLY_THROUGHPUT ? null : await lighthouseScores(base, { runs: Number(process.env.LIGHTHOUSE_RUNS || 3) })
   const login = { userName: DEMO_PHONE, pwd: md5Hex(DEMO_PASSWORD), appNo: APP_NO, timestamp: Date.now() }
   login.sign = sign(KEY, login)
   const answer = await (await fetch(base + '/app/Member/Login', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(login) })).json()
@@ -144,18 +149,20 @@ try {
   console.log(`console first screen JS: ${consoleKb.toFixed(1)} KB gzipped (${consoleJs.size} files; budget 250 KB)`)
   console.log(`getMyInfo/bare ratio: ${(info.requests.average / plain.requests.average).toFixed(2)}`)
 
-  console.log('')
-  console.log('terminals: allocating a stock of 100,000 ...')
-  const terms = await benchTerminals({ base, token, dataDir, appNo: APP_NO, key: KEY, demoPhone: DEMO_PHONE, receiver: { name: '刘芳', phone: '13800000002' } })
-  for (const line of terms.lines) console.log(line)
+  if (!ONLY_THROUGHPUT) {
+    console.log('')
+    console.log('terminals: allocating a stock of 100,000 ...')
+    const terms = await benchTerminals({ base, token, dataDir, appNo: APP_NO, key: KEY, demoPhone: DEMO_PHONE, receiver: { name: '刘芳', phone: '13800000002' } })
+    for (const line of terms.lines) console.log(line)
 
-  console.log('')
-  console.log('earnings: feed throughput and team figures of 100,000 agents (a few minutes) ...')
-  for (const line of await benchEarnings()) console.log(line)
+    console.log('')
+    console.log('earnings: feed throughput and team figures of 100,000 agents (a few minutes) ...')
+    for (const line of await benchEarnings()) console.log(line)
 
-  console.log('')
-  for (const line of describeScores(scores)) console.log(`lighthouse ${line}`)
-  console.log(`lighthouse mobile performance: login ${scores.login.score}, home ${scores.home.score}, my ${scores.my.score}`)
+    console.log('')
+    for (const line of describeScores(scores)) console.log(`lighthouse ${line}`)
+    console.log(`lighthouse mobile performance: login ${scores.login.score}, home ${scores.home.score}, my ${scores.my.score}`)
+  }
 } finally {
   server.kill('SIGTERM')
   await new Promise((r) => server.once('exit', r))

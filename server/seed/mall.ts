@@ -5,6 +5,7 @@ import { available } from '../src/modules/starlight/service.ts'
 import { addCategory, addProduct } from '../src/modules/product/service.ts'
 import { typeId } from '../src/modules/term/service.ts'
 import { cancelOrder, cashierPay, exchangeGoods, exchangeStarglow, handleNotification, markReceived, placeOrder, ship, wxPayInfo, type Urls } from '../src/modules/trade/service.ts'
+import { SandboxPayments } from '../src/providers/pay.ts'
 import type { Settings } from '../src/settings.ts'
 import { DAY_MS } from '../src/util/time.ts'
 
@@ -66,7 +67,7 @@ export async function seedMall(db: Kysely<DB>, settings: Settings, demo: { id: n
   const pay = async (id: number, t: number) => {
     const info = await wxPayInfo(db, sandbox, demo.id, id, 'seed', urls, t)
     const paid = await cashierPay(db, settings, info.prepayid, t + 30_000)
-    await handleNotification(db, settings, paid!.provider, paid!.body, t + 31_000)
+    await handleNotification(db, settings, paid!.provider, paid!.body, t + 31_000, new SandboxPayments())
   }
   const received = await placeOrder(db, demo.id, { products: [{ productId: dq, num: 1 }] }, now - 12 * DAY_MS)
   await pay(received, now - 12 * DAY_MS)

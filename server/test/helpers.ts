@@ -54,6 +54,8 @@ export interface TestServer {
   sendRecord(method: 'GET' | 'POST', url: string, record: Record<string, unknown>, token?: string): Promise<Answer>
   addAgent(agent: Partial<NewAgent> & { phone: string }): Promise<{ id: number; phone: string; invite: string }>
   login(phone: string, password?: string): Promise<string>
+  /** A second server on the same database and clock, as another process would be; closing it leaves the database. */
+  twin(): Promise<TestServer>
   close(): Promise<void>
 }
 
@@ -105,6 +107,18 @@ export async function testServer(env: Record<string, string> = {}): Promise<Test
     SMS_PHONE_DAILY_MAX: '1000',
     ...env,
   })
+  return serverOn(settings, clock, async () => {
+    rmSync(dataDir, { recursive: true, force: true })
+    if (schema) {
+      const client = new pg.Client({ connectionString: pgUrl })
+      await client.connect()
+      await client.query(`DROP SCHEMA ${schema} CASCADE`)
+      await client.end()
+    }
+  })
+}
+
+async function serverOn(settings: Settings, clock: TestClock, dropDatabase: () => Promise<void>): Promise<TestServer> {
   const logs: string[] = []
   const logStream = new Writable({
     write(chunk, _enc, done) {
@@ -156,15 +170,12 @@ export async function testServer(env: Record<string, string> = {}): Promise<Test
       if (!token) throw new Error(`login failed: ${JSON.stringify(res.body)}`)
       return token
     },
+    twin() {
+      return serverOn(settings, clock, async () => {})
+    },
     async close() {
       await app.close()
-      rmSync(dataDir, { recursive: true, force: true })
-      if (schema) {
-        const client = new pg.Client({ connectionString: pgUrl })
-        await client.connect()
-        await client.query(`DROP SCHEMA ${schema} CASCADE`)
-        await client.end()
-      }
+      await dropDatabase()
     },
   }
   return server

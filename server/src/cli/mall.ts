@@ -1,5 +1,5 @@
 import { expandRange, parseRange, parseSnList } from '../modules/term/serials.ts'
-import { markReceived, ordersFor, ship } from '../modules/trade/service.ts'
+import { markReceived, ordersFor, refundsFor, retryRefunds, ship } from '../modules/trade/service.ts'
 import { yuan } from '../util/money.ts'
 import { runCommand } from './command.ts'
 
@@ -8,8 +8,9 @@ import { runCommand } from './command.ts'
 //   npm run mall -- ship <orderNo> <expressNo> [SNs]       ship a paid order; a terminal pack names its terminals,
 //                                                          as a list "A0001,A0002" or a range "A0001-A0010"
 //   npm run mall -- received <orderNo>                     mark a shipped order received
+//   npm run mall -- refunds [pending|done|failed|retry]    the latest 50 refunds; retry calls the failed ones again
 
-const USAGE = 'usage: npm run mall -- list [status] | ship <orderNo> <expressNo> [SNs] | received <orderNo>'
+const USAGE = 'usage: npm run mall -- list [status] | ship <orderNo> <expressNo> [SNs] | received <orderNo> | refunds [pending|done|failed|retry]'
 
 function sns(text: string | undefined): string[] {
   if (!text) return []
@@ -17,7 +18,7 @@ function sns(text: string | undefined): string[] {
   return range ? expandRange(parseRange(range[1], range[2])) : parseSnList(text)
 }
 
-await runCommand(USAGE, async ({ db, usage }) => {
+await runCommand(USAGE, async ({ db, time, usage, providers }) => {
   const [action, a, b, c] = process.argv.slice(2)
   if (action === 'list' && (a === undefined || /^[0-4]$/.test(a))) {
     for (const t of await ordersFor(db, a === undefined ? undefined : Number(a))) {
@@ -29,5 +30,15 @@ await runCommand(USAGE, async ({ db, usage }) => {
   } else if (action === 'received' && a) {
     await markReceived(db, a, Date.now())
     console.log(`${a}: received`)
+  } else if (action === 'refunds' && a === 'retry') {
+    const r = await retryRefunds(db, providers.payments, Date.now())
+    console.log(`refunds: ${r.done} done, ${r.failed} failed`)
+    if (r.failed) return 1
+  } else if (action === 'refunds' && (a === undefined || a === 'pending' || a === 'done' || a === 'failed')) {
+    const rows = await refundsFor(db, a)
+    if (rows.length === 0) console.log('no refunds')
+    for (const r of rows) {
+      console.log([r.id, time(Number(r.created_at)), r.order_no, r.provider, r.prepay_id, `${yuan(r.amount_fen)}元`, r.reason, r.status, `tries ${r.tries}`, r.provider_ref || r.failure || '-'].join('\t'))
+    }
   } else return usage()
 })

@@ -1,15 +1,7 @@
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import SQLite from 'better-sqlite3'
-import {
-  Kysely,
-  type KyselyPlugin,
-  type PluginTransformQueryArgs,
-  type PluginTransformResultArgs,
-  type QueryResult,
-  type RootOperationNode,
-  type UnknownRow,
-  PostgresDialect, SqliteDialect, sql, type Migration } from 'kysely'
+import { Kysely, PostgresDialect, SqliteDialect, sql, type Migration } from 'kysely'
 import pg from 'pg'
 import type { Settings } from '../settings.ts'
 import { migrations } from './migrations/index.ts'
@@ -72,27 +64,11 @@ export function sqliteFileOf(db: Kysely<DB>): SQLite.Database | undefined {
   return sqliteFiles.get(db)
 }
 
-/**
- * Counts the writes made through a Kysely instance (any statement that is not a SELECT, before and
- * after it runs), so short-lived caches of rows can tell that something may have changed.
- */
-export class WriteCounter implements KyselyPlugin {
-  value = 0
-  transformQuery(args: PluginTransformQueryArgs): RootOperationNode {
-    if (args.node.kind !== 'SelectQueryNode') this.value++
-    return args.node
-  }
-  async transformResult(args: PluginTransformResultArgs): Promise<QueryResult<UnknownRow>> {
-    if (args.result.numAffectedRows !== undefined || args.result.numChangedRows !== undefined) this.value++
-    return args.result
-  }
-}
+const pgPools = new WeakMap<Kysely<DB>, pg.Pool>()
 
-const writeCounters = new WeakMap<Kysely<DB>, WriteCounter>()
-
-/** The write counter of a database opened here; undefined for other instances (transactions). */
-export function writeCounterOf(db: Kysely<DB>): WriteCounter | undefined {
-  return writeCounters.get(db)
+/** The PostgreSQL pool behind a Kysely instance (not behind a transaction), for the same few hot reads. */
+export function pgPoolOf(db: Kysely<DB>): pg.Pool | undefined {
+  return pgPools.get(db)
 }
 
 export function openDatabase(settings: Settings): Database {
@@ -101,9 +77,8 @@ export function openDatabase(settings: Settings): Database {
     const pool = new pg.Pool({ connectionString: settings.databaseUrl, max: 10, types: pgTypes as any, options })
     // An idle client that loses its connection must not take the process down.
     pool.on('error', () => {})
-    const writes = new WriteCounter()
-    const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }), plugins: [writes] })
-    writeCounters.set(db, writes)
+    const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) })
+    pgPools.set(db, pool)
     return { db, engine: 'pg', close: () => db.destroy() }
   }
   mkdirSync(settings.dataDir, { recursive: true })
@@ -116,9 +91,7 @@ export function openDatabase(settings: Settings): Database {
   // of pages, and with the default nearly every commit also copied them back into the database file.
   // Each commit is still synced to the log, so nothing committed can be lost.
   file.pragma('wal_autocheckpoint = 10000')
-  const writes = new WriteCounter()
-  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: reusingStatements(file) }), plugins: [writes] })
-  writeCounters.set(db, writes)
+  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: reusingStatements(file) }) })
   sqliteFiles.set(db, file)
   return { db, engine: 'sqlite', close: () => db.destroy() }
 }

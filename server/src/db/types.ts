@@ -19,7 +19,7 @@ import type { WxAuthCodesTable, WxSubscriptionsTable } from '../modules/subscrip
 import type { SmsCodesTable, SmsOutboxTable, SmsQuotaTable, SmsResendTable } from '../modules/sms/tables.ts'
 import type { AddressesTable } from '../modules/address/tables.ts'
 import type { ProductCategoriesTable, ProductsTable } from '../modules/product/tables.ts'
-import type { ExchangeLinesTable, ExchangesTable, PayIntentsTable, PayNotificationsTable, TradesTable } from '../modules/trade/tables.ts'
+import type { ExchangeLinesTable, ExchangesTable, PayIntentsTable, PayNotificationsTable, PayRefundsTable, TradesTable } from '../modules/trade/tables.ts'
 import type { StarlightGiftDaysTable, StarlightGiftsTable } from '../modules/starlight/tables.ts'
 import type { TaskClaimsTable } from '../modules/task/tables.ts'
 import type { UploadsTable } from '../modules/files/tables.ts'
@@ -143,6 +143,7 @@ export interface DB {
   trades: TradesTable
   pay_intents: PayIntentsTable
   pay_notifications: PayNotificationsTable
+  pay_refunds: PayRefundsTable
   exchanges: ExchangesTable
   exchange_lines: ExchangeLinesTable
   operators: OperatorsTable

@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto'
-import { CompiledQuery, type Kysely } from 'kysely'
+import { CompiledQuery, sql, type Kysely } from 'kysely'
 import type SQLite from 'better-sqlite3'
-import { sqliteFileOf, writeCounterOf } from '../db/index.ts'
+import { engineOf, pgPoolOf, sqliteFileOf } from '../db/index.ts'
 import type { DB, Member } from '../db/types.ts'
 
 // Bearer sessions: an opaque random token goes to the app once; the database keeps only its
@@ -50,9 +50,9 @@ const MEMBER_KEYS = MEMBER_COLUMNS.map((c) => c.slice('members.'.length))
 
 export type SessionLookup = { state: 'ok'; member: SessionMember; tokenHash: string } | { state: 'expired' } | { state: 'unknown' }
 
-// The lookup runs on every authenticated request: its SQL is compiled once per database and only
-// the token hash changes. On SQLite it runs as one prepared statement that hands back a row array,
-// which saves the query builder's round and the building of a keyed row.
+// The lookup runs on every authenticated request and nothing of it is kept between requests: a
+// session ended by any process (another server, an operator command) is refused by the next
+// request. Its SQL is compiled once per database and only the token hashes change.
 const lookupSql = new WeakMap<Kysely<DB>, string>()
 const lookupStatements = new WeakMap<Kysely<DB>, SQLite.Statement<[string], unknown[]>>()
 
@@ -63,86 +63,110 @@ function lookupText(db: Kysely<DB>): string {
       .selectFrom('sessions')
       .innerJoin('members', 'members.id', 'sessions.member_id')
       .select(MEMBER_COLUMNS)
-      .select('sessions.expires_at as session_expires_at')
-      .where('sessions.token_hash', '=', '')
+      .select(['sessions.expires_at as session_expires_at', 'sessions.token_hash as session_token_hash'])
+      .where(engineOf(db) === 'pg' ? sql<boolean>`sessions.token_hash = any(${[] as string[]}::varchar[])` : sql<boolean>`sessions.token_hash = ${''}`)
       .compile().sql
     lookupSql.set(db, text)
   }
   return text
 }
 
-type LookupRow = SessionMember & { session_expires_at: number }
+type LookupRow = SessionMember & { session_expires_at: number; session_token_hash: string }
 
 function fromArray(r: unknown[]): LookupRow {
   const row: Record<string, unknown> = {}
   for (let i = 0; i < MEMBER_KEYS.length; i++) row[MEMBER_KEYS[i]] = r[i]
   row.session_expires_at = r[MEMBER_KEYS.length]
+  row.session_token_hash = r[MEMBER_KEYS.length + 1]
   return row as LookupRow
 }
 
+// On PostgreSQL a tab page's four or five requests, and any others that come in while lookups are
+// on their way, share one query: a lookup waits for a free batch and joins the next one, which is
+// sent only after every lookup in it began, so it sees each commit that came before any of them.
+const MAX_BATCHES = 2
+interface Batches {
+  running: number
+  next: Map<string, { resolve: (row: LookupRow | undefined) => void; reject: (err: unknown) => void }[]>
+}
+const batchesOf = new WeakMap<Kysely<DB>, Batches>()
+
+// Straight on the pool as a named statement handing back row arrays: parsed and planned once per
+// connection, and no query builder round.
+async function batchRows(db: Kysely<DB>, hashes: string[]): Promise<LookupRow[]> {
+  const pool = pgPoolOf(db)
+  if (!pool) return (await db.executeQuery<LookupRow>(CompiledQuery.raw(lookupText(db), [hashes]))).rows
+  const { rows } = await pool.query<unknown[]>({ name: 'qy_session_lookup', text: lookupText(db), values: [hashes], rowMode: 'array' })
+  return rows.map(fromArray)
+}
+
+function sendBatch(db: Kysely<DB>, b: Batches): void {
+  const batch = b.next
+  b.next = new Map()
+  b.running++
+  batchRows(db, [...batch.keys()]).then(
+    (rows) => {
+      const found = new Map(rows.map((r) => [r.session_token_hash, r]))
+      for (const [hash, waiting] of batch) for (const w of waiting) w.resolve(found.get(hash))
+    },
+    (err) => {
+      for (const waiting of batch.values()) for (const w of waiting) w.reject(err)
+    },
+  ).finally(() => {
+    b.running--
+    if (b.next.size) sendBatch(db, b)
+  })
+}
+
+function batchedRow(db: Kysely<DB>, tokenHash: string): Promise<LookupRow | undefined> {
+  let b = batchesOf.get(db)
+  if (!b) batchesOf.set(db, (b = { running: 0, next: new Map() }))
+  const batches = b
+  return new Promise((resolve, reject) => {
+    const waiting = batches.next.get(tokenHash)
+    if (waiting) waiting.push({ resolve, reject })
+    else batches.next.set(tokenHash, [{ resolve, reject }])
+    if (batches.running < MAX_BATCHES) sendBatch(db, batches)
+  })
+}
+
 async function lookupRow(db: Kysely<DB>, tokenHash: string): Promise<LookupRow | undefined> {
+  if (engineOf(db) === 'pg') return batchedRow(db, tokenHash)
   const file = sqliteFileOf(db)
   // While a transaction holds the one SQLite connection, a read beside it would see its
   // uncommitted rows: then the query waits its turn like any other.
-  if (file && !file.inTransaction) {
-    let stmt = lookupStatements.get(db)
-    if (!stmt) {
-      stmt = file.prepare<[string], unknown[]>(lookupText(db)).raw(true)
-      lookupStatements.set(db, stmt)
-    }
-    const r = stmt.get(tokenHash)
-    return r ? fromArray(r) : undefined
+  if (!file || file.inTransaction) {
+    const { rows } = await db.executeQuery<LookupRow>(CompiledQuery.raw(lookupText(db), [tokenHash]))
+    return rows[0]
   }
-  const { rows } = await db.executeQuery<LookupRow>(CompiledQuery.raw(lookupText(db), [tokenHash]))
-  return rows[0]
-}
-
-// The last lookups, for at most CACHE_MS of real time and only while nothing has been written
-// through this process's database since: a tab page sends four or five requests at once, each
-// with the same token. Writes made by other processes (the operator commands) show within CACHE_MS.
-const CACHE_MS = 1000
-const CACHE_MAX = 20_000
-interface Cached {
-  row: LookupRow
-  tokenHash: string
-  writes: number
-  at: number
-}
-// Keyed by the token itself, so a hit also saves hashing it; the map lives only in this process.
-const caches = new WeakMap<Kysely<DB>, Map<string, Cached>>()
-
-async function cachedRow(db: Kysely<DB>, token: string): Promise<{ row: LookupRow | undefined; tokenHash: string }> {
-  const counter = writeCounterOf(db)
-  if (!counter) {
-    const tokenHash = hashToken(token)
-    return { row: await lookupRow(db, tokenHash), tokenHash }
+  // Otherwise one prepared statement that hands back a row array, which saves the query
+  // builder's round and the building of a keyed row.
+  let stmt = lookupStatements.get(db)
+  if (!stmt) {
+    stmt = file.prepare<[string], unknown[]>(lookupText(db)).raw(true)
+    lookupStatements.set(db, stmt)
   }
-  let cache = caches.get(db)
-  if (!cache) caches.set(db, (cache = new Map()))
-  const t = performance.now()
-  const hit = cache.get(token)
-  if (hit && hit.writes === counter.value && t - hit.at < CACHE_MS) return hit
-  const writes = counter.value
-  const tokenHash = hashToken(token)
-  const row = await lookupRow(db, tokenHash)
-  if (row && counter.value === writes) {
-    if (cache.size >= CACHE_MAX) cache.clear()
-    cache.set(token, { row, tokenHash, writes, at: t })
-  } else cache.delete(token)
-  return { row, tokenHash }
+  const r = stmt.get(tokenHash)
+  return r ? fromArray(r) : undefined
 }
 
 /** One query: the session and its member. */
 export async function lookupSession(db: Kysely<DB>, token: string, now: number): Promise<SessionLookup> {
   if (!TOKEN_FORM.test(token)) return { state: 'unknown' }
-  const { row, tokenHash } = await cachedRow(db, token)
+  const tokenHash = hashToken(token)
+  const row = await lookupRow(db, tokenHash)
   if (!row) return { state: 'unknown' }
   if (Number(row.session_expires_at) <= now) return { state: 'expired' }
-  const { session_expires_at: _, ...member } = row
+  const { session_expires_at: _, session_token_hash: __, ...member } = row
   return { state: 'ok', member, tokenHash }
 }
 
-/** Ends the member's sessions, all or all but one (e.g. after a password change). */
+/**
+ * Ends the member's sessions, all or all but one (a password change keeps the caller's own): the
+ * one way every ending goes (password change or reset, account closure, an operator's freeze), in
+ * a server or an operator command alike. Nothing is cached, so the next request on any server is
+ * refused once the caller's transaction has committed.
+ */
 export async function endSessions(db: Kysely<DB>, memberId: number, keepTokenHash?: string): Promise<void> {
   let q = db.deleteFrom('sessions').where('member_id', '=', memberId)
   if (keepTokenHash) q = q.where('token_hash', '!=', keepTokenHash)

@@ -2,6 +2,7 @@ import { join } from 'node:path'
 import type { Kysely } from 'kysely'
 import type { DB } from '../db/types.ts'
 import type { Settings } from '../settings.ts'
+import { SandboxPayments, type PaymentProvider } from './pay.ts'
 import { NoPayout, SandboxPayout, type PayoutProvider } from './payout.ts'
 import { NoRealName, SandboxRealName, type RealNameProvider } from './realname.ts'
 import { OutboxSms, type SmsProvider } from './sms.ts'
@@ -27,6 +28,8 @@ export interface Providers {
   /** WeChat's side played locally (login codes, web authorisation); null when a real provider serves. */
   sandboxWechat: SandboxWechat | null
   files: FileStorage
+  /** The payment providers' calls made from here (refunds). */
+  payments: PaymentProvider
 }
 
 export function createProviders(db: Kysely<DB>, settings: Settings, clock: () => number): Providers {
@@ -38,6 +41,7 @@ export function createProviders(db: Kysely<DB>, settings: Settings, clock: () =>
     wechat,
     sandboxWechat: wechat,
     files: new LocalFileStorage(join(settings.dataDir, 'uploads')),
+    payments: new SandboxPayments(),
   }
 }
 

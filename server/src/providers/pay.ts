@@ -123,3 +123,30 @@ export function readNotification(provider: PayProvider, body: Record<string, unk
 export function configOf(provider: PayProvider, s: { wxpayAppId: string; wxpayKey: string; alipayAppId: string; alipayKey: string }): ProviderConfig {
   return provider === 'wxpay' ? { appId: s.wxpayAppId, key: s.wxpayKey } : { appId: s.alipayAppId, key: s.alipayKey }
 }
+
+// Refunds: money that came for an order that can no longer be paid goes back through the provider.
+// Real providers take a refund under our reference (out_refund_no) and refund it once however often
+// it is asked for, so a call whose answer was lost can be made again.
+
+export interface RefundRequest {
+  provider: PayProvider
+  /** Our reference of the refund, the same on every try. */
+  reference: string
+  prepayId: string
+  orderNo: string
+  amountFen: number
+}
+
+export type RefundResult = { state: 'done'; ref: string } | { state: 'failed'; reason: string }
+
+export interface PaymentProvider {
+  /** Sends the money of a paid attempt back to the payer; the provider's reference once done. */
+  refund(r: RefundRequest): Promise<RefundResult>
+}
+
+/** The sandbox's side: every refund is done at once. */
+export class SandboxPayments implements PaymentProvider {
+  async refund(r: RefundRequest): Promise<RefundResult> {
+    return { state: 'done', ref: `sbx-${r.reference}` }
+  }
+}

@@ -112,7 +112,7 @@ export function routes(app: FastifyInstance, deps: Deps): void {
     const provider = req.params.provider as PayProvider
     if (!PROVIDERS.includes(provider)) return reply.code(404).send({ status: 0, message: '请求的地址不存在' })
     const body = req.body && typeof req.body === 'object' && !Array.isArray(req.body) ? (req.body as Record<string, unknown>) : {}
-    const outcome = await trade.handleNotification(db, settings, provider, body, services.clock())
+    const outcome = await trade.handleNotification(db, settings, provider, body, services.clock(), services.payments)
     if (outcome !== 'paid' && outcome !== 'duplicate') req.log.warn({ provider, outcome }, 'payment notification not applied')
     const accepted = ['paid', 'duplicate', 'refunded', 'not_paid'].includes(outcome)
     if (provider === 'alipay') return reply.code(accepted ? 200 : 400).type('text/plain').send(accepted ? 'success' : 'failure')

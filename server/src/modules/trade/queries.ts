@@ -1,6 +1,6 @@
-import type { Insertable, Kysely, Transaction } from 'kysely'
+import { sql, type Insertable, type Kysely, type Transaction } from 'kysely'
 import type { DB } from '../../db/types.ts'
-import type { ExchangeLinesTable, ExchangesTable, IntentStatus, PayIntentsTable, PayNotificationsTable, TradesTable } from './tables.ts'
+import type { ExchangeLinesTable, ExchangesTable, IntentStatus, PayIntentsTable, PayNotificationsTable, PayRefundsTable, RefundStatus, TradesTable } from './tables.ts'
 
 export async function insertTrade(trx: Transaction<DB>, t: Insertable<TradesTable>): Promise<number> {
   return (await trx.insertInto('trades').values(t).returning('id').executeTakeFirstOrThrow()).id
@@ -73,6 +73,54 @@ export async function insertNotification(db: Kysely<DB>, n: Insertable<PayNotifi
 export async function payingAttempt(db: Kysely<DB>, orderNo: string): Promise<string | null> {
   const r = await db.selectFrom('pay_notifications').select('prepay_id').where('order_no', '=', orderNo).where('outcome', '=', 'paid').limit(1).executeTakeFirst()
   return r?.prepay_id ?? null
+}
+
+/** Closes an attempt whose money goes back, open or already marked paid: it cannot be paid again. */
+export async function closeRefundedIntent(db: Kysely<DB>, prepayId: string): Promise<void> {
+  await db.updateTable('pay_intents').set({ status: 'refunded' }).where('prepay_id', '=', prepayId).where('status', 'in', ['open', 'paid']).execute()
+}
+
+/** The attempt's refund, unless it has one already: false then. */
+export async function insertRefund(db: Kysely<DB>, r: Insertable<PayRefundsTable>): Promise<boolean> {
+  const res = await db.insertInto('pay_refunds').values(r).onConflict((oc) => oc.column('prepay_id').doNothing()).executeTakeFirst()
+  return Number(res.numInsertedOrUpdatedRows ?? 0) === 1
+}
+
+export function refundOf(db: Kysely<DB>, prepayId: string) {
+  return db.selectFrom('pay_refunds').selectAll().where('prepay_id', '=', prepayId).executeTakeFirst()
+}
+
+/** Takes a refund for a call, from the state and time it was seen in: one caller wins. */
+export async function claimRefund(db: Kysely<DB>, id: number, from: RefundStatus, seenAt: number, at: number): Promise<boolean> {
+  const r = await db.updateTable('pay_refunds').set({ status: 'pending', updated_at: at }).where('id', '=', id).where('status', '=', from).where('updated_at', '=', seenAt).executeTakeFirst()
+  return Number(r.numUpdatedRows) === 1
+}
+
+/** Books the provider's answer to a call on a pending refund. */
+export async function settleRefund(db: Kysely<DB>, id: number, set: { status: 'done' | 'failed'; provider_ref?: string; failure?: string; done_at?: number }, at: number): Promise<void> {
+  await db
+    .updateTable('pay_refunds')
+    .set({ ...set, updated_at: at, tries: sql`tries + 1` })
+    .where('id', '=', id)
+    .where('status', '=', 'pending')
+    .execute()
+}
+
+/** Refunds to call again: failed ones, and pending ones whose call never answered (since before `staleBefore`). */
+export function refundsDue(db: Kysely<DB>, staleBefore: number, limit: number) {
+  return db
+    .selectFrom('pay_refunds')
+    .selectAll()
+    .where((eb) => eb.or([eb('status', '=', 'failed'), eb.and([eb('status', '=', 'pending'), eb('updated_at', '<', staleBefore)])]))
+    .orderBy('id')
+    .limit(limit)
+    .execute()
+}
+
+export function refundsByStatus(db: Kysely<DB>, status: RefundStatus | undefined, limit: number) {
+  let q = db.selectFrom('pay_refunds').selectAll()
+  if (status !== undefined) q = q.where('status', '=', status)
+  return q.orderBy('id', 'desc').limit(limit).execute()
 }
 
 export async function insertExchange(trx: Transaction<DB>, e: Insertable<ExchangesTable>): Promise<number> {

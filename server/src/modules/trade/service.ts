@@ -2,7 +2,7 @@ import { randomInt } from 'node:crypto'
 import type { Kysely, Selectable } from 'kysely'
 import type { Trade, WxPayInfo } from '@qy/contract/shapes'
 import type { DB } from '../../db/types.ts'
-import { aliOrderString, configOf, newPrepayId, notification, readNotification, verify, wxOrderInfo, type PayProvider } from '../../providers/pay.ts'
+import { aliOrderString, configOf, newPrepayId, notification, readNotification, verify, wxOrderInfo, type PaymentProvider, type PayProvider, type RefundResult } from '../../providers/pay.ts'
 import type { Settings } from '../../settings.ts'
 import { yuan } from '../../util/money.ts'
 import { Refusal } from '../../util/refusal.ts'
@@ -14,7 +14,7 @@ import { integralProduct, mallProduct, returnStock, takeStock, termPack, type Pi
 import { creditPurchase } from '../task/service.ts'
 import { allocateTerminals } from '../term/service.ts'
 import * as q from './queries.ts'
-import { TRADE_STATUS as S, type TradesTable } from './tables.ts'
+import { TRADE_STATUS as S, type PayRefundsTable, type RefundStatus, type TradesTable } from './tables.ts'
 
 // Mall orders and their payment, and the starlight exchange. An order holds one product; its
 // price and total come from the products table when it is placed (a total sent by the phone that
@@ -201,10 +201,10 @@ export type NotifyOutcome = 'paid' | 'duplicate' | 'refunded' | 'not_paid' | 'ba
 /**
  * A provider's notification: checked in order (signature, app id, order and attempt, amount),
  * recorded with its outcome, and the order moved 0 → 1 by one conditional update, so that any
- * number of repeats pays it once. A notification for a cancelled order, or a second attempt paid
- * for an order already paid, is refunded in the sandbox.
+ * number of repeats pays it once. The money of an attempt paid for an order that can no longer be
+ * paid (cancelled, expired, or paid by another attempt) goes back through the provider's refund.
  */
-export async function handleNotification(db: Kysely<DB>, settings: Settings, provider: PayProvider, body: Record<string, unknown>, at: number): Promise<NotifyOutcome> {
+export async function handleNotification(db: Kysely<DB>, settings: Settings, provider: PayProvider, body: Record<string, unknown>, at: number, payments: PaymentProvider): Promise<NotifyOutcome> {
   const cfg = configOf(provider, settings)
   const n = readNotification(provider, body)
   const record = async (h: Kysely<DB>, outcome: NotifyOutcome) => {
@@ -219,8 +219,9 @@ export async function handleNotification(db: Kysely<DB>, settings: Settings, pro
   if (!trade || !intent || intent.order_no !== trade.order_no || intent.provider !== provider) return record(db, 'unknown_order')
   if (n.amountFen === null || n.amountFen !== Number(trade.total_fen) || n.amountFen !== Number(intent.amount_fen)) return record(db, 'bad_amount')
   if (!n.success) return record(db, 'not_paid')
-  return db.transaction().execute(async (trx) => {
+  const outcome = await db.transaction().execute(async (trx) => {
     if (await q.moveTrade(trx, trade.id, S.unpaid, { status: S.paid, paid_at: at, pay_provider: provider })) {
+      await q.moveIntent(trx, n.prepayId, 'open', 'paid', at)
       const product = await termPack(trx, trade.product_id)
       const terminals = product?.term_type_id ? trade.num * product.term_per_unit : 0
       if (terminals > 0) await creditPurchase(trx, trade.member_id, terminals, trade.order_no, at)
@@ -229,11 +230,52 @@ export async function handleNotification(db: Kysely<DB>, settings: Settings, pro
     const now = await q.findTrade(trx, trade.id)
     const paidBy = await q.payingAttempt(trx, trade.order_no)
     if (now?.status === S.cancelled || (paidBy && paidBy !== n.prepayId)) {
-      // The money came for an order that will not ship (or was paid twice): it goes back, once.
-      return record(trx, (await q.moveIntent(trx, n.prepayId, 'paid', 'refunded')) ? 'refunded' : 'duplicate')
+      // The money came for an order that will not ship (or was paid twice): the attempt closes and
+      // one refund is written with it; the provider is called once this has committed.
+      await q.closeRefundedIntent(trx, n.prepayId)
+      const reason = now?.status === S.cancelled ? 'order_closed' : 'paid_twice'
+      const fresh = await q.insertRefund(trx, { prepay_id: n.prepayId, provider, trade_id: trade.id, order_no: trade.order_no, amount_fen: n.amountFen!, reason, status: 'pending', provider_ref: null, created_at: at, updated_at: at, done_at: null })
+      return record(trx, fresh ? 'refunded' : 'duplicate')
     }
     return record(trx, 'duplicate')
   })
+  if (outcome === 'refunded') await callRefund(db, payments, (await q.refundOf(db, n.prepayId))!, at)
+  return outcome
+}
+
+// Refunds (`pay_refunds`, one per attempt) are called under our reference `rf<id>`, which the
+// provider refunds once however often it is asked. A call that fails is booked failed, one that
+// never answered stays pending; both are called again by `retryRefunds` (the server's minute
+// sweep, `npm run mall -- refunds retry`).
+
+/** How long a pending refund's call may take before it counts as lost and is made again. */
+export const REFUND_STALE_MS = 5 * 60_000
+
+async function callRefund(db: Kysely<DB>, payments: PaymentProvider, r: Selectable<PayRefundsTable>, at: number): Promise<RefundResult['state']> {
+  let result: RefundResult
+  try {
+    result = await payments.refund({ provider: r.provider as PayProvider, reference: `rf${r.id}`, prepayId: r.prepay_id, orderNo: r.order_no, amountFen: Number(r.amount_fen) })
+  } catch (err) {
+    result = { state: 'failed', reason: err instanceof Error ? err.message : 'refund call failed' }
+  }
+  if (result.state === 'done') await q.settleRefund(db, r.id, { status: 'done', provider_ref: result.ref.slice(0, 64), failure: '', done_at: at }, at)
+  else await q.settleRefund(db, r.id, { status: 'failed', failure: (result.reason || 'refund failed').slice(0, 200) }, at)
+  return result.state
+}
+
+/** Calls the provider again for the failed refunds and the lost calls; answers how many ended done and failed. */
+export async function retryRefunds(db: Kysely<DB>, payments: PaymentProvider, at: number, limit = 50): Promise<{ done: number; failed: number }> {
+  const out = { done: 0, failed: 0 }
+  for (const r of await q.refundsDue(db, at - REFUND_STALE_MS, limit)) {
+    if (!(await q.claimRefund(db, r.id, r.status, Number(r.updated_at), at))) continue // another caller has it
+    out[await callRefund(db, payments, r, at)]++
+  }
+  return out
+}
+
+/** The refunds for the operator, newest first. */
+export function refundsFor(db: Kysely<DB>, status: RefundStatus | undefined, limit = 50) {
+  return q.refundsByStatus(db, status, limit)
 }
 
 // ---- the operator

@@ -51,6 +51,28 @@ export interface PayNotificationsTable {
   created_at: number
 }
 
+/** 'pending' until the provider's refund call answers, then 'done' or 'failed' (tried again later). */
+export type RefundStatus = 'pending' | 'done' | 'failed'
+
+export interface PayRefundsTable {
+  id: Generated<number>
+  /** The attempt whose money goes back: one refund per attempt. */
+  prepay_id: string
+  provider: string
+  trade_id: number
+  order_no: string
+  amount_fen: number
+  /** 'order_closed' (cancelled or expired before the money came) or 'paid_twice'. */
+  reason: string
+  status: RefundStatus
+  provider_ref: string | null
+  failure: Generated<string>
+  tries: Generated<number>
+  created_at: number
+  updated_at: number
+  done_at: number | null
+}
+
 export interface ExchangesTable {
   id: Generated<number>
   member_id: number

@@ -1,10 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { testServer, type TestServer } from '../../../test/helpers.ts'
-import { notification, sign } from '../../providers/pay.ts'
+import { notification, SandboxPayments, sign, type PaymentProvider, type PayProvider, type RefundRequest, type RefundResult } from '../../providers/pay.ts'
 import { post } from '../ledger/service.ts'
 import { addCategory, addProduct } from '../product/service.ts'
 import { typeId } from '../term/service.ts'
-import { expireUnpaid, markReceived, ship } from './service.ts'
+import { expireUnpaid, markReceived, refundsFor, REFUND_STALE_MS, retryRefunds, ship } from './service.ts'
 
 // Orders, payment through the sandbox providers, the operator's steps, and the starlight exchange.
 
@@ -210,6 +210,131 @@ describe('paying', () => {
     expect((await s.app.inject({ method: 'POST', url: `${path}/pay`, ...form })).body).toContain('data-result="failed"')
     expect((await s.app.inject({ method: 'GET', url: '/sandbox/cashier/wx' + '0'.repeat(30) })).statusCode).toBe(404)
     expect((await trade(id)).status).toBe(0)
+  })
+})
+
+/**
+ * A provider as a real one behaves: it reports a payment only by its signed notification (it never
+ * marks an attempt paid here), sends each notification more than once, and refunds a reference once
+ * however often it is asked; its refund call can be made to fail.
+ */
+class RealProviderDouble implements PaymentProvider {
+  calls: RefundRequest[] = []
+  /** Money sent back, by our reference. */
+  refunded = new Map<string, number>()
+  failures: ('answer' | 'throw')[] = []
+  async refund(r: RefundRequest): Promise<RefundResult> {
+    this.calls.push(r)
+    const failure = this.failures.shift()
+    if (failure === 'throw') throw new Error('connect ETIMEDOUT')
+    if (failure === 'answer') return { state: 'failed', reason: 'SYSTEMERROR 系统繁忙,请稍后再试' }
+    if (!this.refunded.has(r.reference)) this.refunded.set(r.reference, r.amountFen)
+    return { state: 'done', ref: `50${r.prepayId.slice(2, 20)}` }
+  }
+  /** The money came: the notification four times at once, then once more. */
+  async paid(provider: PayProvider, prepayId: string, orderNo: string, amountFen: number) {
+    const key = provider === 'wxpay' ? s.settings.wxpayKey : s.settings.alipayKey
+    const appId = provider === 'wxpay' ? s.settings.wxpayAppId : s.settings.alipayAppId
+    const body = notification(provider, { appId, key }, { prepayId, orderNo, amountFen, at: s.clock.now() })
+    const answers = await Promise.all([1, 2, 3, 4].map(() => notify(provider, body)))
+    answers.push(await notify(provider, body))
+    expect(answers.map((r) => r.statusCode)).toEqual([200, 200, 200, 200, 200])
+  }
+}
+
+describe('refunds through a provider that reports by notification', () => {
+  let provider: RealProviderDouble
+  let m: { id: number; token: string }
+  beforeAll(async () => {
+    m = await agent('13500000066')
+  })
+  beforeEach(() => {
+    provider = new RealProviderDouble()
+    s.app.deps.services.payments = provider
+  })
+  afterAll(() => {
+    s.app.deps.services.payments = new SandboxPayments()
+  })
+
+  const intent = async (prepayId: string) => (await s.db.selectFrom('pay_intents').select('status').where('prepay_id', '=', prepayId).executeTakeFirstOrThrow()).status
+  const refund = (prepayId: string) => s.db.selectFrom('pay_refunds').selectAll().where('prepay_id', '=', prepayId).executeTakeFirst()
+  const outcomes = async (orderNo: string) => {
+    const counts: Record<string, number> = {}
+    for (const r of await s.db.selectFrom('pay_notifications').select('outcome').where('order_no', '=', orderNo).execute()) counts[r.outcome] = (counts[r.outcome] ?? 0) + 1
+    return counts
+  }
+  async function cancelledWithAttempt(how: 'cancel' | 'expire') {
+    const id = (await order(m.token, pack, 2)).data
+    const info = (await s.call('wxPay', { tradeId: id, code: 'c0de' }, m.token)).body.data
+    if (how === 'cancel') expect((await s.call('tradeCancel', { id }, m.token)).body.status).toBe(1)
+    else {
+      s.clock.advance(s.settings.tradePayMinutes * 60_000 + 1000)
+      await expireUnpaid(s.db, s.settings, s.clock.now())
+    }
+    const t = await trade(id)
+    expect(t.status).toBe(4)
+    return { id, prepayId: info.prepayid as string, orderNo: t.order_no, cashier: new URL(info.cashierUrl).pathname }
+  }
+
+  it.each(['cancel', 'expire'] as const)('refunds once the money paid for an order closed by %s, and closes the attempt', async (how) => {
+    const o = await cancelledWithAttempt(how)
+    expect(await intent(o.prepayId)).toBe('open')
+    await provider.paid('wxpay', o.prepayId, o.orderNo, 19900)
+
+    expect(provider.calls).toHaveLength(1)
+    const r = await refund(o.prepayId)
+    expect(r).toMatchObject({ provider: 'wxpay', order_no: o.orderNo, amount_fen: 19900, reason: 'order_closed', status: 'done', tries: 1, provider_ref: expect.stringMatching(/^50/) })
+    expect([...provider.refunded]).toEqual([[`rf${r!.id}`, 19900]])
+    expect(await outcomes(o.orderNo)).toEqual({ refunded: 1, duplicate: 4 })
+    expect((await trade(o.id)).status).toBe(4)
+    // Not payable again.
+    expect(await intent(o.prepayId)).toBe('refunded')
+    expect((await s.app.inject({ method: 'GET', url: o.cashier })).body).toContain('该笔支付已关闭')
+    expect((await s.call('wxPay', { tradeId: o.id, code: 'c0de' }, m.token)).body).toEqual({ status: 0, message: '订单状态已变更,无法支付' })
+    expect(await refundsFor(s.db, 'done')).toEqual(expect.arrayContaining([expect.objectContaining({ prepay_id: o.prepayId })]))
+  })
+
+  it('refunds a second attempt paid after another paid the order, and keeps the first', async () => {
+    const id = (await order(m.token, pack, 2)).data
+    const wx = (await s.call('wxPay', { tradeId: id, code: 'c0de' }, m.token)).body.data.prepayid as string
+    const ali = /cashier%2F(ap[0-9a-f]+)/.exec((await s.call('appAliPay', { tradeId: id }, m.token)).body.data)![1]
+    const { order_no: orderNo } = await trade(id)
+    await provider.paid('wxpay', wx, orderNo, 19900)
+    expect(await trade(id)).toMatchObject({ status: 1, pay_provider: 'wxpay' })
+    expect(await intent(wx)).toBe('paid')
+    await provider.paid('alipay', ali, orderNo, 19900)
+    await provider.paid('wxpay', wx, orderNo, 19900)
+
+    expect(provider.calls).toMatchObject([{ provider: 'alipay', prepayId: ali, amountFen: 19900 }])
+    expect(await refund(ali)).toMatchObject({ reason: 'paid_twice', status: 'done' })
+    expect(await refund(wx)).toBeUndefined()
+    expect([await intent(wx), await intent(ali)]).toEqual(['paid', 'refunded'])
+    expect((await trade(id)).status).toBe(1)
+    expect(await outcomes(orderNo)).toEqual({ paid: 1, refunded: 1, duplicate: 13 })
+  })
+
+  it.each(['answer', 'throw', 'lost'] as const)('keeps a refund whose call failed (%s) and calls it again until done', async (failure) => {
+    const o = await cancelledWithAttempt('cancel')
+    if (failure !== 'lost') provider.failures.push(failure)
+    await provider.paid('wxpay', o.prepayId, o.orderNo, 19900)
+    if (failure === 'lost') {
+      // The process stopped between the notification's commit and the provider's answer.
+      await s.db.updateTable('pay_refunds').set({ status: 'pending', tries: 0, provider_ref: null, done_at: null, updated_at: s.clock.now() }).where('prepay_id', '=', o.prepayId).execute()
+      expect(await retryRefunds(s.db, provider, s.clock.now())).toEqual({ done: 0, failed: 0 })
+      s.clock.advance(REFUND_STALE_MS + 1)
+    } else {
+      expect(await refund(o.prepayId)).toMatchObject({ status: 'failed', tries: 1, failure: failure === 'throw' ? 'connect ETIMEDOUT' : 'SYSTEMERROR 系统繁忙,请稍后再试' })
+      expect(await refundsFor(s.db, 'failed')).toMatchObject([{ prepay_id: o.prepayId }])
+    }
+    expect(provider.calls).toHaveLength(1)
+
+    expect(await retryRefunds(s.db, provider, s.clock.now())).toEqual({ done: 1, failed: 0 })
+    expect(await retryRefunds(s.db, provider, s.clock.now())).toEqual({ done: 0, failed: 0 })
+    const r = await refund(o.prepayId)
+    expect(r).toMatchObject({ status: 'done', tries: failure === 'lost' ? 1 : 2, failure: '' })
+    expect(provider.calls.map((c) => c.reference)).toEqual([`rf${r!.id}`, `rf${r!.id}`])
+    expect([...provider.refunded.values()]).toEqual([19900])
+    expect(await intent(o.prepayId)).toBe('refunded')
   })
 })
 
