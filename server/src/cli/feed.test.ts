@@ -74,13 +74,13 @@ describe('npm run feed', { timeout: 120_000 }, () => {
     expect(first.out).toBe('')
     const said = first.err.split('\n')
     // The refusal of the first batch names the file's line 3 (line 2 is blank).
-    expect(said).toContain('line 3 (cli-2): 终端不存在')
-    expect(said).toContainEqual(expect.stringMatching(/^batch 2 of 2 \(lines 4-5\) failed: no answer from the server \(UND_ERR_SOCKET: .+\)$/))
-    expect(said).toContain('before it: 1 events applied, 0 duplicate, 1 refused; that batch may or may not have been applied')
-    expect(said).toContain('sending the file again is safe: every event applies once, those already applied count as duplicates')
+    expect(said).toContain('第 3 行(cli-2):终端不存在')
+    expect(said).toContainEqual(expect.stringMatching(/^第 2\/2 批\(第 4-5 行\)失败:服务器没有应答\(UND_ERR_SOCKET: .+\)$/))
+    expect(said).toContain('此前已应用 1 条事件,重复 0 条,拒绝 1 条;这一批可能已应用,也可能没有')
+    expect(said).toContain('再次发送这个文件是安全的:每条事件只应用一次,已应用的计为重复')
     // No stack trace, and nothing glued onto the progress line.
     expect(first.err).not.toMatch(/\n\s+at |TypeError/)
-    expect(said.find((l) => l.includes('events, '))).toMatch(/^\r2\/4 events, 1 applied, 0 duplicate, 1 refused, \d+\/s$/)
+    expect(said.find((l) => l.includes('条事件,'))).toMatch(/^\r2\/4 条事件,已应用 1,重复 0,拒绝 1,\d+ 条\/秒$/)
 
     const up = await relay()
     const again = await feed(file, up.url, 2)
@@ -101,9 +101,9 @@ describe('npm run feed', { timeout: 120_000 }, () => {
     const res = await feed(file, `http://127.0.0.1:${port}`, 10)
     expect(res.code).toBe(1)
     expect(res.err.split('\n')).toEqual([
-      `batch 1 of 1 (lines 2-2) failed: no answer from the server (ECONNREFUSED: connect ECONNREFUSED 127.0.0.1:${port})`,
-      'before it: 0 events applied, 0 duplicate, 0 refused; that batch may or may not have been applied',
-      'sending the file again is safe: every event applies once, those already applied count as duplicates',
+      `第 1/1 批(第 2-2 行)失败:服务器没有应答(ECONNREFUSED: connect ECONNREFUSED 127.0.0.1:${port})`,
+      '此前已应用 0 条事件,重复 0 条,拒绝 0 条;这一批可能已应用,也可能没有',
+      '再次发送这个文件是安全的:每条事件只应用一次,已应用的计为重复',
       '',
     ])
   })

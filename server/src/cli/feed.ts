@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { feedSignature, FEED_PATH, MAX_BATCH } from '../modules/earnings/feed.ts'
 import { loadSettings } from '../settings.ts'
-import { optionOf } from './command.ts'
+import { parseArgs, Usage } from './args.ts'
 
 // npm run feed -- <file> [--url <server>] [--batch <n>]: posts an event file to the server's
 // acquirer feed in signed batches (FEED_KEY), printing progress. The file is JSON lines (one
@@ -66,20 +66,18 @@ type Answer = { status?: number; message?: string; data?: { applied: number; dup
 function unreachable(err: unknown): string {
   const cause = (err as { cause?: { code?: string; message?: string } })?.cause
   const code = cause?.code ? `${cause.code}: ` : ''
-  return `no answer from the server (${code}${cause?.message ?? (err as Error)?.message ?? String(err)})`
+  return `服务器没有应答(${code}${cause?.message ?? (err as Error)?.message ?? String(err)})`
 }
 
 async function main() {
-  const args = process.argv.slice(2)
-  const file = args.find((a, i) => !a.startsWith('--') && !args[i - 1]?.startsWith('--'))
-  const opt = (name: string) => optionOf(args, name)
-  if (!file) {
-    console.error('usage: npm run feed -- <events.jsonl | events.csv> [--url http://127.0.0.1:8080] [--batch 1000]')
-    process.exit(2)
-  }
+  const usage = new Usage('npm run feed', { '': `<events.jsonl | events.csv> [--url http://127.0.0.1:8080] [--batch <每批条数 1-${MAX_BATCH}>]` })
+  const { file, urlOption, size } = parseArgs(usage, (w) => ({
+    urlOption: w.option('url', '服务器地址'),
+    size: w.numberOption('batch', '每批条数', 1, MAX_BATCH, MAX_BATCH),
+    file: w.need('事件文件'),
+  }))
   const settings = loadSettings()
-  const url = (opt('url') ?? `http://127.0.0.1:${settings.port}`).replace(/\/+$/, '') + FEED_PATH
-  const size = Math.min(MAX_BATCH, Math.max(1, Number(opt('batch') ?? MAX_BATCH)))
+  const url = (urlOption ?? `http://127.0.0.1:${settings.port}`).replace(/\/+$/, '') + FEED_PATH
   // npm runs workspace scripts in server/: a relative path means the caller's folder.
   const { events, lines } = readEvents(readFileSync(resolve(process.env.INIT_CWD ?? process.cwd(), file), 'utf8'), /\.csv$/i.test(file))
   const sum = { applied: 0, duplicate: 0, refused: 0 }
@@ -110,20 +108,21 @@ async function main() {
       failure = unreachable(err)
     }
     if (failure) {
-      say(`batch ${i / size + 1} of ${batches} (lines ${lines[i]}-${lines[end - 1]}) failed: ${failure}`)
-      say(`before it: ${sum.applied} events applied, ${sum.duplicate} duplicate, ${sum.refused} refused; that batch may or may not have been applied`)
-      say('sending the file again is safe: every event applies once, those already applied count as duplicates')
+      say(`第 ${i / size + 1}/${batches} 批(第 ${lines[i]}-${lines[end - 1]} 行)失败:${failure}`)
+      say(`此前已应用 ${sum.applied} 条事件,重复 ${sum.duplicate} 条,拒绝 ${sum.refused} 条;这一批可能已应用,也可能没有`)
+      say('再次发送这个文件是安全的:每条事件只应用一次,已应用的计为重复')
       process.exit(1)
     }
     const data = answer.data!
     sum.applied += data.applied
     sum.duplicate += data.duplicate
     sum.refused += data.refused
-    for (const r of data.refusals) say(`line ${lines[i + r.index]} (${r.id || '-'}): ${r.reason}`)
-    process.stderr.write(`\r${end}/${events.length} events, ${sum.applied} applied, ${sum.duplicate} duplicate, ${sum.refused} refused, ${Math.round(end / ((Date.now() - started) / 1000 || 1))}/s`)
+    for (const r of data.refusals) say(`第 ${lines[i + r.index]} 行(${r.id || '-'}):${r.reason}`)
+    process.stderr.write(`\r${end}/${events.length} 条事件,已应用 ${sum.applied},重复 ${sum.duplicate},拒绝 ${sum.refused},${Math.round(end / ((Date.now() - started) / 1000 || 1))} 条/秒`)
     progress = true
   }
   if (progress) process.stderr.write('\n')
+  if (events.length === 0) console.error(`${file} 中没有事件`)
   console.log(JSON.stringify(sum))
 }
 

@@ -3,29 +3,31 @@ import { resolve } from 'node:path'
 import { migrate, openDatabase } from '../db/index.ts'
 import { simulate, toJsonLines } from '../modules/earnings/simulate.ts'
 import { loadSettings } from '../settings.ts'
-import { optionOf } from './command.ts'
+import { parseArgs, Usage } from './args.ts'
 
 // npm run simulate -- --days N [--out events.jsonl] [--seed n]: writes a realistic acquirer event
-// file (JSON lines) for the terminals in the database that have no merchant yet, ending now.
+// file (JSON lines) for the terminals in the database that have no merchant yet, ending now. The
+// number of days is never assumed: without it the command would fill the terminal.
 
-const args = process.argv.slice(2)
-const opt = (name: string) => optionOf(args, name)
-const days = Number(opt('days') ?? 30)
-if (!Number.isInteger(days) || days < 1 || days > 3650) {
-  console.error('usage: npm run simulate -- --days N [--out events.jsonl] [--seed n]')
-  process.exit(2)
-}
+const USAGE = new Usage('npm run simulate', { '': '--days <天数 1-3650> [--out <文件>] [--seed <种子>]' })
+
+const args = parseArgs(USAGE, (w) => {
+  const [days, out, seed] = [w.numberOption('days', '天数', 1, 3650, undefined), w.option('out', '文件名'), w.numberOption('seed', '种子', 0, 2 ** 31 - 1, undefined)]
+  w.end() // a mistyped option is named before the missing one
+  return { days: days ?? w.fail('缺少 --days 天数'), out, seed }
+})
+
 const settings = loadSettings()
 const database = openDatabase(settings)
 try {
   await migrate(database, settings)
   const now = Date.now()
-  const events = await simulate(database.db, { days, now, tz: settings.tzOffsetMinutes, seed: Number(opt('seed') ?? now % 2 ** 31), runId: `sim${now.toString(36)}` })
+  const events = await simulate(database.db, { days: args.days, now, tz: settings.tzOffsetMinutes, seed: args.seed ?? now % 2 ** 31, runId: `sim${now.toString(36)}` })
   const text = toJsonLines(events)
-  const out = opt('out')
-  if (out) {
-    writeFileSync(resolve(process.env.INIT_CWD ?? process.cwd(), out), text)
-    console.error(`${events.length} events written to ${out}`)
+  if (events.length === 0) console.error('数据库中没有尚未绑定商户的终端,没有事件可写')
+  if (args.out) {
+    writeFileSync(resolve(process.env.INIT_CWD ?? process.cwd(), args.out), text)
+    console.error(`已把 ${events.length} 条事件写入 ${args.out}`)
   } else process.stdout.write(text)
 } finally {
   await database.close()
