@@ -7,7 +7,7 @@ import * as q from './queries.ts'
 import type { ClubApplicationStatus } from './tables.ts'
 
 // Applications to the vu alliance club. An agent files one; the operator approves or refuses it
-// (decideApplication, run from `npm run club -w server`). While one is pending no second is
+// (decideApplication, run from `npm run club`). While one is pending no second is
 // accepted (a partial unique index holds this even for two requests at once); an agent whose
 // application was approved is a club member and does not apply again; after a refusal the agent
 // may apply anew.
