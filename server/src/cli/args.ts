@@ -13,9 +13,8 @@ export class Usage {
 
   /** The usage line of one action, or of every action. */
   line(action?: string): string {
-    const one = action !== undefined && Object.hasOwn(this.forms, action)
-    const forms = one ? [this.forms[action!]] : Object.values(this.forms)
-    return `用法:${this.command}${forms.length > 1 ? ` -- ${forms.join(' | ')}` : forms[0] ? ` -- ${forms[0]}` : ''}`
+    const forms = action !== undefined && Object.hasOwn(this.forms, action) ? this.forms[action] : Object.values(this.forms).join(' | ')
+    return `用法:${this.command}${forms ? ` -- ${forms}` : ''}`
   }
 }
 
