@@ -91,12 +91,12 @@ describe('wallet', () => {
     expect(await row.locator('[data-test=amount]').textContent()).toBe('12.5')
 
     // The operator approves and pays it: 12.50 with a fee of 9% (1.13, half up) + 3.
-    const line = (await command('wallet', 'list', 'waiting')).split('\n').find((l) => l.includes(last4) && l.includes('amount 12.50'))
+    const line = (await command('wallet', 'list', 'waiting')).split('\n').find((l) => l.includes(last4) && l.includes('金额 12.50'))
     expect(line).toBeTruthy()
-    expect(line).toContain('fee 4.13')
-    expect(line).toContain('pay 8.37')
+    expect(line).toContain('服务费 4.13')
+    expect(line).toContain('实付 8.37')
     const id = line!.split('\t')[0]
-    expect(await command('wallet', 'approve', id)).toContain('approved')
+    expect(await command('wallet', 'approve', id)).toBe(`兑换 ${id} 已审核通过,已交付打款\n`)
     await command('wallet', 'pay', id)
 
     await page.reload()

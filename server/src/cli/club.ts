@@ -1,22 +1,31 @@
 import { decideApplication, listPending } from '../modules/club/service.ts'
+import { parseArgs, Usage } from './args.ts'
 import { runCommand } from './command.ts'
 
 // The operator's side of the club applications, on the configured database:
-//   npm run club -w server                 list the pending applications
-//   npm run club -w server -- approve <id> admit the agent to the club
-//   npm run club -w server -- refuse <id>  turn the application down (the agent may apply again)
+//   npm run club                    list the pending applications, newest first
+//   npm run club -- approve <id>    admit the agent to the club
+//   npm run club -- refuse <id>     turn the application down (the agent may apply again)
 
-const USAGE = 'usage: npm run club -w server [-- approve <id> | refuse <id>]'
+const USAGE = new Usage('npm run club', { list: '[list]', approve: 'approve <编号>', refuse: 'refuse <编号>' })
+const VERDICT = { approve: ['approved', '已通过'], refuse: ['refused', '已拒绝'] } as const
 
-await runCommand(USAGE, async ({ db, time, usage }) => {
-  const [action, rawId] = process.argv.slice(2)
-  if (!action || action === 'list') {
+const args = parseArgs(USAGE, (w) => {
+  const action = w.actionOf(['list', 'approve', 'refuse'], 'list')
+  return action === 'list' ? { action } : { action, id: w.id() }
+})
+
+await runCommand(USAGE.line(), async ({ db, time }) => {
+  if (args.action === 'list') {
     const pending = await listPending(db)
-    if (pending.length === 0) console.log('no pending applications')
+    if (pending.length === 0) console.log('没有待审核的俱乐部申请')
     for (const a of pending) console.log(`${a.id}\t${time(a.createdAt)}\t${a.phone}\t${a.realName}`)
-  } else if ((action === 'approve' || action === 'refuse') && /^\d{1,9}$/.test(rawId ?? '')) {
-    const done = await decideApplication(db, Number(rawId), action === 'approve' ? 'approved' : 'refused', Date.now())
-    console.log(done ? `application ${rawId} ${action === 'approve' ? 'approved' : 'refused'}` : `application ${rawId} is not pending`)
-    if (!done) return 1
-  } else return usage()
+    return
+  }
+  const [verdict, text] = VERDICT[args.action]
+  if (await decideApplication(db, args.id, verdict, Date.now())) console.log(`俱乐部申请 ${args.id} ${text}`)
+  else {
+    console.error(`俱乐部申请 ${args.id} 已处理过,不是待审核状态`)
+    return 1
+  }
 })

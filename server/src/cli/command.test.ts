@@ -72,7 +72,7 @@ const pgAt = (change: (u: URL) => void) => {
 const START = 'src/main.ts'
 const cli = (name: string) => `src/cli/${name}.ts`
 const DB_COMMANDS = ['wallet', 'club', 'term', 'mall', 'merchant', 'points', 'dividend', 'sms', 'simulate']
-const ARGS: Record<string, string[]> = { dividend: ['2026-11'], sms: ['13800000001'], feed: [join(work, 'events.jsonl')] }
+const ARGS: Record<string, string[]> = { dividend: ['2026-11'], sms: ['13800000001'], feed: [join(work, 'events.jsonl')], term: ['types'], mall: ['list'], points: ['gifts'], simulate: ['--days', '1'] }
 const missing = join(empty, 'qy.sqlite')
 
 type Row = [string, string, string[], Record<string, string>, RegExp]
@@ -81,7 +81,7 @@ const rows: Row[] = [
   ...[START, ...[...DB_COMMANDS, 'feed'].map(cli)].map((p): Row => ['PORT=abc', p, ARGS[p.slice(8, -3)] ?? [], { PORT: 'abc' }, /^PORT 须为整数,当前为 "abc"$/]),
   ['SEED_DEMO=maybe', START, [], { SEED_DEMO: 'maybe' }, /^SEED_DEMO 须为 true 或 false,当前为 "maybe"$/],
   ['FEED_KEY=short', cli('feed'), ARGS.feed, { FEED_KEY: 'short' }, /^FEED_KEY 须为 16 到 200 个字符/],
-  ['FEED_KEY=short', cli('term'), [], { FEED_KEY: 'short' }, /^FEED_KEY 须为 16 到 200 个字符/],
+  ['FEED_KEY=short', cli('term'), ARGS.term, { FEED_KEY: 'short' }, /^FEED_KEY 须为 16 到 200 个字符/],
   ['NODE_ENV=prod', START, [], { NODE_ENV: 'prod' }, /^NODE_ENV 只能是 production、development、test 或留空,当前为 "prod"$/],
   ['NODE_ENV=prod', cli('wallet'), [], { NODE_ENV: 'prod' }, /^NODE_ENV 只能是/],
   ['a fee the app does not show', START, [], { WITHDRAW_FEE_RATE: '1000' }, /^WITHDRAW_FEE_RATE=1000、WITHDRAW_FEE_FIXED_FEN=300 与 App 兑换页/],

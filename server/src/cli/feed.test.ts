@@ -74,13 +74,13 @@ describe('npm run feed', { timeout: 120_000 }, () => {
     expect(first.out).toBe('')
     const said = first.err.split('\n')
     // The refusal of the first batch names the file's line 3 (line 2 is blank).
-    expect(said).toContain('line 3 (cli-2): 终端不存在')
+    expect(said).toContain('第 3 行(cli-2):终端不存在')
     expect(said).toContainEqual(
       expect.stringMatching(/^第 2\/2 批\(文件第 4-5 行\)发送失败:服务器没有应答\(UND_ERR_SOCKET: .+\)。此前已应用 1 条、重复 0 条、拒绝 1 条,这一批可能已应用也可能没有;重新发送整个文件是安全的/),
     )
     // No stack trace, and nothing glued onto the progress line.
     expect(first.err).not.toMatch(/\n\s+at |TypeError/)
-    expect(said.find((l) => l.includes('events, '))).toMatch(/^\r2\/4 events, 1 applied, 0 duplicate, 1 refused, \d+\/s$/)
+    expect(said.find((l) => l.includes('条事件,'))).toMatch(/^\r2\/4 条事件,已应用 1,重复 0,拒绝 1,\d+ 条\/秒$/)
 
     const up = await relay()
     const again = await feed(file, up.url, 2)

@@ -1,7 +1,8 @@
 import { resolve } from 'node:path'
 import { feedSignature, FEED_PATH, MAX_BATCH } from '../modules/earnings/feed.ts'
 import { loadSettings } from '../settings.ts'
-import { exitWithProblem, optionOf, readInputFile } from './command.ts'
+import { parseArgs, Usage } from './args.ts'
+import { exitWithProblem, readInputFile } from './command.ts'
 
 // npm run feed -- <file> [--url <server>] [--batch <n>]: posts an event file to the server's
 // acquirer feed in signed batches (FEED_KEY), printing progress. The file is JSON lines (one
@@ -69,16 +70,14 @@ function unreachable(err: unknown): string {
 }
 
 async function main() {
-  const args = process.argv.slice(2)
-  const file = args.find((a, i) => !a.startsWith('--') && !args[i - 1]?.startsWith('--'))
-  const opt = (name: string) => optionOf(args, name)
-  if (!file) {
-    console.error('usage: npm run feed -- <events.jsonl | events.csv> [--url http://127.0.0.1:8080] [--batch 1000]')
-    process.exit(2)
-  }
+  const usage = new Usage('npm run feed', { '': `<events.jsonl | events.csv> [--url http://127.0.0.1:8080] [--batch <每批条数 1-${MAX_BATCH}>]` })
+  const { file, urlOption, size } = parseArgs(usage, (w) => ({
+    urlOption: w.option('url', '服务器地址'),
+    size: w.numberOption('batch', '每批条数', 1, MAX_BATCH, MAX_BATCH),
+    file: w.need('事件文件'),
+  }))
   const settings = loadSettings()
-  const url = (opt('url') ?? `http://127.0.0.1:${settings.port}`).replace(/\/+$/, '') + FEED_PATH
-  const size = Math.min(MAX_BATCH, Math.max(1, Number(opt('batch') ?? MAX_BATCH)))
+  const url = (urlOption ?? `http://127.0.0.1:${settings.port}`).replace(/\/+$/, '') + FEED_PATH
   // npm runs workspace scripts in server/: a relative path means the caller's folder.
   const { events, lines } = readEvents(readInputFile(resolve(process.env.INIT_CWD ?? process.cwd(), file)), /\.csv$/i.test(file))
   const sum = { applied: 0, duplicate: 0, refused: 0 }
@@ -122,11 +121,12 @@ async function main() {
     sum.applied += data.applied
     sum.duplicate += data.duplicate
     sum.refused += data.refused
-    for (const r of data.refusals) say(`line ${lines[i + r.index]} (${r.id || '-'}): ${r.reason}`)
-    process.stderr.write(`\r${end}/${events.length} events, ${sum.applied} applied, ${sum.duplicate} duplicate, ${sum.refused} refused, ${Math.round(end / ((Date.now() - started) / 1000 || 1))}/s`)
+    for (const r of data.refusals) say(`第 ${lines[i + r.index]} 行(${r.id || '-'}):${r.reason}`)
+    process.stderr.write(`\r${end}/${events.length} 条事件,已应用 ${sum.applied},重复 ${sum.duplicate},拒绝 ${sum.refused},${Math.round(end / ((Date.now() - started) / 1000 || 1))} 条/秒`)
     progress = true
   }
   if (progress) process.stderr.write('\n')
+  if (events.length === 0) console.error(`${file} 中没有事件`)
   console.log(JSON.stringify(sum))
 }
 

@@ -1,16 +1,20 @@
 import { expandRange, parseRange, parseSnList } from '../modules/term/serials.ts'
 import { markReceived, ordersFor, refundsFor, retryRefunds, ship } from '../modules/trade/service.ts'
 import { yuan } from '../util/money.ts'
+import { parseArgs, Usage, wholeNumber } from './args.ts'
 import { runCommand } from './command.ts'
 
 // The operator's side of the star mall, on the configured database:
-//   npm run mall -- list [status]                          the latest 50 orders (0 待付款 1 待发货 2 待收货 3 已完成 4 已取消)
+//   npm run mall -- list [status]                          the latest 50 orders, newest first (0 待付款 1 待发货 2 待收货 3 已完成 4 已取消)
 //   npm run mall -- ship <orderNo> <expressNo> [SNs]       ship a paid order; a terminal pack names its terminals,
 //                                                          as a list "A0001,A0002" or a range "A0001-A0010"
 //   npm run mall -- received <orderNo>                     mark a shipped order received
 //   npm run mall -- refunds [pending|done|failed|retry]    the latest 50 refunds; retry calls the failed ones again
 
-const USAGE = 'usage: npm run mall -- list [status] | ship <orderNo> <expressNo> [SNs] | received <orderNo> | refunds [pending|done|failed|retry]'
+const USAGE = new Usage('npm run mall', { list: 'list [状态 0-4]', ship: 'ship <订单号> <快递单号> [SN号]', received: 'received <订单号>', refunds: 'refunds [pending|done|failed|retry]' })
+const REFUND_STATUS: Record<string, string> = { pending: '退款中', done: '已退款', failed: '退款失败' }
+const REFUND_REASON: Record<string, string> = { order_closed: '订单已关闭', paid_twice: '重复支付' }
+const STATUS = ['待付款', '待发货', '待收货', '已完成', '已取消']
 
 function sns(text: string | undefined): string[] {
   if (!text) return []
@@ -18,27 +22,43 @@ function sns(text: string | undefined): string[] {
   return range ? expandRange(parseRange(range[1], range[2])) : parseSnList(text)
 }
 
-await runCommand(USAGE, async ({ db, time, usage, providers }) => {
-  const [action, a, b, c] = process.argv.slice(2)
-  if (action === 'list' && (a === undefined || /^[0-4]$/.test(a))) {
-    for (const t of await ordersFor(db, a === undefined ? undefined : Number(a))) {
-      console.log([t.order_no, t.status, t.phone, `${t.product_name} x${t.num}`, `${yuan(t.total_fen)}元`, t.express_no || '-', t.receiver].join('\t'))
+const args = parseArgs(USAGE, (w) => {
+  const action = w.actionOf(['list', 'ship', 'received', 'refunds'])
+  if (action === 'list') {
+    const status = w.next()
+    return { action, status: status === undefined ? undefined : wholeNumber(status, '状态', 0, 4) }
+  }
+  if (action === 'refunds') {
+    const filter = w.next()
+    if (filter !== undefined && !['pending', 'done', 'failed', 'retry'].includes(filter)) w.fail(`未知的筛选:${filter}`)
+    return { action, filter: filter as 'pending' | 'done' | 'failed' | 'retry' | undefined }
+  }
+  if (action === 'ship') return { action, orderNo: w.need('订单号'), expressNo: w.need('快递单号'), sns: w.next() }
+  return { action, orderNo: w.need('订单号') }
+})
+
+await runCommand(USAGE.line(), async ({ db, time, providers }) => {
+  if (args.action === 'list') {
+    const orders = await ordersFor(db, args.status)
+    if (orders.length === 0) console.log(args.status === undefined ? '没有订单(筛选:全部状态)' : `没有${STATUS[args.status]}的订单(筛选:状态 ${args.status},不给状态列出全部)`)
+    for (const t of orders) {
+      console.log([t.order_no, time(Number(t.created_at)), STATUS[t.status] ?? t.status, t.phone, `${t.product_name} x${t.num}`, `${yuan(t.total_fen)}元`, t.express_no || '-', t.receiver].join('\t'))
     }
-  } else if (action === 'ship' && a && b) {
-    await ship(db, a, b, sns(c), Date.now())
-    console.log(`${a}: shipped, ${b}`)
-  } else if (action === 'received' && a) {
-    await markReceived(db, a, Date.now())
-    console.log(`${a}: received`)
-  } else if (action === 'refunds' && a === 'retry') {
+  } else if (args.action === 'ship') {
+    await ship(db, args.orderNo, args.expressNo, sns(args.sns), Date.now())
+    console.log(`${args.orderNo}:已发货,快递单号 ${args.expressNo}`)
+  } else if (args.action === 'refunds' && args.filter === 'retry') {
     const r = await retryRefunds(db, providers.payments, Date.now())
-    console.log(`refunds: ${r.done} done, ${r.failed} failed`)
+    console.log(`重试退款:${r.done} 笔已退款,${r.failed} 笔仍失败`)
     if (r.failed) return 1
-  } else if (action === 'refunds' && (a === undefined || a === 'pending' || a === 'done' || a === 'failed')) {
-    const rows = await refundsFor(db, a)
-    if (rows.length === 0) console.log('no refunds')
+  } else if (args.action === 'refunds') {
+    const rows = await refundsFor(db, args.filter === 'retry' ? undefined : args.filter)
+    if (rows.length === 0) console.log(args.filter ? `没有${REFUND_STATUS[args.filter]}的退款(筛选:${args.filter},可选 pending、done、failed)` : '没有退款(筛选:全部状态)')
     for (const r of rows) {
-      console.log([r.id, time(Number(r.created_at)), r.order_no, r.provider, r.prepay_id, `${yuan(r.amount_fen)}元`, r.reason, r.status, `tries ${r.tries}`, r.provider_ref || r.failure || '-'].join('\t'))
+      console.log([r.id, time(Number(r.created_at)), r.order_no, r.provider, r.prepay_id, `${yuan(r.amount_fen)}元`, REFUND_REASON[r.reason] ?? r.reason, REFUND_STATUS[r.status] ?? r.status, `已尝试 ${r.tries} 次`, r.provider_ref || r.failure || '-'].join('\t'))
     }
-  } else return usage()
+  } else {
+    await markReceived(db, args.orderNo, Date.now())
+    console.log(`${args.orderNo}:已确认收货`)
+  }
 })

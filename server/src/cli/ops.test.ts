@@ -7,10 +7,10 @@ describe('operations report', () => {
     const line = (name: string) => lines.find((l) => l.startsWith(name + ' '))!
     // Both names share GET /app/Member/Chirld; only one of them is defined.
     const pair = [line('getMyPartner'), line('getMemberChirld')]
-    expect(pair.filter((l) => / built$/.test(l))).toHaveLength(1)
-    expect(pair.filter((l) => /built \(answered as \w+\)$/.test(l))).toHaveLength(1)
+    expect(pair.filter((l) => / 已实现$/.test(l))).toHaveLength(1)
+    expect(pair.filter((l) => /已实现\(由 \w+ 应答\)$/.test(l))).toHaveLength(1)
     const total = lines.at(-1)!
-    const built = lines.slice(0, -1).filter((l) => /\bbuilt\b/.test(l) && !/not built/.test(l)).length
-    expect(total).toBe(`${built} built, ${lines.length - 1 - built} not built, ${lines.length - 1} operations`)
+    const built = lines.slice(0, -1).filter((l) => /已实现/.test(l)).length
+    expect(total).toBe(`共 ${lines.length - 1} 个接口:已实现 ${built} 个,未实现 ${lines.length - 1 - built} 个`)
   })
 })

@@ -19,10 +19,10 @@ export function opsReport(): string[] {
     const owner = routeOwner.get(`${o.method} ${o.path}`)
     const area = owner ? areaOf.get(owner)! : undefined
     if (owner) built++
-    const state = !owner ? 'not built' : owner === o.name ? 'built' : `built (answered as ${owner})`
+    const state = !owner ? '未实现' : owner === o.name ? '已实现' : `已实现(由 ${owner} 应答)`
     return `${o.name.padEnd(width)}  ${`${o.method} ${o.path}`.padEnd(pathWidth)}  ${(area ?? '-').padEnd(12)}  ${state}`
   })
-  lines.push(`${built} built, ${operations.length - built} not built, ${operations.length} operations`)
+  lines.push(`共 ${operations.length} 个接口:已实现 ${built} 个,未实现 ${operations.length - built} 个`)
   return lines
 }
 

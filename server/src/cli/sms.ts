@@ -1,17 +1,24 @@
 import { PHONE_FORM } from '@qy/contract'
 import { outboxOf } from '../modules/sms/queries.ts'
 import { PURPOSE_LABELS } from '../modules/sms/service.ts'
+import { parseArgs, Usage, wholeNumber } from './args.ts'
 import { runCommand } from './command.ts'
 
 // Developer command: the latest codes the local SMS provider "sent" to a phone, newest first.
 //   npm run sms -- 13800000001 [count]
 // Reads the server's database (DATA_DIR, DATABASE_URL, DATABASE_SCHEMA).
 
-await runCommand('usage: npm run sms -- <phone, 11 digits> [count]', async ({ db, time, usage }) => {
-  const [phone, countArg] = process.argv.slice(2)
-  if (!phone || !PHONE_FORM.test(phone)) return usage()
-  const count = countArg && /^\d{1,3}$/.test(countArg) ? Math.max(1, Number(countArg)) : 5
+const USAGE = new Usage('npm run sms', { '': '<手机号> [条数 1-100]' })
+
+const { phone, count } = parseArgs(USAGE, (w) => {
+  const phone = w.need('手机号')
+  if (!PHONE_FORM.test(phone)) w.fail(`手机号格式有误:${phone}`)
+  const count = w.next()
+  return { phone, count: count === undefined ? 5 : wholeNumber(count, '条数', 1, 100) }
+})
+
+await runCommand(USAGE.line(), async ({ db, time }) => {
   const rows = await outboxOf(db, phone, count)
-  if (!rows.length) console.log(`没有发往 ${phone} 的短信`)
+  if (!rows.length) console.log(`没有发给 ${phone} 的短信`)
   for (const r of rows) console.log(`${r.code}  ${time(Number(r.created_at))}  ${PURPOSE_LABELS[r.purpose] ?? r.purpose}`)
 })

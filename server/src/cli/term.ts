@@ -1,37 +1,49 @@
 import { Refusal } from '../util/refusal.ts'
 import { findByPhone } from '../modules/member/service.ts'
-import { historyOf, listTypes } from '../modules/term/queries.ts'
-import { expandRange, parseRange } from '../modules/term/serials.ts'
+import { historyOf, listTypes, snExists } from '../modules/term/queries.ts'
+import { expandRange, normalSn, parseRange } from '../modules/term/serials.ts'
 import { allocateTerminals, ensureCatalogue, typeId } from '../modules/term/service.ts'
+import { parseArgs, Usage } from './args.ts'
 import { runCommand } from './command.ts'
 
 // The operator's side of the terminals, on the configured database:
 //   npm run term -- types                                         the terminal types with their codes
 //   npm run term -- allocate <phone> <type> <beginSn> [endSn]     new terminals into an agent's idle stock
-//   npm run term -- history <sn>                                  every change of holder and state of one terminal
+//   npm run term -- history <sn>                                  every change of holder and state of one terminal, newest first
 
-const USAGE = 'usage: npm run term -- types | allocate <phone> <type code or id> <beginSn> [endSn] | history <sn>'
+const USAGE = new Usage('npm run term', { types: 'types', allocate: 'allocate <手机号> <类型代码或编号> <起始SN号> [终止SN号]', history: 'history <SN号>' })
 /** Most terminals one allocation creates. */
 const ALLOCATE_MAX = 10_000
+const KINDS: Record<string, string> = { allocation: '入库', machine_transfer: '机具划拨', right_transfer: '投放权划拨', placement: '投放', activation: '激活', reached: '达标' }
 
-await runCommand(USAGE, async ({ db, time, usage }) => {
+const args = parseArgs(USAGE, (w) => {
+  const action = w.actionOf(['types', 'allocate', 'history'])
+  if (action === 'types') return { action }
+  if (action === 'history') return { action, sn: w.need('SN号') }
+  const [phone, type, begin] = [w.need('手机号'), w.need('终端类型'), w.need('起始SN号')]
+  return { action, phone, type, begin, end: w.next() ?? begin }
+})
+
+await runCommand(USAGE.line(), async ({ db, time }) => {
   await ensureCatalogue(db)
-  const [action, ...args] = process.argv.slice(2)
-  if (action === 'types') {
+  if (args.action === 'types') {
     for (const t of await listTypes(db)) console.log(`${t.id}\t${t.code}\t${t.name}\t${t.brand_text}`)
-  } else if (action === 'allocate' && args.length >= 3) {
-    const [phone, type, begin, end = begin] = args
-    const agent = await findByPhone(db, phone)
-    if (!agent) throw new Refusal(`no agent with phone ${phone}`)
-    const sns = expandRange(parseRange(begin, end, ALLOCATE_MAX))
-    const n = await allocateTerminals(db, { typeId: await typeId(db, type), holderId: agent.id, sns, at: Date.now(), actor: { operator: 'cli' } })
-    console.log(`${n} terminals ${sns[0]} .. ${sns[sns.length - 1]} allocated to ${phone}`)
-  } else if (action === 'history' && args.length === 1) {
-    const rows = await historyOf(db, args[0].trim().toUpperCase())
-    if (rows.length === 0) console.log('no history for this serial number')
-    for (const r of rows) {
-      const by = r.actor_member_id ? `member ${r.actor_member_id}` : r.operator
-      console.log(`${time(Number(r.at))}\t${r.kind}\t${r.from_phone ?? '-'} -> ${r.to_phone ?? '-'}\tstate ${r.from_state ?? '-'} -> ${r.to_state}\t${by}${r.transfer_id ? `\ttransfer ${r.transfer_id}` : ''}`)
+  } else if (args.action === 'allocate') {
+    const agent = await findByPhone(db, args.phone)
+    if (!agent) throw new Refusal(`手机号 ${args.phone} 没有注册的代理`)
+    const sns = expandRange(parseRange(args.begin, args.end, ALLOCATE_MAX))
+    const n = await allocateTerminals(db, { typeId: await typeId(db, args.type), holderId: agent.id, sns, at: Date.now(), actor: { operator: 'cli' } })
+    console.log(`已向 ${args.phone} 入库 ${n} 台终端:${sns[0]} .. ${sns[sns.length - 1]}`)
+  } else {
+    const sn = normalSn(args.sn)
+    const rows = await historyOf(db, sn)
+    if (rows.length === 0) {
+      if (!(await snExists(db, sn))) throw new Refusal(`终端 ${sn} 不存在`)
+      console.log(`终端 ${sn} 没有变更记录`)
     }
-  } else return usage()
+    for (const r of rows) {
+      const by = r.actor_member_id ? `代理 ${r.actor_member_id}` : r.operator
+      console.log(`${time(Number(r.at))}\t${KINDS[r.kind] ?? r.kind}\t${r.from_phone ?? '-'} -> ${r.to_phone ?? '-'}\t状态 ${r.from_state ?? '-'} -> ${r.to_state}\t${by}${r.transfer_id ? `\t划拨单 ${r.transfer_id}` : ''}`)
+    }
+  }
 })

@@ -1,68 +1,126 @@
-import type { WithdrawStatus } from '@qy/contract'
+import { STARGLOW_KIND_NAMES, withdrawStatusText, type WithdrawStatus } from '@qy/contract'
 import { grant, listLoans, refuse as refuseLoan } from '../modules/allowance/service.ts'
+import type { LoanStatus } from '../modules/allowance/tables.ts'
 import { setAlipayAccount } from '../modules/bank/service.ts'
 import { approve, listWithdrawals, refuse, settle } from '../modules/wallet/service.ts'
+import { parseArgs, Usage } from './args.ts'
 import { runCommand } from './command.ts'
 
 // The operator's side of the wallet, on the configured database:
-//   npm run wallet -w server                        list the open exchanges (waiting and being paid)
-//   npm run wallet -w server -- list [waiting|paying|done|failed|all]
-//   npm run wallet -w server -- approve <id>        approve a waiting exchange and hand it to the payout provider (the server's, PAYOUT_SANDBOX)
-//   npm run wallet -w server -- pay <id|all>        ask the provider about approved exchanges and book the outcome
-//   npm run wallet -w server -- refuse <id> [reason] turn a waiting exchange down; the amount goes back
-//   npm run wallet -w server -- loans [pending|granted|all]
-//   npm run wallet -w server -- grant <id> <yuan>   grant an allowance application, credited as 联盟津贴
-//   npm run wallet -w server -- decline <id>        turn an allowance application down
-//   npm run wallet -w server -- alipay <phone> <account|->  set or clear an agent's Alipay account
+//   npm run wallet                        list the open exchanges (waiting and being paid), newest first
+//   npm run wallet -- list [waiting|paying|done|failed|all]
+//   npm run wallet -- approve <id>        approve a waiting exchange and hand it to the payout provider (the server's, PAYOUT_SANDBOX)
+//   npm run wallet -- pay <id|all>        ask the provider about approved exchanges and book the outcome
+//   npm run wallet -- refuse <id> [reason] turn a waiting exchange down; the amount goes back
+//   npm run wallet -- loans [pending|granted|all]
+//   npm run wallet -- grant <id> <yuan>   grant an allowance application, credited as 联盟津贴
+//   npm run wallet -- decline <id>        turn an allowance application down
+//   npm run wallet -- alipay <phone> <account|->  set or clear an agent's Alipay account
 
-const USAGE = 'usage: npm run wallet -w server [-- list [waiting|paying|done|failed|all] | approve <id> | pay <id|all> | refuse <id> [reason] | loans [pending|granted|all] | grant <id> <yuan> | decline <id> | alipay <phone> <account|->]'
-const STATES: Record<string, WithdrawStatus[]> = { open: [0, 1], waiting: [0], paying: [1], done: [2], failed: [3], all: [0, 1, 2, 3] }
-const ID = /^\d{1,9}$/
+const USAGE = new Usage('npm run wallet', {
+  list: 'list [waiting|paying|done|failed|all]',
+  approve: 'approve <编号>',
+  pay: 'pay <编号|all>',
+  refuse: 'refuse <编号> [原因]',
+  loans: 'loans [pending|granted|all]',
+  grant: 'grant <编号> <金额(元)>',
+  decline: 'decline <编号>',
+  alipay: 'alipay <手机号> <支付宝账户|->',
+})
+/** The exchange filters: their states and how the empty list names them. */
+const STATES: Record<string, [WithdrawStatus[], string]> = {
+  open: [[0, 1], '等待兑换或兑换中的兑换'],
+  waiting: [[0], '等待兑换的兑换'],
+  paying: [[1], '兑换中的兑换'],
+  done: [[2], '兑换成功的兑换'],
+  failed: [[3], '兑换失败的兑换'],
+  all: [[0, 1, 2, 3], '兑换记录'],
+}
+const LOANS: Record<string, [LoanStatus[], string]> = {
+  pending: [['pending'], '待审核的津贴申请'],
+  granted: [['granted'], '已发放未还清的津贴'],
+  all: [['pending', 'granted', 'repaid', 'refused'], '津贴申请'],
+}
+const LOAN_STATUS: Record<string, string> = { pending: '待审核', granted: '已发放', repaid: '已还清', refused: '已拒绝' }
+const OUTCOME = { paid: '已到账', failed: '打款失败,金额已退回', pending: '打款中,稍后再查' }
 
 const yuanText = (fen: number) => (Number(fen) / 100).toFixed(2)
+/** The empty list's line: what it shows and the other filters. */
+const none = (what: string, filter: string, filters: string[]) => `没有${what}(筛选:${filter},可选 ${filters.filter((f) => f !== filter).join('、')})`
 
-await runCommand(USAGE, async ({ db, settings, providers, time, usage }) => {
-  const [action = 'list', a1, ...rest] = process.argv.slice(2)
+const args = parseArgs(USAGE, (w) => {
+  const action = w.actionOf(['list', 'approve', 'pay', 'refuse', 'loans', 'grant', 'decline', 'alipay'], 'list')
+  if (action === 'list' || action === 'loans') {
+    const filter = w.next() ?? (action === 'list' ? 'open' : 'pending')
+    if (!Object.hasOwn(action === 'list' ? STATES : LOANS, filter)) w.fail(`未知的筛选:${filter}`)
+    return { action, filter }
+  }
+  if (action === 'pay') return { action, id: w.peek() === 'all' ? (w.next(), 'all' as const) : w.id() }
+  if (action === 'alipay') return { action, phone: w.need('手机号'), account: w.need('支付宝账户') }
+  const id = w.id()
+  if (action === 'grant') {
+    const amount = w.need('金额')
+    if (!/^\d{1,9}(\.\d{1,2})?$/.test(amount)) w.fail(`金额应为元,最多两位小数:${amount}`)
+    return { action, id, amount }
+  }
+  return { action, id, reason: action === 'refuse' ? w.rest().join(' ').trim() : '' }
+})
+
+await runCommand(USAGE.line(), async ({ db, settings, providers, time }) => {
   const now = Date.now()
   const deps = { settings, payout: providers.payout }
-  let code = 0
-  if (action === 'list' && (!a1 || STATES[a1])) {
-    const rows = await listWithdrawals(db, STATES[a1 ?? 'open'])
-    if (rows.length === 0) console.log('no exchanges')
-    for (const r of rows) {
-      console.log([r.id, time(Number(r.created_at)), r.phone, r.real_name, `kind ${r.kind}`, `amount ${yuanText(r.amount)}`, `fee ${yuanText(r.fee)}`, `pay ${yuanText(r.pay_amount)}`, `${r.bank_name} ${r.account_tail}`, `status ${r.status}`, r.status_msg].join('\t'))
+  const refused = (text: string) => {
+    console.error(text)
+    return 1
+  }
+  switch (args.action) {
+    case 'list': {
+      const [statuses, label] = STATES[args.filter]
+      const rows = await listWithdrawals(db, statuses)
+      if (rows.length === 0) console.log(none(label, args.filter, ['waiting', 'paying', 'done', 'failed', 'all']))
+      for (const r of rows) {
+        const kind = STARGLOW_KIND_NAMES[r.kind as keyof typeof STARGLOW_KIND_NAMES] ?? r.kind
+        console.log([r.id, time(Number(r.created_at)), r.phone, r.real_name, kind, `金额 ${yuanText(r.amount)}`, `服务费 ${yuanText(r.fee)}`, `实付 ${yuanText(r.pay_amount)}`, `${r.bank_name} ${r.account_tail}`, withdrawStatusText(r.status), r.status_msg].join('\t'))
+      }
+      return 0
     }
-  } else if (action === 'approve' && ID.test(a1 ?? '')) {
-    const done = await approve(db, deps, Number(a1), now)
-    console.log(done ? `exchange ${a1} approved and sent for payout` : `exchange ${a1} is not waiting`)
-    if (!done) return 1
-  } else if (action === 'pay' && (a1 === 'all' || ID.test(a1 ?? ''))) {
-    const ids = a1 === 'all' ? (await listWithdrawals(db, [1], 10_000)).map((r) => r.id) : [Number(a1)]
-    if (ids.length === 0) console.log('no approved exchanges')
-    for (const id of ids) {
-      const outcome = await settle(db, deps, id, now)
-      console.log(`exchange ${id}: ${outcome}`)
-      if (outcome === 'not approved') code = 1
+    case 'approve':
+      if (!(await approve(db, deps, args.id, now))) return refused(`兑换 ${args.id} 不是等待兑换状态,不能审核`)
+      console.log(`兑换 ${args.id} 已审核通过,已交付打款`)
+      return 0
+    case 'pay': {
+      const ids = args.id === 'all' ? (await listWithdrawals(db, [1], 10_000)).map((r) => r.id) : [args.id]
+      if (ids.length === 0) console.log('没有兑换中(已审核待打款)的兑换')
+      let code = 0
+      for (const id of ids) {
+        const outcome = await settle(db, deps, id, now)
+        if (outcome === 'not approved') code = refused(`兑换 ${id}:不是兑换中状态,请先审核通过`)
+        else console.log(`兑换 ${id}:${OUTCOME[outcome]}`)
+      }
+      return code
     }
-  } else if (action === 'refuse' && ID.test(a1 ?? '')) {
-    const done = await refuse(db, Number(a1), rest.join(' ').trim(), now)
-    console.log(done ? `exchange ${a1} refused, amount returned` : `exchange ${a1} is not waiting`)
-    if (!done) return 1
-  } else if (action === 'loans' && (!a1 || ['pending', 'granted', 'all'].includes(a1))) {
-    const statuses = a1 === 'all' ? (['pending', 'granted', 'repaid', 'refused'] as const) : a1 === 'granted' ? (['granted'] as const) : (['pending'] as const)
-    const rows = await listLoans(db, [...statuses])
-    if (rows.length === 0) console.log('no allowances')
-    for (const r of rows) console.log([r.id, time(Number(r.created_at)), r.phone, r.real_name, r.status, `granted ${yuanText(r.amount)}`, `left ${yuanText(r.surplus)}`].join('\t'))
-  } else if (action === 'grant' && ID.test(a1 ?? '') && /^\d{1,9}(\.\d{1,2})?$/.test(rest[0] ?? '')) {
-    await grant(db, settings, Number(a1), Math.round(Number(rest[0]) * 100), now)
-    console.log(`allowance ${a1} granted ${rest[0]} yuan`)
-  } else if (action === 'decline' && ID.test(a1 ?? '')) {
-    const done = await refuseLoan(db, Number(a1), now)
-    console.log(done ? `allowance ${a1} declined` : `allowance ${a1} is not pending`)
-    if (!done) return 1
-  } else if (action === 'alipay' && a1 && rest[0]) {
-    await setAlipayAccount(db, a1, rest[0])
-    console.log(rest[0] === '-' ? `alipay account of ${a1} cleared` : `alipay account of ${a1} set`)
-  } else return usage()
-  return code
+    case 'refuse':
+      if (!(await refuse(db, args.id, args.reason, now))) return refused(`兑换 ${args.id} 不是等待兑换状态,不能拒绝`)
+      console.log(`兑换 ${args.id} 已拒绝,金额已退回`)
+      return 0
+    case 'loans': {
+      const [statuses, label] = LOANS[args.filter]
+      const rows = await listLoans(db, statuses)
+      if (rows.length === 0) console.log(none(label, args.filter, ['pending', 'granted', 'all']))
+      for (const r of rows) console.log([r.id, time(Number(r.created_at)), r.phone, r.real_name, LOAN_STATUS[r.status] ?? r.status, `发放 ${yuanText(r.amount)}`, `未还 ${yuanText(r.surplus)}`].join('\t'))
+      return 0
+    }
+    case 'grant':
+      await grant(db, settings, args.id, Math.round(Number(args.amount) * 100), now)
+      console.log(`津贴申请 ${args.id} 已发放 ${args.amount} 元`)
+      return 0
+    case 'decline':
+      if (!(await refuseLoan(db, args.id, now))) return refused(`津贴申请 ${args.id} 已处理过,不是待审核状态`)
+      console.log(`津贴申请 ${args.id} 已拒绝`)
+      return 0
+    case 'alipay':
+      await setAlipayAccount(db, args.phone, args.account)
+      console.log(args.account === '-' ? `已清除 ${args.phone} 的支付宝账户` : `已设置 ${args.phone} 的支付宝账户`)
+      return 0
+  }
 })

@@ -72,13 +72,14 @@ export async function repayments(db: Kysely<DB>, memberId: number, offset: numbe
   return { rows, total: Number(total?.n ?? 0) }
 }
 
-/** Pending applications with the agent, oldest first (the operator's list). */
+/** Applications in the given states with the agent, newest first (the operator's list). */
 export function listByStatus(db: Kysely<DB>, statuses: LoanStatus[]) {
   return db
     .selectFrom('loans as l')
     .innerJoin('members as m', 'm.id', 'l.member_id')
     .select(['l.id', 'l.member_id', 'm.phone', 'm.real_name', 'l.status', 'l.amount', 'l.surplus', 'l.created_at'])
     .where('l.status', 'in', statuses)
-    .orderBy('l.id')
+    .orderBy('l.created_at', 'desc')
+    .orderBy('l.id', 'desc')
     .execute()
 }

@@ -21,6 +21,7 @@ import type { LoanStatus } from './tables.ts'
 export const NOT_VERIFIED = '请先完成实名认证后再申请联盟津贴'
 export const PENDING = '您的津贴申请正在审核中,我们的客服将尽快与您联系'
 export const UNPAID = '您的联盟津贴尚未还清,暂不能再次申请'
+export const LOAN_NOT_FOUND = '津贴申请不存在'
 
 type Applicant = Pick<SessionMember, 'id' | 'real_name' | 'id_card_masked' | 'phone'>
 
@@ -56,15 +57,18 @@ export async function grant(db: Kysely<DB>, settings: Settings, id: number, fen:
   if (!Number.isSafeInteger(fen) || fen <= 0) throw new Refusal('发放金额必须大于0')
   if (fen > settings.loanMaxFen) throw new Refusal(`发放金额不能超过${yuan(settings.loanMaxFen)}元`)
   const loan = await q.byId(db, id)
-  if (!loan) throw new Refusal('申请不存在')
+  if (!loan) throw new Refusal(LOAN_NOT_FOUND)
   await db.transaction().execute(async (trx) => {
     if (!(await q.grant(trx, id, fen, at))) throw new Refusal('该申请已处理')
     await post(trx, { memberId: loan.member_id, account: 'starglow', kind: STARGLOW_KINDS.allowance, amount: fen, reason: '联盟津贴发放', reference: `loan:${id}`, source: 'allowance', at })
   })
 }
 
+/** The operator turns a pending application down; false when it was decided before, refused when there is none. */
 export async function refuse(db: Kysely<DB>, id: number, at: number): Promise<boolean> {
-  return q.refuse(db, id, at)
+  if (await q.refuse(db, id, at)) return true
+  if (!(await q.byId(db, id))) throw new Refusal(LOAN_NOT_FOUND)
+  return false
 }
 
 export const listLoans = q.listByStatus

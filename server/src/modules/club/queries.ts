@@ -23,9 +23,13 @@ export function pendingWithMembers(db: Kysely<DB>) {
     .innerJoin('members as m', 'm.id', 'c.member_id')
     .select(['c.id', 'c.member_id', 'm.phone', 'm.real_name', 'c.created_at'])
     .where('c.status', '=', 'pending')
-    .orderBy('c.created_at')
-    .orderBy('c.id')
+    .orderBy('c.created_at', 'desc')
+    .orderBy('c.id', 'desc')
     .execute()
+}
+
+export async function exists(db: Kysely<DB>, id: number): Promise<boolean> {
+  return (await db.selectFrom('club_applications').select('id').where('id', '=', id).executeTakeFirst()) !== undefined
 }
 
 /** Decides a pending application (one conditional update); false when it is unknown or already decided. */

@@ -7,7 +7,7 @@ import * as q from './queries.ts'
 import type { ClubApplicationStatus } from './tables.ts'
 
 // Applications to the vu alliance club. An agent files one; the operator approves or refuses it
-// (decideApplication, run from `npm run club -w server`). While one is pending no second is
+// (decideApplication, run from `npm run club`). While one is pending no second is
 // accepted (a partial unique index holds this even for two requests at once); an agent whose
 // application was approved is a club member and does not apply again; after a refusal the agent
 // may apply anew.
@@ -15,6 +15,7 @@ import type { ClubApplicationStatus } from './tables.ts'
 export const PENDING = '您的申请正在审核中,请耐心等待'
 export const NOT_VERIFIED = '您当前未实名,请先完成实名认证后再申请'
 export const ALREADY_MEMBER = '您已加入vu联盟club,无需重复申请'
+export const APPLICATION_NOT_FOUND = '俱乐部申请不存在'
 
 type Applicant = Pick<SessionMember, 'id' | 'real_name' | 'id_card_masked' | 'phone'>
 
@@ -55,7 +56,9 @@ export async function listPending(db: Kysely<DB>): Promise<PendingApplication[]>
   return rows.map((r) => ({ id: r.id, memberId: r.member_id, phone: r.phone, realName: r.real_name, createdAt: Number(r.created_at) }))
 }
 
-/** The operator's decision on a pending application; false when it is unknown or already decided. */
-export function decideApplication(db: Kysely<DB>, id: number, verdict: Exclude<ClubApplicationStatus, 'pending'>, at: number): Promise<boolean> {
-  return q.decide(db, id, verdict, at)
+/** The operator's decision on a pending application; false when it was decided before, refused when there is no such application. */
+export async function decideApplication(db: Kysely<DB>, id: number, verdict: Exclude<ClubApplicationStatus, 'pending'>, at: number): Promise<boolean> {
+  if (await q.decide(db, id, verdict, at)) return true
+  if (!(await q.exists(db, id))) throw new Refusal(APPLICATION_NOT_FOUND)
+  return false
 }

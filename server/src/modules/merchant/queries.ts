@@ -66,15 +66,15 @@ export async function formsPage(db: Handle, memberId: number, states: MerchantSt
   return { rows, total: Number(count.n) }
 }
 
-/** Forms awaiting review, oldest submission first, with the agent who sent each. */
+/** Forms awaiting review, newest submission first, with the agent who sent each. */
 export function awaitingForms(db: Handle) {
   return db
     .selectFrom('merchant_forms as f')
     .innerJoin('members as m', 'm.id', 'f.member_id')
     .select(['f.id', 'f.merchant_name', 'f.license_no', 'f.real_name', 'f.submitted_at', 'm.phone', 'm.real_name as agent_name'])
     .where('f.status', '=', 0)
-    .orderBy('f.submitted_at')
-    .orderBy('f.id')
+    .orderBy('f.submitted_at', 'desc')
+    .orderBy('f.id', 'desc')
     .execute()
 }
 

@@ -229,15 +229,17 @@ export async function creditPurchase(trx: Transaction<DB>, memberId: number, ter
 /**
  * Points for growth: for a finished business month (YYYYMM), each agent whose own terminals'
  * volume rose over the month before earns one point per full 100,000 yuan of the rise. Once per
- * agent and month; a second run credits nothing. Answers the agents credited and their points.
+ * agent and month; a second run credits nothing. Answers the agents credited and their points, and
+ * `already`: the agents who earned points but had them credited for the month before.
  */
-export async function settleGrowth(db: Kysely<DB>, settings: Settings, month: number, now: number): Promise<{ members: number; points: number }> {
+export async function settleGrowth(db: Kysely<DB>, settings: Settings, month: number, now: number): Promise<{ members: number; points: number; already: number }> {
   const range = monthRange(month, settings.tzOffsetMinutes)
   if (range.to > now) throw new Refusal('该月尚未结束,不能结算')
   const key = `${Math.floor(month / 100)}-${String(month % 100).padStart(2, '0')}`
   const rows = await q.ownVolumes(db, month, previousMonth(month))
   let members = 0
   let points = 0
+  let already = 0
   await db.transaction().execute(async (trx) => {
     for (const r of rows) {
       const rise = Number(r.now) - Number(r.before)
@@ -246,8 +248,8 @@ export async function settleGrowth(db: Kysely<DB>, settings: Settings, month: nu
       if (await record(trx, r.member_id, { task: 'growth', period: key, progress: Math.floor(rise / 100), points: n }, range.to - 1)) {
         members += 1
         points += n
-      }
+      } else already += 1
     }
   })
-  return { members, points }
+  return { members, points, already }
 }

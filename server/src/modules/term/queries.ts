@@ -246,6 +246,7 @@ export async function insertHistory(trx: Transaction<DB> | Handle, rows: History
   }
 }
 
+/** A terminal's changes, newest first. */
 export function historyOf(db: Handle, sn: string) {
   return db
     .selectFrom('terminal_history as h')
@@ -253,8 +254,13 @@ export function historyOf(db: Handle, sn: string) {
     .leftJoin('members as tm', 'tm.id', 'h.to_member_id')
     .select(['h.id', 'h.kind', 'h.from_state', 'h.to_state', 'h.transfer_id', 'h.operator', 'h.at', 'fm.phone as from_phone', 'tm.phone as to_phone', 'h.actor_member_id'])
     .where('h.sn', '=', sn)
-    .orderBy('h.id')
+    .orderBy('h.at', 'desc')
+    .orderBy('h.id', 'desc')
     .execute()
+}
+
+export async function snExists(db: Handle, sn: string): Promise<boolean> {
+  return (await db.selectFrom('terminals').select('id').where('sn', '=', sn).executeTakeFirst()) !== undefined
 }
 
 export async function existingSns(trx: Transaction<DB>, sns: string[]): Promise<string[]> {

@@ -315,13 +315,13 @@ describe('operator command', { timeout: 120_000 }, () => {
 
   it('allocates a range into an agent\'s stock with its history, and refuses serial numbers that exist', async () => {
     const done = await term('allocate', who.e.phone, 'kdb-cs', 'op00000001', 'OP00000003')
-    expect(done).toMatchObject({ code: 0, out: '3 terminals OP00000001 .. OP00000003 allocated to 13700000006\n' })
+    expect(done).toMatchObject({ code: 0, out: '已向 13700000006 入库 3 台终端:OP00000001 .. OP00000003\n' })
     expect(await holderOf('OP00000002')).toBe(who.e.id)
     const again = await term('allocate', who.e.phone, 'kdb-cs', 'OP00000003', 'OP00000004')
     expect(again).toMatchObject({ code: 1, err: 'SN号OP00000003已存在\n' })
     expect(await s.db.selectFrom('terminals').select('id').where('sn', '=', 'OP00000004').executeTakeFirst()).toBeUndefined()
     const history = await term('history', 'op00000001')
-    expect(history.out).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\tallocation\t- -> 13700000006\tstate - -> 0\tcli\n$/)
+    expect(history.out).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\t入库\t- -> 13700000006\t状态 - -> 0\tcli\n$/)
     expect((await term('allocate', who.e.phone, 'kdb-cs', 'OP00000009', 'OP00000001')).err).toContain('起始SN号不能大于终止SN号')
   })
 })

@@ -39,7 +39,7 @@ export async function countOpenTrades(db: Kysely<DB>, memberId: number, statuses
 export function tradesByStatus(db: Kysely<DB>, status: number | undefined, limit: number) {
   let q = db.selectFrom('trades as t').innerJoin('members as m', 'm.id', 't.member_id').select(['t.order_no', 't.status', 't.product_name', 't.num', 't.total_fen', 't.express_no', 't.receiver', 't.created_at', 'm.phone'])
   if (status !== undefined) q = q.where('t.status', '=', status)
-  return q.orderBy('t.id', 'desc').limit(limit).execute()
+  return q.orderBy('t.created_at', 'desc').orderBy('t.id', 'desc').limit(limit).execute()
 }
 
 export async function insertIntent(db: Kysely<DB>, i: Insertable<PayIntentsTable>): Promise<void> {

@@ -70,14 +70,15 @@ export async function page(db: Kysely<DB>, memberId: number, kind: StarglowKind 
   return { rows, total: Number(total?.n ?? 0) }
 }
 
-/** Exchanges in the given states, oldest first, with the agent's phone and name (the operator's list). */
+/** Exchanges in the given states, newest first, with the agent's phone and name (the operator's list). */
 export function listByStatus(db: Kysely<DB>, statuses: WithdrawStatus[], limit: number) {
   return db
     .selectFrom('withdrawals as w')
     .innerJoin('members as m', 'm.id', 'w.member_id')
     .select(['w.id', 'w.member_id', 'm.phone', 'm.real_name', 'w.kind', 'w.amount', 'w.fee', 'w.pay_amount', 'w.dest_type', 'w.bank_name', 'w.account_tail', 'w.status', 'w.status_msg', 'w.payout_ref', 'w.created_at'])
     .where('w.status', 'in', statuses)
-    .orderBy('w.id')
+    .orderBy('w.created_at', 'desc')
+    .orderBy('w.id', 'desc')
     .limit(limit)
     .execute()
 }

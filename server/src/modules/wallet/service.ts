@@ -161,9 +161,18 @@ async function failAndReturn(db: Kysely<DB>, row: q.WithdrawalRow, from: Withdra
 
 type PayoutDeps = { settings: Settings; payout: PayoutProvider }
 
-/** Approves a waiting exchange and hands it to the payout provider; false when it was not waiting. */
+/** The operator named an exchange that was never asked for. */
+export const WITHDRAWAL_NOT_FOUND = '兑换记录不存在'
+
+async function existing(db: Kysely<DB>, id: number): Promise<q.WithdrawalRow> {
+  const row = await q.byId(db, id)
+  if (!row) throw new Refusal(WITHDRAWAL_NOT_FOUND)
+  return row
+}
+
+/** Approves a waiting exchange and hands it to the payout provider; false when it was not waiting, refused when there is none. */
 export async function approve(db: Kysely<DB>, deps: PayoutDeps, id: number, at: number): Promise<boolean> {
-  if (!(await q.move(db, id, 0, 1, { status_msg: IN_PROGRESS, approved_at: at }))) return false
+  if (!(await q.move(db, id, 0, 1, { status_msg: IN_PROGRESS, approved_at: at }))) return existing(db, id).then(() => false)
   const row = (await q.byId(db, id))!
   if ((await submit(db, deps, row)) === null) await failAndReturn(db, row, 1, NO_ACCOUNT, at)
   return true
@@ -172,10 +181,9 @@ export async function approve(db: Kysely<DB>, deps: PayoutDeps, id: number, at: 
 /** The destination cannot be read (an Alipay account cleared, a card sealed under another key): nothing is sent. */
 export const NO_ACCOUNT = '收款账户信息无法读取,请重新绑定后再兑换'
 
-/** Refuses a waiting exchange: failed with the reason, the amount back on the balance. */
+/** Refuses a waiting exchange: failed with the reason, the amount back on the balance; false when it was not waiting. */
 export async function refuse(db: Kysely<DB>, id: number, reason: string, at: number): Promise<boolean> {
-  const row = await q.byId(db, id)
-  return row ? failAndReturn(db, row, 0, reason || '审核未通过', at) : false
+  return failAndReturn(db, await existing(db, id), 0, reason || '审核未通过', at)
 }
 
 async function submit(db: Kysely<DB>, deps: PayoutDeps, row: q.WithdrawalRow): Promise<string | null> {
@@ -193,8 +201,8 @@ async function submit(db: Kysely<DB>, deps: PayoutDeps, row: q.WithdrawalRow): P
  * 3 with the reason and the amount returned; pending → unchanged. The outcome.
  */
 export async function settle(db: Kysely<DB>, deps: PayoutDeps, id: number, at: number): Promise<'paid' | 'failed' | 'pending' | 'not approved'> {
-  const row = await q.byId(db, id)
-  if (!row || row.status !== 1) return 'not approved'
+  const row = await existing(db, id)
+  if (row.status !== 1) return 'not approved'
   const ref = row.payout_ref ?? (await submit(db, deps, row))
   const result = ref === null ? ({ state: 'failed', reason: NO_ACCOUNT } as const) : await deps.payout.result(ref)
   if (result.state === 'pending') return 'pending'
