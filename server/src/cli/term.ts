@@ -1,8 +1,7 @@
 import { Refusal } from '../util/refusal.ts'
 import { findByPhone } from '../modules/member/service.ts'
-import { historyOf, listTypes } from '../modules/term/queries.ts'
 import { expandRange, parseRange } from '../modules/term/serials.ts'
-import { allocateTerminals, ensureCatalogue, typeId } from '../modules/term/service.ts'
+import { allocateTerminals, ensureCatalogue, historyOf, typeCatalogue, typeId } from '../modules/term/service.ts'
 import { runCommand } from './command.ts'
 
 // The operator's side of the terminals, on the configured database:
@@ -18,7 +17,7 @@ await runCommand(USAGE, async ({ db, time, usage }) => {
   await ensureCatalogue(db)
   const [action, ...args] = process.argv.slice(2)
   if (action === 'types') {
-    for (const t of await listTypes(db)) console.log(`${t.id}\t${t.code}\t${t.name}\t${t.brand_text}`)
+    for (const t of await typeCatalogue(db)) console.log(`${t.id}\t${t.code}\t${t.name}\t${t.brand_text}`)
   } else if (action === 'allocate' && args.length >= 3) {
     const [phone, type, begin, end = begin] = args
     const agent = await findByPhone(db, phone)

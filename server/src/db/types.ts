@@ -25,7 +25,7 @@ import type { TaskClaimsTable } from '../modules/task/tables.ts'
 import type { UploadsTable } from '../modules/files/tables.ts'
 import type { MerchantFormsTable, MerchantReviewsTable } from '../modules/merchant/tables.ts'
 import type { WithdrawalsTable, WithdrawDaysTable } from '../modules/wallet/tables.ts'
-import type { BrandsTable, TerminalHistoryTable, TerminalsTable, TerminalTypesTable, TermTransferLinesTable, TermTransfersTable } from '../modules/term/tables.ts'
+import type { BrandsTable, TerminalHistoryTable, TerminalsTable, TerminalTypesTable, TermTransferLinesTable, TermTransfersTable, TransactionsTable } from '../modules/term/tables.ts'
 
 export type { Account } from '../modules/ledger/tables.ts'
 export type { ClubApplicationStatus } from '../modules/club/tables.ts'
@@ -47,18 +47,6 @@ export interface SessionsTable {
   member_id: number
   created_at: number
   expires_at: number
-}
-
-export interface TransactionsTable {
-  id: Generated<number>
-  terminal_id: number
-  amount: number
-  created_at: number
-  /** The acquirer's order number; unique when not empty. */
-  out_id: Generated<string>
-  /** The agent that held the terminal when the transaction was made. */
-  holder_id: Generated<number | null>
-  event_id: Generated<string | null>
 }
 
 /** One-time codes of the sandbox WeChat identity, stored hashed. */

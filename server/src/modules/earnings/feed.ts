@@ -5,9 +5,8 @@ import type { DB, FeedKind } from '../../db/types.ts'
 import type { Settings } from '../../settings.ts'
 import { postCredits, STARGLOW_KINDS, type Movement } from '../ledger/service.ts'
 import * as q from './queries.ts'
-import { insertHistory } from '../term/queries.ts'
 import { repayFromTrade } from '../allowance/service.ts'
-import { TERMINAL_STATE } from '../term/service.ts'
+import { applyFeedChanges, insertFeedTransactions, recordHistory, TERMINAL_STATE } from '../term/service.ts'
 import { dayStart, insideTargetWindow, levelFor, monthOf, tradeShares } from './rules.ts'
 
 // The acquirer feed: bind, activate and transaction events per serial number. A batch is applied
@@ -448,13 +447,15 @@ interface Writes {
 async function writeAll(trx: Transaction<DB>, w: Writes) {
   await q.insertEvents(trx, w.events)
   // State changes are conditional on the state and holder read at the start of the batch.
-  for (const t of w.terms.values()) {
-    if (!t.changed) continue
-    const done = await q.updateTerminal(trx, t.id, { from: t.loadedState, holderId: t.holderId }, { state: t.state, placed_at: t.placedAt, activated_at: t.activatedAt, reached_at: t.reachedAt, merchant_name: t.merchantName })
-    if (!done) throw new Error(`terminal ${t.sn} changed while a feed batch applied`)
-  }
+  await applyFeedChanges(
+    trx,
+    [...w.terms.values()].filter((t) => t.changed).map((t) => ({
+      id: t.id, sn: t.sn, from: t.loadedState, holderId: t.holderId,
+      set: { state: t.state, placed_at: t.placedAt, activated_at: t.activatedAt, reached_at: t.reachedAt, merchant_name: t.merchantName },
+    })),
+  )
   await q.upsertTerminalStats(trx, [...w.terms.values()].filter((t) => t.statsChanged).map((t) => ({ terminal_id: t.id, ...t.stats })))
-  const txnIds = await q.insertTransactions(trx, w.txns)
+  const txnIds = await insertFeedTransactions(trx, w.txns)
   for (const c of w.credits) if (c.detail?.source === 'trade') c.detail.txnId = txnIds.get(c.detail.eventId!)
   await postCredits(trx, w.credits, w.ancestorsOf)
 
@@ -475,7 +476,7 @@ async function writeAll(trx: Transaction<DB>, w: Writes) {
 
 /** Each state change as a row of the terminal area's history, made by the feed. */
 async function writeHistory(trx: Transaction<DB>, rows: Writes['history']) {
-  await insertHistory(
+  await recordHistory(
     trx,
     rows.map((r) => ({
       terminal_id: r.terminal_id, sn: r.sn, kind: r.kind, from_member_id: r.member, to_member_id: r.member,

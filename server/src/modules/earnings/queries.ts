@@ -297,17 +297,6 @@ export async function insertEvents(trx: Transaction<DB>, rows: { event_id: strin
   for (const part of chunks(rows, 500)) await trx.insertInto('feed_events').values(part).execute()
 }
 
-/** A conditional update of a terminal from the state and holder it was read with; false when it had changed. */
-export async function updateTerminal(
-  trx: Transaction<DB>,
-  id: number,
-  expect: { from: number; holderId: number },
-  set: { state: number; placed_at: number | null; activated_at: number | null; reached_at: number | null; merchant_name: string },
-): Promise<boolean> {
-  const res = await trx.updateTable('terminals').set(set).where('id', '=', id).where('state', '=', expect.from).where('holder_id', '=', expect.holderId).executeTakeFirst()
-  return Number(res.numUpdatedRows) === 1
-}
-
 export async function upsertTerminalStats(
   trx: Transaction<DB>,
   rows: { terminal_id: number; licence_no: string; bound_at: number | null; trans_total: number; trans_count: number; reach_total: number; last_month: number }[],
@@ -324,15 +313,6 @@ export async function upsertTerminalStats(
       )
       .execute()
   }
-}
-
-/** Inserts the transactions; their ids by event id. */
-export async function insertTransactions(trx: Transaction<DB>, rows: { terminal_id: number; amount: number; created_at: number; out_id: string; holder_id: number; event_id: string }[]) {
-  const ids = new Map<string, number>()
-  for (const part of chunks(rows, 500)) {
-    for (const r of await trx.insertInto('transactions').values(part).returning(['id', 'event_id']).execute()) ids.set(r.event_id!, Number(r.id))
-  }
-  return ids
 }
 
 /** Adds deltas to counter rows (created at zero when missing): one upsert per chunk. */

@@ -1,6 +1,6 @@
 import { sql, type Insertable, type Kysely, type Transaction, type Updateable } from 'kysely'
 import type { DB, HistoryKind, TransferKind } from '../../db/types.ts'
-import type { TerminalsTable } from './tables.ts'
+import type { TerminalsTable, TransactionsTable } from './tables.ts'
 import { engineOf } from '../../db/schema.ts'
 
 // The terminal area's reads and writes. Reads take any handle; the writes of a transfer take the
@@ -319,4 +319,29 @@ export function terminalBySn(db: Handle, sn: string) {
 export async function insertTransaction(db: Handle, terminalId: number, amountFen: number, at: number): Promise<number> {
   const row = await db.insertInto('transactions').values({ terminal_id: terminalId, amount: amountFen, created_at: at }).returning('id').executeTakeFirstOrThrow()
   return row.id
+}
+
+// ---- the acquirer feed's writes, inside its batch's transaction ----
+
+/** A conditional update of a terminal from the state and holder it was read with; false when it had changed. */
+export async function updateHeldTerminal(
+  trx: Transaction<DB>,
+  id: number,
+  expect: { from: number; holderId: number },
+  set: Pick<Updateable<TerminalsTable>, 'state' | 'placed_at' | 'activated_at' | 'reached_at' | 'merchant_name'>,
+): Promise<boolean> {
+  const res = await trx.updateTable('terminals').set(set).where('id', '=', id).where('state', '=', expect.from).where('holder_id', '=', expect.holderId).executeTakeFirst()
+  return Number(res.numUpdatedRows) === 1
+}
+
+/** A transaction the feed reports: its event id keys the answer. */
+export type FeedTransaction = Insertable<TransactionsTable> & { event_id: string }
+
+/** Inserts the transactions; their ids by event id. */
+export async function insertTransactions(trx: Transaction<DB>, rows: FeedTransaction[]) {
+  const ids = new Map<string, number>()
+  for (const part of chunks(rows)) {
+    for (const r of await trx.insertInto('transactions').values(part).returning(['id', 'event_id']).execute()) ids.set(r.event_id!, Number(r.id))
+  }
+  return ids
 }
