@@ -6,6 +6,7 @@ import type { Settings } from '../../settings.ts'
 import { postCredits, STARGLOW_KINDS, type Movement } from '../ledger/service.ts'
 import * as q from './queries.ts'
 import { repayFromTrade } from '../allowance/service.ts'
+import { addCounters, raiseLevel } from '../member/service.ts'
 import { applyFeedChanges, insertFeedTransactions, recordHistory, TERMINAL_STATE } from '../term/service.ts'
 import { dayStart, insideTargetWindow, levelFor, monthOf, tradeShares } from './rules.ts'
 
@@ -459,8 +460,8 @@ async function writeAll(trx: Transaction<DB>, w: Writes) {
   for (const c of w.credits) if (c.detail?.source === 'trade') c.detail.txnId = txnIds.get(c.detail.eventId!)
   await postCredits(trx, w.credits, w.ancestorsOf)
 
-  const counterCols = ['own_trans', 'team_trans', 'own_placed', 'team_placed', 'own_active', 'team_active']
-  await q.addCounters(trx, 'member_stats', ['member_id'], counterCols, [...w.totals.rows.values()].map((r) => ({ member_id: r.id, ...r.values })))
+  const counterCols = ['own_trans', 'team_trans', 'own_placed', 'team_placed', 'own_active', 'team_active'] as const
+  await addCounters(trx, counterCols, [...w.totals.rows.values()].map((r) => ({ member_id: r.id, ...r.values })))
   await q.addCounters(trx, 'member_month_stats', ['member_id', 'month'], [...counterCols, 'team_traded'], [...w.months.rows.values()].map((r) => {
     const [member, month] = r.id.split(':').map(Number)
     return { member_id: member, month, ...r.values }
@@ -470,7 +471,7 @@ async function writeAll(trx: Transaction<DB>, w: Writes) {
     return { member_id: member, day, ...r.values }
   }))
   await q.addCounters(trx, 'network_day_stats', ['day'], ['trans', 'txn_count', 'binds', 'activations', 'reached', 'rewards_fen'], [...w.network.rows.values()].map((r) => ({ day: r.id, ...r.values })))
-  for (const [id, lv] of w.raised) await q.raiseLevel(trx, id, lv)
+  for (const [id, lv] of w.raised) await raiseLevel(trx, id, lv)
   await writeHistory(trx, w.history)
 }
 

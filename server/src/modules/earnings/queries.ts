@@ -316,17 +316,13 @@ export async function upsertTerminalStats(
 }
 
 /** Adds deltas to counter rows (created at zero when missing): one upsert per chunk. */
-export async function addCounters(trx: Transaction<DB>, table: 'member_stats' | 'member_month_stats' | 'member_day_stats' | 'network_day_stats', keyCols: string[], cols: string[], rows: Record<string, number>[]) {
+export async function addCounters(trx: Transaction<DB>, table: 'member_month_stats' | 'member_day_stats' | 'network_day_stats', keyCols: string[], cols: string[], rows: Record<string, number>[]) {
   if (rows.length === 0) return
   const set = Object.fromEntries(cols.map((c) => [c, sql`${sql.ref(`${table}.${c}`)} + ${sql.ref(`excluded.${c}`)}`]))
   for (const part of chunks(rows, 400)) {
     const values = part.map((r) => Object.fromEntries([...keyCols, ...cols].map((c) => [c, r[c] ?? 0])))
     await (trx as unknown as Kysely<any>).insertInto(table).values(values).onConflict((oc: any) => oc.columns(keyCols).doUpdateSet(set)).execute()
   }
-}
-
-export async function raiseLevel(trx: Transaction<DB>, memberId: number, level: number) {
-  await trx.updateTable('members').set({ level }).where('id', '=', memberId).where('level', '<', level).execute()
 }
 
 // ---- dividend ----

@@ -118,33 +118,6 @@ export async function creditMany(trx: Transaction<DB>, sums: (BalanceKey & { amo
   }
 }
 
-/**
- * Adds earnings credited to members to the running partners' total of each of their ancestors
- * (`member_stats.team_earned`): one statement per chunk of members.
- */
-export async function creditTeams(trx: Transaction<DB>, earned: { memberId: number; amount: number }[], ancestorsOf?: (memberId: number) => number[] | undefined) {
-  if (earned.length === 0) return
-  const amountOf = new Map(earned.map((e) => [e.memberId, e.amount]))
-  const sums = new Map<number, number>()
-  const unknown: number[] = []
-  for (const [id, amount] of amountOf) {
-    const above = ancestorsOf?.(id)
-    if (!above) unknown.push(id)
-    else for (const a of above) sums.set(a, (sums.get(a) ?? 0) + amount)
-  }
-  for (const part of chunks(unknown, 500)) {
-    const rows = await trx.selectFrom('member_tree').select(['ancestor_id', 'descendant_id']).where('descendant_id', 'in', part).where('depth', '>', 0).execute()
-    for (const r of rows) sums.set(r.ancestor_id, (sums.get(r.ancestor_id) ?? 0) + amountOf.get(r.descendant_id)!)
-  }
-  for (const part of chunks([...sums], 500)) {
-    await trx
-      .insertInto('member_stats')
-      .values(part.map(([member_id, team_earned]) => ({ member_id, team_earned })))
-      .onConflict((oc) => oc.column('member_id').doUpdateSet({ team_earned: sql`member_stats.team_earned + excluded.team_earned` }))
-      .execute()
-  }
-}
-
 /** Balance of one kind, or of the whole account when `kind` is left out. */
 export async function balanceSum(db: Kysely<DB>, memberId: number, account: Account, kind?: number): Promise<number> {
   let q = db

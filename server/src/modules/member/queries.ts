@@ -1,8 +1,8 @@
 import { sql, type Kysely, type Transaction } from 'kysely'
 import { engineOf } from '../../db/schema.ts'
 import type { DB } from '../../db/types.ts'
-import { EARNING_KINDS, RETURN_SOURCE } from '../ledger/service.ts'
-import type { Member, NewMember } from './tables.ts'
+import { chunks, EARNING_KINDS, RETURN_SOURCE } from '../ledger/service.ts'
+import type { Member, MemberCounters, NewMember } from './tables.ts'
 
 // Every statement of the member area: members, the referral tree and the figures read from them.
 
@@ -130,4 +130,46 @@ export async function teamVolumeFen(db: Kysely<DB>, memberId: number): Promise<n
 /** Raises the stored level, never lowers it. */
 export async function raiseLevel(db: Kysely<DB>, memberId: number, level: number): Promise<void> {
   await db.updateTable('members').set({ level }).where('id', '=', memberId).where('level', '<', level).execute()
+}
+
+// ---- the running figures of member_stats, moved by other areas inside their transactions ----
+
+/**
+ * Adds earnings credited to members to the running partners' total of each of their ancestors
+ * (`member_stats.team_earned`): one statement per chunk of members.
+ */
+export async function creditTeams(trx: Transaction<DB>, earned: { memberId: number; amount: number }[], ancestorsOf?: (memberId: number) => number[] | undefined) {
+  if (earned.length === 0) return
+  const amountOf = new Map(earned.map((e) => [e.memberId, e.amount]))
+  const sums = new Map<number, number>()
+  const unknown: number[] = []
+  for (const [id, amount] of amountOf) {
+    const above = ancestorsOf?.(id)
+    if (!above) unknown.push(id)
+    else for (const a of above) sums.set(a, (sums.get(a) ?? 0) + amount)
+  }
+  for (const part of chunks(unknown, 500)) {
+    const rows = await trx.selectFrom('member_tree').select(['ancestor_id', 'descendant_id']).where('descendant_id', 'in', part).where('depth', '>', 0).execute()
+    for (const r of rows) sums.set(r.ancestor_id, (sums.get(r.ancestor_id) ?? 0) + amountOf.get(r.descendant_id)!)
+  }
+  for (const part of chunks([...sums], 500)) {
+    await trx
+      .insertInto('member_stats')
+      .values(part.map(([member_id, team_earned]) => ({ member_id, team_earned })))
+      .onConflict((oc) => oc.column('member_id').doUpdateSet({ team_earned: sql`member_stats.team_earned + excluded.team_earned` }))
+      .execute()
+  }
+}
+
+/** Adds deltas to the agents' counters (rows made at zero when missing): one upsert per chunk. */
+export async function addCounters(trx: Transaction<DB>, cols: readonly (keyof MemberCounters)[], rows: ({ member_id: number } & Partial<Record<keyof MemberCounters, number>>)[]) {
+  if (rows.length === 0) return
+  const set = Object.fromEntries(cols.map((c) => [c, sql`${sql.ref(`member_stats.${c}`)} + ${sql.ref(`excluded.${c}`)}`]))
+  for (const part of chunks(rows, 400)) {
+    await trx
+      .insertInto('member_stats')
+      .values(part.map((r) => ({ member_id: r.member_id, ...Object.fromEntries(cols.map((c) => [c, r[c] ?? 0])) })))
+      .onConflict((oc) => oc.column('member_id').doUpdateSet(set))
+      .execute()
+  }
 }

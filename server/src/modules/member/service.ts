@@ -161,3 +161,14 @@ export async function login(db: Kysely<DB>, settings: Settings, lockout: LoginLo
   await purgeSessions(db, now)
   return createSession(db, member.id, now, settings.sessionTtlHours)
 }
+
+// ---- the running figures, for the areas that move them (inside their transaction) ----
+
+/** Adds earnings credited to agents to their ancestors' partners' total (`team_earned`); `ancestorsOf` where the caller has the chains. */
+export const creditTeams = q.creditTeams
+
+/** Adds the acquirer feed's deltas to the agents' running counters. */
+export const addCounters = q.addCounters
+
+/** Raises the stored level, never lowers it (the feed, as team volumes grow). */
+export const raiseLevel = q.raiseLevel
