@@ -4,7 +4,7 @@ import type { DB } from '../src/db/types.ts'
 import { authenticate } from '../src/modules/account/service.ts'
 import { apply as applyForAllowance, grant as grantAllowance } from '../src/modules/allowance/service.ts'
 import { post, STARGLOW_KINDS } from '../src/modules/ledger/service.ts'
-import { createMember, findByPhone } from '../src/modules/member/service.ts'
+import { createMember, findByPhone, setNickName, setV } from '../src/modules/member/service.ts'
 import { allocateTerminals, placeTerminal, transferTerminals, typeId } from '../src/modules/term/service.ts'
 import { settleMonth } from '../src/modules/earnings/dividend.ts'
 import { applyBatch, MAX_BATCH } from '../src/modules/earnings/feed.ts'
@@ -141,8 +141,8 @@ export async function seedDemo(db: Kysely<DB>, settings: Settings, services: Ser
   await placeTerminal(db, fang.id, fangDy[0], earlierToday(0.4), '芳芳花艺')
 
   // The club's V agents: the dividend goes to them, and a V agent names its team.
-  await db.updateTable('members').set({ is_v: 1 }).where('id', 'in', [root.id, inviter.id]).execute()
-  await db.updateTable('members').set({ is_v: 1, nick_name: '晓明星队' }).where('id', '=', demo.id).execute()
+  await setV(db, [root.id, inviter.id, demo.id])
+  await setNickName(db, demo.id, '晓明星队')
 
   // The acquirer's reports of the terminals placed above, with their merchants' payments (fen):
   // bound an hour after placement, activated soon after. The first one reaches the target.

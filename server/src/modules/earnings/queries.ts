@@ -371,10 +371,6 @@ export async function directCount(db: Handle, memberId: number): Promise<number>
   return Number(row.n)
 }
 
-export async function setTeamName(db: Handle, memberId: number, name: string) {
-  await db.updateTable('members').set({ nick_name: name }).where('id', '=', memberId).execute()
-}
-
 // ---- simulation ----
 
 /** Terminals without a reported merchant, with when they came to their holder. */

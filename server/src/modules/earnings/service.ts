@@ -5,6 +5,7 @@ import type { Settings } from '../../settings.ts'
 import { yuan } from '../../util/money.ts'
 import { DAY_MS, dayRange, dayStart, localDateTime } from '../../util/time.ts'
 import { starglowEarned } from '../member/queries.ts'
+import { setNickName } from '../member/service.ts'
 import * as q from './queries.ts'
 import { monthOf, monthRange, previousMonth } from './rules.ts'
 
@@ -139,7 +140,7 @@ export async function nameTeam(db: Kysely<DB>, member: { id: number; is_v: numbe
   if (!name) throw new Refusal('请输入新团队名称')
   if ([...name].length > 16) throw new Refusal('团队名称不能超过16个字')
   if (!TEAM_NAME.test(name)) throw new Refusal('团队名称只能包含文字、字母、数字和 · _ -')
-  await q.setTeamName(db, member.id, name)
+  await setNickName(db, member.id, name)
 }
 
 /** The network-wide figures are for alliance leaders. */

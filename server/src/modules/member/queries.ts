@@ -173,3 +173,48 @@ export async function addCounters(trx: Transaction<DB>, cols: readonly (keyof Me
       .execute()
   }
 }
+
+// ---- the member row's fields that other areas keep (their rules decide; these write) ----
+
+export async function setPasswordHash(trx: Transaction<DB>, memberId: number, passwordHash: string): Promise<void> {
+  await trx.updateTable('members').set({ password_hash: passwordHash }).where('id', '=', memberId).execute()
+}
+
+/** Stores the real-name data and locks it, only while it is still open (one conditional update). */
+export async function lockRealName(
+  db: Kysely<DB>,
+  memberId: number,
+  data: { real_name: string; id_card_enc: string; id_card_masked: string; id_card_hash: string },
+): Promise<boolean> {
+  const res = await db
+    .updateTable('members')
+    .set({ ...data, is_edit: 0 })
+    .where('id', '=', memberId)
+    .where('is_edit', '=', 1)
+    .executeTakeFirst()
+  return Number(res.numUpdatedRows) === 1
+}
+
+/** Marks the account closed, once (one conditional update); false when it already was. */
+export async function closeAccount(db: Kysely<DB>, memberId: number, at: number): Promise<boolean> {
+  const res = await db.updateTable('members').set({ closed_at: at }).where('id', '=', memberId).where('closed_at', 'is', null).executeTakeFirst()
+  return Number(res.numUpdatedRows) === 1
+}
+
+/** Sets (or with '' clears) the Alipay account of the agent with this phone; false when there is none. */
+export async function setAlipay(db: Kysely<DB>, phone: string, account: string): Promise<boolean> {
+  const res = await db.updateTable('members').set({ alipay_account: account }).where('phone', '=', phone).where('closed_at', 'is', null).executeTakeFirst()
+  return Number(res.numUpdatedRows) === 1
+}
+
+export async function setOpenid(db: Kysely<DB>, memberId: number, openid: string): Promise<void> {
+  await db.updateTable('members').set({ openid }).where('id', '=', memberId).execute()
+}
+
+export async function setNickName(db: Kysely<DB>, memberId: number, name: string): Promise<void> {
+  await db.updateTable('members').set({ nick_name: name }).where('id', '=', memberId).execute()
+}
+
+export async function setV(db: Kysely<DB>, memberIds: number[]): Promise<void> {
+  if (memberIds.length) await db.updateTable('members').set({ is_v: 1 }).where('id', 'in', memberIds).execute()
+}

@@ -17,6 +17,8 @@ import type { Member } from './tables.ts'
 
 export const findByPhone = q.findByPhone
 export const lockMember = q.lockMember
+/** The member's id by invitation code. */
+export const memberIdByInvite = q.memberIdByInvite
 
 const INVITE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789'
 
@@ -172,3 +174,20 @@ export const addCounters = q.addCounters
 
 /** Raises the stored level, never lowers it (the feed, as team volumes grow). */
 export const raiseLevel = q.raiseLevel
+
+// ---- the fields of the member row that other areas keep: their rules decide, these write ----
+
+/** The new password's hash (account: reset), inside the caller's transaction. */
+export const setPasswordHash = q.setPasswordHash
+/** The accepted real-name data, locked; false when it was locked already (account: authentication). */
+export const lockRealName = q.lockRealName
+/** The account closed, once; false when it already was (account: closing). */
+export const closeAccount = q.closeAccount
+/** The Alipay account of the agent with this phone, '' to clear; false when there is none (bank). */
+export const setAlipay = q.setAlipay
+/** The WeChat open id (qr: WeChat login). */
+export const setOpenid = q.setOpenid
+/** The team name a V agent chose (earnings: setNickName). */
+export const setNickName = q.setNickName
+/** Makes the agents V agents (the club's members; the seed). */
+export const setV = q.setV
