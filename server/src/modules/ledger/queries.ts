@@ -129,3 +129,19 @@ export async function balanceSum(db: Kysely<DB>, memberId: number, account: Acco
   const row = await q.executeTakeFirst()
   return Number(row?.total ?? 0)
 }
+
+/** Starglow credited in [from, to) of the given kinds, leaving out the rows of one source (money given back), in fen. */
+export async function creditedBetween(db: Kysely<DB>, memberId: number, from: number, to: number, kinds: number[], leaveOut: string): Promise<number> {
+  const row = await db
+    .selectFrom('ledger_entries')
+    .select((eb) => eb.fn.sum<number>('amount').as('total'))
+    .where('member_id', '=', memberId)
+    .where('account', '=', 'starglow')
+    .where('kind', 'in', kinds)
+    .where('amount', '>', 0)
+    .where('source', '<>', leaveOut)
+    .where('created_at', '>=', from)
+    .where('created_at', '<', to)
+    .executeTakeFirst()
+  return Number(row?.total ?? 0)
+}

@@ -107,3 +107,8 @@ export async function postCredits(trx: Transaction<DB>, movements: Movement[], a
 export function balance(db: Kysely<DB>, memberId: number, account: Account, kind?: number): Promise<number> {
   return q.balanceSum(db, memberId, account, kind)
 }
+
+/** Starglow earned in [from, to): the positive starglow movements of the earning kinds, in fen. */
+export function starglowEarned(db: Kysely<DB>, memberId: number, from: number, to: number): Promise<number> {
+  return q.creditedBetween(db, memberId, from, to, EARNING_KINDS, RETURN_SOURCE)
+}

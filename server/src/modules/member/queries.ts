@@ -1,7 +1,7 @@
 import { sql, type Kysely, type Transaction } from 'kysely'
 import { engineOf } from '../../db/schema.ts'
 import type { DB } from '../../db/types.ts'
-import { chunks, EARNING_KINDS, RETURN_SOURCE } from '../ledger/service.ts'
+import { chunks } from '../ledger/service.ts'
 import type { Member, MemberCounters, NewMember } from './tables.ts'
 
 // Every statement of the member area: members, the referral tree and the figures read from them.
@@ -77,22 +77,6 @@ export function nearestLeaderOf(db: Kysely<DB>, memberId: number) {
     .orderBy('t.depth')
     .limit(1)
     .executeTakeFirst()
-}
-
-/** Starglow earned in [from, to): the positive starglow movements of the earning kinds, in fen. */
-export async function starglowEarned(db: Kysely<DB>, memberId: number, from: number, to: number): Promise<number> {
-  const row = await db
-    .selectFrom('ledger_entries')
-    .select((eb) => eb.fn.sum<number>('amount').as('total'))
-    .where('member_id', '=', memberId)
-    .where('account', '=', 'starglow')
-    .where('kind', 'in', EARNING_KINDS)
-    .where('amount', '>', 0)
-    .where('source', '<>', RETURN_SOURCE)
-    .where('created_at', '>=', from)
-    .where('created_at', '<', to)
-    .executeTakeFirst()
-  return Number(row?.total ?? 0)
 }
 
 export async function terminalsPlaced(db: Kysely<DB>, memberId: number, from: number, to: number): Promise<number> {

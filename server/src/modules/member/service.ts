@@ -9,6 +9,7 @@ import { dayRange, localDateTime } from '../../util/time.ts'
 import { levelFor, levelIconPath, levelName, progress, type NextLevel } from './levels.ts'
 import type { LoginLockout } from './lockout.ts'
 import { DUMMY_HASH, hashPassword, verifyPassword } from './password.ts'
+import { starglowEarned } from '../ledger/service.ts'
 import * as q from './queries.ts'
 import type { Member } from './tables.ts'
 
@@ -19,6 +20,8 @@ export const findByPhone = q.findByPhone
 export const lockMember = q.lockMember
 /** The member's id by invitation code. */
 export const memberIdByInvite = q.memberIdByInvite
+/** Direct partners who registered in [from, to). */
+export const partnersRegistered = q.partnersRegistered
 
 const INVITE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789'
 
@@ -105,7 +108,7 @@ export function profile(m: SessionMember, url: (path: string) => string, tzOffse
 export async function todayAndYesterday(db: Kysely<DB>, memberId: number, now: number, tz: number): Promise<{ today: number; yesterday: number }> {
   const t = dayRange(now, tz, 0)
   const y = dayRange(now, tz, 1)
-  const [today, yesterday] = await Promise.all([q.starglowEarned(db, memberId, t.from, t.to), q.starglowEarned(db, memberId, y.from, y.to)])
+  const [today, yesterday] = await Promise.all([starglowEarned(db, memberId, t.from, t.to), starglowEarned(db, memberId, y.from, y.to)])
   return { today, yesterday }
 }
 
