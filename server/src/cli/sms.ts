@@ -1,8 +1,8 @@
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { openDatabase } from '../db/index.ts'
-import { outboxOf } from '../modules/sms/queries.ts'
 import { PHONE_FORM, PURPOSE_LABELS } from '../modules/sms/service.ts'
+import { outboxOf } from '../providers/sms.ts'
 import { loadSettings } from '../settings.ts'
 import { localDateTime } from '../util/time.ts'
 

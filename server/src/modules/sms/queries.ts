@@ -127,8 +127,3 @@ export async function useCode(db: Db, id: number, now: number, maxTries: number)
     .executeTakeFirst()
   return Number(res.numUpdatedRows) === 1
 }
-
-/** The latest messages of the local outbox for a phone (developer command). */
-export async function outboxOf(db: Db, phone: string, count: number) {
-  return db.selectFrom('sms_outbox').select(['code', 'purpose', 'created_at']).where('phone', '=', phone).orderBy('id', 'desc').limit(count).execute()
-}
