@@ -6,9 +6,7 @@ import { areas } from './index.ts'
 // Every area keeps one shape (server/README.md, "Backend areas"): index.ts registers, queries.ts
 // holds the statements, service.ts the rules. Areas still being brought into it are named here
 // and leave this list when they are.
-const NOT_YET: Record<string, string> = {
-  sms: 'the phone checks of two sends still in index.ts',
-}
+const NOT_YET: Record<string, string> = {}
 
 const root = import.meta.dirname
 const folders = readdirSync(root, { withFileTypes: true })
