@@ -5,8 +5,8 @@ import { authenticate } from '../src/modules/account/service.ts'
 import { publishBanners, publishBonusPool, publishNotice } from '../src/modules/content/service.ts'
 import { apply as applyForAllowance, grant as grantAllowance } from '../src/modules/allowance/service.ts'
 import { post, STARGLOW_KINDS } from '../src/modules/ledger/service.ts'
-import { createMember, findByPhone, setNickName, setV } from '../src/modules/member/service.ts'
-import { allocateTerminals, placeTerminal, transferTerminals, typeId } from '../src/modules/term/service.ts'
+import { countMembers, createMember, findByPhone, setNickName, setV } from '../src/modules/member/service.ts'
+import { allocateTerminals, countTerminals, merchantNames, placeTerminal, snsHeldBy, transferTerminals, typeId } from '../src/modules/term/service.ts'
 import { settleMonth } from '../src/modules/earnings/dividend.ts'
 import { applyBatch, MAX_BATCH } from '../src/modules/earnings/feed.ts'
 import { monthOf, previousMonth } from '../src/modules/earnings/rules.ts'
@@ -35,16 +35,10 @@ export interface SeedSummary {
   demoPhone: string
 }
 
-async function countTerminals(db: Kysely<DB>): Promise<number> {
-  const row = await db.selectFrom('terminals').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
-  return Number(row.n)
-}
-
 /** The start's seeding: the demo network on an empty database, when the settings ask for it (SEED_DEMO). */
 export async function seedOnStart(db: Kysely<DB>, settings: Settings, services: Services): Promise<SeedSummary | null> {
   if (!settings.seedDemo) return null
-  const row = await db.selectFrom('members').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
-  return Number(row.n) === 0 ? seedDemo(db, settings, services) : null
+  return (await countMembers(db)) === 0 ? seedDemo(db, settings, services) : null
 }
 
 export async function seedDemo(db: Kysely<DB>, settings: Settings, services: Services): Promise<SeedSummary> {
@@ -156,7 +150,7 @@ export async function seedDemo(db: Kysely<DB>, settings: Settings, services: Ser
     [fangDy[0], earlierToday(0.4), [[1_200_000, earlierToday(0.45)]]],
     ['DP300100001', daysAgo(6, 10), [[438_000, daysAgo(5, 13)]]],
   ]
-  const names = new Map((await db.selectFrom('terminals').select(['sn', 'merchant_name']).where('sn', 'in', reported.map((r) => r[0])).execute()).map((t) => [t.sn, t.merchant_name]))
+  const names = await merchantNames(db, reported.map((r) => r[0]))
   const explicit: SimEvent[] = []
   let n = 0
   for (const [sn, placedAt, payments] of reported) {
@@ -168,7 +162,7 @@ export async function seedDemo(db: Kysely<DB>, settings: Settings, services: Ser
   }
   // The terminals of everyone else: 90 days of simulated reports, through the feed and its rules. The demo
   // agent's own stock stays as placed above, for the terminal pages.
-  const own = new Set((await db.selectFrom('terminals').select('sn').where('holder_id', '=', demo.id).execute()).map((t) => t.sn))
+  const own = new Set(await snsHeldBy(db, demo.id))
   const held = new Set([...own, ...reported.map((r) => r[0])])
   const simulated = (await simulate(db, { days: SEED_DAYS, now, tz, seed: 20261224, runId: 'seed' })).filter((e) => !held.has(e.sn))
   const events = [...simulated, ...explicit].sort((x, y) => x.at - y.at)

@@ -24,6 +24,10 @@ export async function lockMember(trx: Transaction<DB>, memberId: number): Promis
   await sql`select pg_advisory_xact_lock(hashtext(current_schema() || ':member'), ${memberId}::int)`.execute(trx)
 }
 
+export async function countMembers(db: Kysely<DB>): Promise<number> {
+  return Number((await db.selectFrom('members').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
+}
+
 export async function memberIdByInvite(db: Kysely<DB>, invite: string): Promise<number | undefined> {
   return (await db.selectFrom('members').select('id').where('invite_code', '=', invite).executeTakeFirst())?.id
 }

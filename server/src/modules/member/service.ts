@@ -18,6 +18,8 @@ import type { Member } from './tables.ts'
 
 export const findByPhone = q.findByPhone
 export const lockMember = q.lockMember
+/** How many agents there are (the seed runs on none). */
+export const countMembers = q.countMembers
 /** The member's id by invitation code. */
 export const memberIdByInvite = q.memberIdByInvite
 /** Direct partners who registered in [from, to). */

@@ -345,3 +345,17 @@ export async function insertTransactions(trx: Transaction<DB>, rows: FeedTransac
   }
   return ids
 }
+
+// ---- small reads for the seed and the operator commands ----
+
+export async function countTerminals(db: Handle): Promise<number> {
+  return Number((await db.selectFrom('terminals').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
+}
+
+export function merchantNames(db: Handle, sns: string[]) {
+  return db.selectFrom('terminals').select(['sn', 'merchant_name']).where('sn', 'in', sns).execute()
+}
+
+export function snsHeldBy(db: Handle, holderId: number) {
+  return db.selectFrom('terminals').select('sn').where('holder_id', '=', holderId).execute()
+}

@@ -425,3 +425,20 @@ export function typeCatalogue(db: Kysely<DB>) {
 export function historyOf(db: Kysely<DB>, sn: string) {
   return q.historyOf(db, sn)
 }
+
+// ---- for the seed ----
+
+/** How many terminals there are. */
+export function countTerminals(db: Kysely<DB>): Promise<number> {
+  return q.countTerminals(db)
+}
+
+/** The merchant's name of each of these terminals ('' before one is known), by serial number. */
+export async function merchantNames(db: Kysely<DB>, sns: string[]): Promise<Map<string, string>> {
+  return new Map(sns.length ? (await q.merchantNames(db, sns)).map((t) => [t.sn, t.merchant_name]) : [])
+}
+
+/** The serial numbers of every terminal the agent holds, in any state. */
+export async function snsHeldBy(db: Kysely<DB>, holderId: number): Promise<string[]> {
+  return (await q.snsHeldBy(db, holderId)).map((t) => t.sn)
+}
