@@ -172,7 +172,7 @@ export async function setPasswordHash(trx: Transaction<DB>, memberId: number, pa
 export async function lockRealName(
   db: Kysely<DB>,
   memberId: number,
-  data: { real_name: string; id_card_enc: string; id_card_masked: string; id_card_hash: string },
+  data: { [K in 'real_name' | 'id_card_enc' | 'id_card_masked' | 'id_card_hash']: NonNullable<Member[K]> },
 ): Promise<boolean> {
   const res = await db
     .updateTable('members')
