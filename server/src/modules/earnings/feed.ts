@@ -1,5 +1,5 @@
 import { createHmac, timingSafeEqual } from 'node:crypto'
-import type { Kysely, Transaction } from 'kysely'
+import type { Insertable, Kysely, Selectable, Transaction } from 'kysely'
 import { engineOf } from '../../db/schema.ts'
 import type { DB, FeedKind } from '../../db/types.ts'
 import type { Settings } from '../../settings.ts'
@@ -7,8 +7,9 @@ import { postCredits, STARGLOW_KINDS, type Movement } from '../ledger/service.ts
 import * as q from './queries.ts'
 import { repayFromTrade } from '../allowance/service.ts'
 import { addCounters, raiseLevel } from '../member/service.ts'
-import { applyFeedChanges, insertFeedTransactions, recordHistory, TERMINAL_STATE } from '../term/service.ts'
+import { applyFeedChanges, insertFeedTransactions, recordHistory, TERMINAL_STATE, type FeedTransaction } from '../term/service.ts'
 import { dayStart, insideTargetWindow, levelFor, monthOf, tradeShares } from './rules.ts'
+import type { FeedEventsTable, TerminalStatsTable } from './tables.ts'
 
 // The acquirer feed: bind, activate and transaction events per serial number. A batch is applied
 // in one database transaction, in the order sent; every event is applied whole or refused with a
@@ -156,7 +157,7 @@ interface Term {
   arrivedAt: number
   loadedState: number
   changed: boolean
-  stats: { licence_no: string; bound_at: number | null; trans_total: number; trans_count: number; reach_total: number; last_month: number }
+  stats: Omit<Selectable<TerminalStatsTable>, 'terminal_id'>
   statsChanged: boolean
 }
 
@@ -263,8 +264,8 @@ async function applyParsed(trx: Transaction<DB>, settings: Settings, parsed: { i
   }
   const raised = new Map<number, number>()
 
-  const events: { event_id: string; kind: FeedKind; sn: string; at: number; applied_at: number }[] = []
-  const txns: { terminal_id: number; amount: number; created_at: number; out_id: string; holder_id: number; event_id: string }[] = []
+  const events: Insertable<FeedEventsTable>[] = []
+  const txns: FeedTransaction[] = []
   const credits: Movement[] = []
   const history: { terminal_id: number; sn: string; kind: 'placement' | 'activation' | 'reached'; from_state: number; to_state: number; member: number; at: number }[] = []
   const totals = new Deltas<CounterKey, number>()
@@ -432,8 +433,8 @@ async function applyParsed(trx: Transaction<DB>, settings: Settings, parsed: { i
 }
 
 interface Writes {
-  events: { event_id: string; kind: FeedKind; sn: string; at: number; applied_at: number }[]
-  txns: { terminal_id: number; amount: number; created_at: number; out_id: string; holder_id: number; event_id: string }[]
+  events: Insertable<FeedEventsTable>[]
+  txns: FeedTransaction[]
   credits: Movement[]
   terms: Map<string, Term>
   totals: Deltas<CounterKey, number>

@@ -1,5 +1,6 @@
-import { sql, type Kysely, type Transaction } from 'kysely'
+import { sql, type Insertable, type Kysely, type Selectable, type Transaction } from 'kysely'
 import type { DB } from '../../db/types.ts'
+import type { DividendMonthsTable, FeedEventsTable, TerminalStatsTable } from './tables.ts'
 import { chunks, EARNING_KINDS } from '../ledger/service.ts'
 
 // Reads of the earnings figures: the running aggregates the feed keeps, and the reward rows of
@@ -293,13 +294,13 @@ export async function levelsAndVolumes(trx: Transaction<DB>, ids: number[]) {
   return out
 }
 
-export async function insertEvents(trx: Transaction<DB>, rows: { event_id: string; kind: 'bind' | 'activate' | 'transaction'; sn: string; at: number; applied_at: number }[]) {
+export async function insertEvents(trx: Transaction<DB>, rows: Insertable<FeedEventsTable>[]) {
   for (const part of chunks(rows, 500)) await trx.insertInto('feed_events').values(part).execute()
 }
 
 export async function upsertTerminalStats(
   trx: Transaction<DB>,
-  rows: { terminal_id: number; licence_no: string; bound_at: number | null; trans_total: number; trans_count: number; reach_total: number; last_month: number }[],
+  rows: Selectable<TerminalStatsTable>[],
 ) {
   for (const part of chunks(rows, 300)) {
     await trx
@@ -351,7 +352,7 @@ export function dividendWeights(db: Handle, month: number) {
 }
 
 /** Claims the month; false when it was settled already. */
-export async function claimMonth(trx: Transaction<DB>, row: { month: number; network_trans: number; pool_fen: number; paid_fen: number; members: number; settled_at: number }): Promise<boolean> {
+export async function claimMonth(trx: Transaction<DB>, row: Insertable<DividendMonthsTable>): Promise<boolean> {
   const claimed = await trx.insertInto('dividend_months').values(row).onConflict((oc) => oc.column('month').doNothing()).returning('month').executeTakeFirst()
   return claimed !== undefined
 }
