@@ -1,6 +1,6 @@
 import { sql, type Insertable, type Kysely, type Transaction, type Updateable } from 'kysely'
-import type { DB, HistoryKind, TransferKind } from '../../db/types.ts'
-import type { TerminalsTable, TransactionsTable } from './tables.ts'
+import type { DB, TransferKind } from '../../db/types.ts'
+import type { TerminalHistoryTable, TerminalsTable, TerminalTypesTable, TransactionsTable } from './tables.ts'
 import { engineOf } from '../../db/schema.ts'
 
 // The terminal area's reads and writes. Reads take any handle; the writes of a transfer take the
@@ -223,19 +223,7 @@ export async function insertTransfer(trx: Transaction<DB>, t: { kind: TransferKi
   return id
 }
 
-export interface HistoryRow {
-  terminal_id: number
-  sn: string
-  kind: HistoryKind
-  from_member_id: number | null
-  to_member_id: number | null
-  from_state: number | null
-  to_state: number
-  transfer_id?: number | null
-  actor_member_id?: number | null
-  operator?: string
-  at: number
-}
+export type HistoryRow = Insertable<TerminalHistoryTable>
 
 export async function insertHistory(trx: Transaction<DB> | Handle, rows: HistoryRow[]) {
   for (const part of chunks(rows, 400)) {
@@ -279,7 +267,7 @@ export function typeByCode(db: Handle, code: string) {
   return db.selectFrom('terminal_types').select('id').where('code', '=', code).executeTakeFirst()
 }
 
-export async function insertType(db: Handle, t: { brand_id: number; code: string; name: string; brand_text: string; picture: string; sort: number }): Promise<number> {
+export async function insertType(db: Handle, t: Insertable<TerminalTypesTable>): Promise<number> {
   const row = await db.insertInto('terminal_types').values(t).returning('id').executeTakeFirstOrThrow()
   return row.id
 }
