@@ -1,6 +1,6 @@
 import { sql, type Kysely } from 'kysely'
 import type { DB } from '../../db/types.ts'
-import { EARNING_KINDS, RETURN_SOURCE, STARGLOW_KINDS } from '../ledger/service.ts'
+import { RETURN_SOURCE, STARGLOW_KINDS } from '../ledger/service.ts'
 
 // The account area's reads: the real-name data and the asset figures. Its changes to the member
 // row are the member area's statements (member/service.ts).
