@@ -2,10 +2,11 @@ import { md5Hex } from '@qy/contract'
 import type { Kysely } from 'kysely'
 import type { DB } from '../src/db/types.ts'
 import { authenticate } from '../src/modules/account/service.ts'
+import { publishBanners, publishBonusPool, publishNotice } from '../src/modules/content/service.ts'
 import { apply as applyForAllowance, grant as grantAllowance } from '../src/modules/allowance/service.ts'
 import { post, STARGLOW_KINDS } from '../src/modules/ledger/service.ts'
-import { createMember, findByPhone } from '../src/modules/member/service.ts'
-import { allocateTerminals, placeTerminal, transferTerminals, typeId } from '../src/modules/term/service.ts'
+import { countMembers, createMember, findByPhone, setNickName, setV } from '../src/modules/member/service.ts'
+import { allocateTerminals, countTerminals, merchantNames, placeTerminal, snsHeldBy, transferTerminals, typeId } from '../src/modules/term/service.ts'
 import { settleMonth } from '../src/modules/earnings/dividend.ts'
 import { applyBatch, MAX_BATCH } from '../src/modules/earnings/feed.ts'
 import { monthOf, previousMonth } from '../src/modules/earnings/rules.ts'
@@ -37,17 +38,11 @@ export interface SeedSummary {
   demoPhone: string
 }
 
-async function countTerminals(db: Kysely<DB>): Promise<number> {
-  const row = await db.selectFrom('terminals').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
-  return Number(row.n)
-}
-
 /** The start's seeding: the demo network on an empty database, when the settings ask for it (SEED_DEMO). */
 export async function seedOnStart(db: Kysely<DB>, settings: Settings, services: Services): Promise<SeedSummary | null> {
   if (!settings.seedDemo) return null
   await seedOperators(db, settings, services.clock())
-  const row = await db.selectFrom('members').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
-  return Number(row.n) === 0 ? seedDemo(db, settings, services) : null
+  return (await countMembers(db)) === 0 ? seedDemo(db, settings, services) : null
 }
 
 export async function seedDemo(db: Kysely<DB>, settings: Settings, services: Services): Promise<SeedSummary> {
@@ -147,8 +142,8 @@ export async function seedDemo(db: Kysely<DB>, settings: Settings, services: Ser
   await placeTerminal(db, fang.id, fangDy[0], earlierToday(0.4), '芳芳花艺')
 
   // The club's V agents: the dividend goes to them, and a V agent names its team.
-  await db.updateTable('members').set({ is_v: 1 }).where('id', 'in', [root.id, inviter.id]).execute()
-  await db.updateTable('members').set({ is_v: 1, nick_name: '晓明星队' }).where('id', '=', demo.id).execute()
+  await setV(db, [root.id, inviter.id, demo.id])
+  await setNickName(db, demo.id, '晓明星队')
 
   // The acquirer's reports of the terminals placed above, with their merchants' payments (fen):
   // bound an hour after placement, activated soon after. The first one reaches the target.
@@ -161,7 +156,7 @@ export async function seedDemo(db: Kysely<DB>, settings: Settings, services: Ser
     [fangDy[0], earlierToday(0.4), [[1_200_000, earlierToday(0.45)]]],
     ['DP300100001', daysAgo(6, 10), [[438_000, daysAgo(5, 13)]]],
   ]
-  const names = new Map((await db.selectFrom('terminals').select(['sn', 'merchant_name']).where('sn', 'in', reported.map((r) => r[0])).execute()).map((t) => [t.sn, t.merchant_name]))
+  const names = await merchantNames(db, reported.map((r) => r[0]))
   const explicit: SimEvent[] = []
   let n = 0
   for (const [sn, placedAt, payments] of reported) {
@@ -173,7 +168,7 @@ export async function seedDemo(db: Kysely<DB>, settings: Settings, services: Ser
   }
   // The terminals of everyone else: 90 days of simulated reports, through the feed and its rules. The demo
   // agent's own stock stays as placed above, for the terminal pages.
-  const own = new Set((await db.selectFrom('terminals').select('sn').where('holder_id', '=', demo.id).execute()).map((t) => t.sn))
+  const own = new Set(await snsHeldBy(db, demo.id))
   const held = new Set([...own, ...reported.map((r) => r[0])])
   const simulated = (await simulate(db, { days: SEED_DAYS, now, tz, seed: 20261224, runId: 'seed' })).filter((e) => !held.has(e.sn))
   const events = [...simulated, ...explicit].sort((x, y) => x.at - y.at)
@@ -209,24 +204,18 @@ export async function seedDemo(db: Kysely<DB>, settings: Settings, services: Ser
     { type: 3, picture: '/image/banner/exchange-1.png', kind: 2, link: '', sort: 1 },
     { type: 4, picture: '/image/banner/task-1.png', kind: 2, link: '', sort: 1 },
   ]
-  await db.insertInto('banners').values(banners).execute()
+  await publishBanners(db, banners)
 
-  await db
-    .insertInto('notices')
-    .values({
-      title: '禾朗穹宇Pro 2.0 全新上线',
-      intro:
-        '亲爱的伙伴:\n禾朗穹宇Pro 2.0 已正式上线。新版首页可直接查看今日预期星辉与团队新增,终端投放、划拨与星辉兑换的入口更清晰,星际卖场和星光兑换也已同步开放。\n如在使用中遇到问题,请通过“我的星盟”联系您的服务伙伴,或拨打客服热线 400-886-0204。感谢您一路同行!',
-      is_show: 1,
-      created_at: now,
-    })
-    .execute()
+  await publishNotice(db, {
+    title: '禾朗穹宇Pro 2.0 全新上线',
+    intro:
+      '亲爱的伙伴:\n禾朗穹宇Pro 2.0 已正式上线。新版首页可直接查看今日预期星辉与团队新增,终端投放、划拨与星辉兑换的入口更清晰,星际卖场和星光兑换也已同步开放。\n如在使用中遇到问题,请通过“我的星盟”联系您的服务伙伴,或拨打客服热线 400-886-0204。感谢您一路同行!',
+    is_show: 1,
+    created_at: now,
+  })
 
   const poolFen = 12_860_000
-  await db
-    .insertInto('bonus_pool')
-    .values({ msg: `恭喜本月联盟奖金池突破${Math.floor(poolFen / 100 / 10_000)}万元,感谢每一位伙伴的辛勤付出!`, bg_img: '/image/club-bg.png', amount: poolFen, updated_at: now })
-    .execute()
+  await publishBonusPool(db, { msg: `恭喜本月联盟奖金池突破${Math.floor(poolFen / 100 / 10_000)}万元,感谢每一位伙伴的辛勤付出!`, bg_img: '/image/club-bg.png', amount: poolFen, updated_at: now })
 
   await seedOutreach(db, now)
   // Real-merchant forms of the demo agent: approved five days ago, refused two days ago, awaiting since today.

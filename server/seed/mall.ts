@@ -1,10 +1,10 @@
 import type { Kysely } from 'kysely'
 import type { DB } from '../src/db/types.ts'
-import { addAddress } from '../src/modules/address/service.ts'
+import { addAddress, defaultOf } from '../src/modules/address/service.ts'
 import { available } from '../src/modules/starlight/service.ts'
 import { addCategory, addProduct } from '../src/modules/product/service.ts'
 import { typeId } from '../src/modules/term/service.ts'
-import { cancelOrder, cashierPay, exchangeGoods, exchangeStarglow, handleNotification, markReceived, placeOrder, ship, wxPayInfo, type Urls } from '../src/modules/trade/service.ts'
+import { cancelOrder, cashierPay, exchangeGoods, exchangeStarglow, handleNotification, markReceived, orderNoOf, placeOrder, ship, wxPayInfo, type Urls } from '../src/modules/trade/service.ts'
 import { SandboxPayments } from '../src/providers/pay.ts'
 import type { Settings } from '../src/settings.ts'
 import { DAY_MS } from '../src/util/time.ts'
@@ -71,7 +71,7 @@ export async function seedMall(db: Kysely<DB>, settings: Settings, demo: { id: n
   }
   const received = await placeOrder(db, demo.id, { products: [{ productId: dq, num: 1 }] }, now - 12 * DAY_MS)
   await pay(received, now - 12 * DAY_MS)
-  const orderNo = async (id: number) => (await db.selectFrom('trades').select('order_no').where('id', '=', id).executeTakeFirstOrThrow()).order_no
+  const orderNo = (id: number) => orderNoOf(db, id)
   await ship(db, await orderNo(received), 'SF1402338857610', Array.from({ length: 5 }, (_, i) => `DYMALL${String(i + 1).padStart(4, '0')}`), now - 11 * DAY_MS)
   await markReceived(db, await orderNo(received), now - 9 * DAY_MS)
   // The team's restocking: a bulk order received a month ago and a larger one paid two days ago
@@ -92,7 +92,7 @@ export async function seedMall(db: Kysely<DB>, settings: Settings, demo: { id: n
   await cancelOrder(db, demo.id, cancelled, now - 5 * DAY_MS + 600_000)
 
   // Exchanges of both kinds, within the starlight the demo agent holds.
-  const addressId = (await db.selectFrom('addresses').select('id').where('member_id', '=', demo.id).where('is_default', '=', 1).executeTakeFirstOrThrow()).id
+  const addressId = (await defaultOf(db, demo.id))!.id
   if ((await available(db, demo.id, now)) >= 26) {
     await exchangeGoods(db, demo.id, { addressId, products: [{ productId: xCode, num: 1 }, { productId: xPaper, num: 2 }] }, now - 4 * DAY_MS)
   }

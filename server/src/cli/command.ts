@@ -1,7 +1,6 @@
 import { existsSync, readFileSync, statSync } from 'node:fs'
 import { join } from 'node:path'
-import { sql } from 'kysely'
-import { migrate, openDatabase, type Database } from '../db/index.ts'
+import { migrate, openDatabase, schemaExists, wasMigrated, type Database } from '../db/index.ts'
 import { createProviders, type Providers } from '../providers/index.ts'
 import { loadSettings, SettingError, type Settings } from '../settings.ts'
 import { Refusal } from '../util/refusal.ts'
@@ -100,17 +99,8 @@ export async function openExisting(settings: Settings): Promise<Database> {
   if (!settings.databaseUrl && !existsSync(where)) throw new Refusal(`找不到数据库 ${where}:${never}`)
   const database = openDatabase(settings)
   try {
-    if (database.engine === 'pg' && settings.databaseSchema) {
-      const found = await sql`select 1 from pg_namespace where nspname = ${settings.databaseSchema}`.execute(database.db)
-      if (!found.rows.length) throw new Refusal(noSchema(settings))
-    }
-    try {
-      await sql`select name from schema_migrations limit 1`.execute(database.db)
-    } catch (err) {
-      const e = err as { code?: string; message?: string }
-      if (e.code === '42P01' || /no such table/.test(e.message ?? '')) throw new Refusal(`数据库 ${where} 里没有服务器的数据表:${never}`)
-      throw err
-    }
+    if (database.engine === 'pg' && settings.databaseSchema && !(await schemaExists(database, settings.databaseSchema))) throw new Refusal(noSchema(settings))
+    if (!(await wasMigrated(database))) throw new Refusal(`数据库 ${where} 里没有服务器的数据表:${never}`)
     await migrate(database, settings)
     return database
   } catch (err) {

@@ -1,6 +1,6 @@
 import { PHONE_FORM } from '@qy/contract'
-import { outboxOf } from '../modules/sms/queries.ts'
 import { PURPOSE_LABELS } from '../modules/sms/service.ts'
+import { outboxOf } from '../providers/sms.ts'
 import { parseArgs, Usage, wholeNumber } from './args.ts'
 import { runCommand } from './command.ts'
 

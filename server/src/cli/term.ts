@@ -1,8 +1,7 @@
 import { Refusal } from '../util/refusal.ts'
 import { findByPhone } from '../modules/member/service.ts'
-import { historyOf, listTypes, snExists } from '../modules/term/queries.ts'
 import { expandRange, normalSn, parseRange } from '../modules/term/serials.ts'
-import { allocateTerminals, ensureCatalogue, typeId } from '../modules/term/service.ts'
+import { allocateTerminals, ensureCatalogue, historyOf, snExists, typeCatalogue, typeId } from '../modules/term/service.ts'
 import { parseArgs, Usage } from './args.ts'
 import { runCommand } from './command.ts'
 
@@ -27,7 +26,7 @@ const args = parseArgs(USAGE, (w) => {
 await runCommand(USAGE.line(), async ({ db, time }) => {
   await ensureCatalogue(db)
   if (args.action === 'types') {
-    for (const t of await listTypes(db)) console.log(`${t.id}\t${t.code}\t${t.name}\t${t.brand_text}`)
+    for (const t of await typeCatalogue(db)) console.log(`${t.id}\t${t.code}\t${t.name}\t${t.brand_text}`)
   } else if (args.action === 'allocate') {
     const agent = await findByPhone(db, args.phone)
     if (!agent) throw new Refusal(`手机号 ${args.phone} 没有注册的代理`)

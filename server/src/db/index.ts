@@ -119,6 +119,24 @@ async function adoptKyselyBookkeeping(db: Kysely<any>): Promise<void> {
   if (old.length) await db.insertInto('schema_migrations').values(old.map((r) => ({ name: r.name, applied_at: Date.parse(r.timestamp) || 0 }))).execute()
 }
 
+/** Whether a PostgreSQL schema of that name exists in the database. */
+export async function schemaExists(database: Database, schema: string): Promise<boolean> {
+  const found = await sql`select 1 from pg_namespace where nspname = ${schema}`.execute(database.db)
+  return found.rows.length > 0
+}
+
+/** Whether the server has ever migrated this database (its bookkeeping table is there). */
+export async function wasMigrated(database: Database): Promise<boolean> {
+  try {
+    await sql`select name from schema_migrations limit 1`.execute(database.db)
+    return true
+  } catch (err) {
+    const e = err as { code?: string; message?: string }
+    if (e.code === '42P01' || /no such table/.test(e.message ?? '')) return false
+    throw err
+  }
+}
+
 /** Brings the schema up to date; runs on every start. */
 export async function migrate(database: Database, _settings?: Settings): Promise<void> {
   const db = database.db as unknown as Kysely<any>

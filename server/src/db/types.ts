@@ -1,4 +1,3 @@
-import type { Generated } from 'kysely'
 import type {
   AgreementsTable,
   AppNoticesTable,
@@ -12,11 +11,13 @@ import type {
 import type { LoanRepaymentsTable, LoansTable } from '../modules/allowance/tables.ts'
 import type { BankCardsTable, BanksTable } from '../modules/bank/tables.ts'
 import type { ClubApplicationsTable } from '../modules/club/tables.ts'
-import type { DividendMonthsTable, FeedEventsTable, MemberDayStatsTable, MemberMonthStatsTable, MemberStatsTable, NetworkDayStatsTable, TerminalStatsTable } from '../modules/earnings/tables.ts'
+import type { DividendMonthsTable, FeedEventsTable, MemberDayStatsTable, MemberMonthStatsTable, NetworkDayStatsTable, TerminalStatsTable } from '../modules/earnings/tables.ts'
 import type { BalancesTable, LedgerEntriesTable } from '../modules/ledger/tables.ts'
-import type { MembersTable, MemberTreeTable } from '../modules/member/tables.ts'
-import type { WxAuthCodesTable, WxSubscriptionsTable } from '../modules/subscription/tables.ts'
-import type { SmsCodesTable, SmsOutboxTable, SmsQuotaTable, SmsResendTable } from '../modules/sms/tables.ts'
+import type { MembersTable, MemberStatsTable, MemberTreeTable } from '../modules/member/tables.ts'
+import type { WxSubscriptionsTable } from '../modules/subscription/tables.ts'
+import type { SmsCodesTable, SmsQuotaTable, SmsResendTable } from '../modules/sms/tables.ts'
+import type { SmsOutboxTable } from '../providers/sms.ts'
+import type { WxAuthCodesTable, WxCodesTable, WxSandboxUsersTable, WxWebSessionsTable } from '../providers/wechat.ts'
 import type { AddressesTable } from '../modules/address/tables.ts'
 import type { ProductCategoriesTable, ProductsTable } from '../modules/product/tables.ts'
 import type { ExchangeLinesTable, ExchangesTable, PayIntentsTable, PayNotificationsTable, PayRefundsTable, TradesTable } from '../modules/trade/tables.ts'
@@ -27,7 +28,7 @@ import type { MerchantFormsTable, MerchantReviewsTable } from '../modules/mercha
 import type { WithdrawalsTable, WithdrawDaysTable } from '../modules/wallet/tables.ts'
 import type { AuditLogTable } from '../modules/audit/tables.ts'
 import type { OperatorRecoveryCodesTable, OperatorSessionsTable, OperatorsTable } from '../modules/operator/tables.ts'
-import type { BrandsTable, TerminalHistoryTable, TerminalsTable, TerminalTypesTable, TermTransferLinesTable, TermTransfersTable } from '../modules/term/tables.ts'
+import type { BrandsTable, TerminalHistoryTable, TerminalsTable, TerminalTypesTable, TermTransferLinesTable, TermTransfersTable, TransactionsTable } from '../modules/term/tables.ts'
 
 export type { Account } from '../modules/ledger/tables.ts'
 export type { ClubApplicationStatus } from '../modules/club/tables.ts'
@@ -36,9 +37,10 @@ export type { Member, MemberUpdate, NewMember } from '../modules/member/tables.t
 export type { SmsPurpose } from '../modules/sms/tables.ts'
 export type { HistoryKind, TransferKind } from '../modules/term/tables.ts'
 
-// The database as the queries see it: every table, most of them declared in their area's
-// `tables.ts`, the rest (sessions, transactions, the WeChat tables) here until their areas
-// take them. Conventions on both engines:
+// The database as the queries see it: every table, declared where its one owner is (the only
+// code that writes it): an area's `tables.ts` (its queries.ts writes it), a provider's file for
+// the sandbox providers' own tables, and here the sessions (src/http/sessions.ts).
+// `src/modules/shape.test.ts` holds every write to its owner. Conventions on both engines:
 // - money and starglow in fen, starlight in whole points, all integers (signed where a movement);
 // - every point in time is an integer of milliseconds since the epoch (`*_at` columns);
 // - flags are integers 0 / 1 (SQLite has no boolean type).
@@ -51,40 +53,6 @@ export interface SessionsTable {
   expires_at: number
 }
 
-export interface TransactionsTable {
-  id: Generated<number>
-  terminal_id: number
-  amount: number
-  created_at: number
-  /** The acquirer's order number; unique when not empty. */
-  out_id: Generated<string>
-  /** The agent that held the terminal when the transaction was made. */
-  holder_id: Generated<number | null>
-  event_id: Generated<string | null>
-}
-
-/** One-time codes of the sandbox WeChat identity, stored hashed. */
-export interface WxCodesTable {
-  code_hash: string
-  member_id: number
-  openid: string
-  expires_at: number
-  used_at: number | null
-}
-
-/** The sandbox WeChat client's browser session (a cookie), one per login session of the app. */
-export interface WxWebSessionsTable {
-  session_hash: string
-  cookie_hash: string
-  member_id: number
-  expires_at: number
-}
-
-/** The sandbox's WeChat users: one random open id per agent. */
-export interface WxSandboxUsersTable {
-  member_id: number
-  openid: string
-}
 
 
 export interface DB {

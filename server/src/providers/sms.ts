@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely'
+import type { Generated, Kysely } from 'kysely'
 import type { DB } from '../db/types.ts'
 
 // Sending text messages. The local default writes each message to the `sms_outbox` table, where
@@ -23,6 +23,16 @@ export interface SmsProvider {
   send(message: SmsMessage, at: number): Promise<void>
 }
 
+/** What the local provider "sent": its own table, which a real gateway does without. */
+export interface SmsOutboxTable {
+  id: Generated<number>
+  phone: string
+  purpose: string
+  code: string
+  body: string
+  created_at: number
+}
+
 export class OutboxSms implements SmsProvider {
   constructor(private readonly db: Kysely<DB>) {}
 
@@ -32,4 +42,9 @@ export class OutboxSms implements SmsProvider {
       .values({ phone: message.phone, purpose: message.purpose, code: message.code, body: message.body, created_at: at })
       .execute()
   }
+}
+
+/** The latest messages of the local outbox for a phone, newest first (developer command). */
+export function outboxOf(db: Kysely<DB>, phone: string, count: number) {
+  return db.selectFrom('sms_outbox').select(['code', 'purpose', 'created_at']).where('phone', '=', phone).orderBy('id', 'desc').limit(count).execute()
 }

@@ -10,6 +10,41 @@ import type { Settings } from '../settings.ts'
 // from its own login: in the sandbox, a browser session (a cookie) that the app's login-code
 // request opens for the signed-in agent and that lives only as long as that agent's session.
 
+// The sandbox's own tables; a real WeChat keeps these on its side.
+
+/** One-time codes of the sandbox WeChat identity, stored hashed. */
+export interface WxCodesTable {
+  code_hash: string
+  member_id: number
+  openid: string
+  expires_at: number
+  used_at: number | null
+}
+
+/** The sandbox WeChat client's browser session (a cookie), one per login session of the app. */
+export interface WxWebSessionsTable {
+  session_hash: string
+  cookie_hash: string
+  member_id: number
+  expires_at: number
+}
+
+/** The sandbox's WeChat users: one random open id per agent. */
+export interface WxSandboxUsersTable {
+  member_id: number
+  openid: string
+}
+
+/** Codes of the sandbox WeChat web authorisation, stored hashed: one live code per state. */
+export interface WxAuthCodesTable {
+  state: string
+  code_hash: string
+  /** The agent whose browser session authorised, and the open id the code exchanges for. */
+  member_id: number
+  openid: string
+  expires_at: number
+}
+
 export interface WechatIdentity {
   /** Issues a login code for the agent, the way the phone's WeChat login would. */
   issueCode(memberId: number): Promise<{ code: string; expiresIn: number }>

@@ -1,12 +1,9 @@
-import { sql, type Kysely, type Transaction } from 'kysely'
+import { sql, type Kysely } from 'kysely'
 import type { DB } from '../../db/types.ts'
-import { EARNING_KINDS, RETURN_SOURCE, STARGLOW_KINDS } from '../ledger/service.ts'
+import { RETURN_SOURCE, STARGLOW_KINDS } from '../ledger/service.ts'
 
-// Every statement of the account area: passwords, the real-name data and the asset figures.
-
-export async function setPasswordHash(trx: Transaction<DB>, memberId: number, passwordHash: string): Promise<void> {
-  await trx.updateTable('members').set({ password_hash: passwordHash }).where('id', '=', memberId).execute()
-}
+// The account area's reads: the real-name data and the asset figures. Its changes to the member
+// row are the member area's statements (member/service.ts).
 
 export async function sealedIdCard(db: Kysely<DB>, memberId: number): Promise<string | null> {
   return (await db.selectFrom('members').select('id_card_enc').where('id', '=', memberId).executeTakeFirst())?.id_card_enc ?? null
@@ -16,21 +13,6 @@ export async function sealedIdCard(db: Kysely<DB>, memberId: number): Promise<st
 export async function otherHolderOf(db: Kysely<DB>, idCardHash: string, memberId: number): Promise<boolean> {
   const row = await db.selectFrom('members').select('id').where('id_card_hash', '=', idCardHash).where('id', '!=', memberId).executeTakeFirst()
   return row !== undefined
-}
-
-/** Stores the real-name data and locks it, only while it is still open (one conditional update). */
-export async function lockRealName(
-  db: Kysely<DB>,
-  memberId: number,
-  data: { real_name: string; id_card_enc: string; id_card_masked: string; id_card_hash: string },
-): Promise<boolean> {
-  const res = await db
-    .updateTable('members')
-    .set({ ...data, is_edit: 0 })
-    .where('id', '=', memberId)
-    .where('is_edit', '=', 1)
-    .executeTakeFirst()
-  return Number(res.numUpdatedRows) === 1
 }
 
 export function balancesOf(db: Kysely<DB>, memberId: number) {
@@ -58,10 +40,4 @@ export async function dividendsReceived(db: Kysely<DB>, memberId: number): Promi
     .where('source', '<>', RETURN_SOURCE)
     .executeTakeFirst()
   return Number(row?.total ?? 0)
-}
-
-/** Marks the account closed, once (one conditional update); false when it already was. */
-export async function closeAccount(db: Kysely<DB>, memberId: number, at: number): Promise<boolean> {
-  const res = await db.updateTable('members').set({ closed_at: at }).where('id', '=', memberId).where('closed_at', 'is', null).executeTakeFirst()
-  return Number(res.numUpdatedRows) === 1
 }

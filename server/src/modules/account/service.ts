@@ -10,8 +10,7 @@ import { yuan } from '../../util/money.ts'
 import { Refusal } from '../../util/refusal.ts'
 import { STARLIGHT_KINDS } from '../ledger/service.ts'
 import { hashPassword } from '../member/password.ts'
-import { memberIdByInvite } from '../member/queries.ts'
-import { createMember, findByPhone, maskIdCard } from '../member/service.ts'
+import { closeAccount, createMember, findByPhone, lockRealName, maskIdCard, memberIdByInvite, setPasswordHash } from '../member/service.ts'
 import type { Member } from '../member/tables.ts'
 import { idCardDigest, idCardError, normalizeIdCard, openIdCard, sealIdCard } from './idcard.ts'
 import type { RealNameProvider } from '../../providers/realname.ts'
@@ -90,7 +89,7 @@ export async function resetPassword(
   const passwordHash = await hashPassword(input.pwd)
   await db.transaction().execute(async (trx) => {
     await codes.consume(trx, ticket)
-    await q.setPasswordHash(trx, member.id, passwordHash)
+    await setPasswordHash(trx, member.id, passwordHash)
     await endSessions(trx, member.id, keep)
   })
   services.loginLockout.succeed(member.phone)
@@ -161,13 +160,18 @@ export async function authenticate(db: Kysely<DB>, settings: Settings, member: S
   const digest = idCardDigest(settings.idCardKey, id)
   if (await q.otherHolderOf(db, digest, member.id)) throw new Refusal(NOT_VERIFIED)
   try {
-    const locked = await q.lockRealName(db, member.id, { real_name: name, id_card_enc: sealIdCard(settings.idCardKey, id), id_card_masked: maskIdCard(id), id_card_hash: digest })
+    const locked = await lockRealName(db, member.id, { real_name: name, id_card_enc: sealIdCard(settings.idCardKey, id), id_card_masked: maskIdCard(id), id_card_hash: digest })
     if (!locked) throw new Refusal(LOCKED)
   } catch (err) {
     if (isUniqueViolation(err)) throw new Refusal(NOT_VERIFIED)
     throw err
   }
   return 'accepted'
+}
+
+/** The identity-card number sealed on the agent is this one (the bank's check of a card's holder). */
+export async function holdsIdCard(db: Kysely<DB>, settings: Settings, memberId: number, idCard: string): Promise<boolean> {
+  return openIdCard(settings.idCardKey, await q.sealedIdCard(db, memberId)) === normalizeIdCard(idCard)
 }
 
 // The asset summary, read from the ledgers: the balance rows per (account, kind) that move in the
@@ -217,7 +221,7 @@ export async function closeOwnAccount(db: Kysely<DB>, services: Pick<Services, '
     // Again inside: a credit or an exchange may have come in meanwhile.
     const now = await refusal(trx)
     if (now) throw new Refusal(now)
-    if (!(await q.closeAccount(trx, member.id, at))) throw new Refusal(CLOSED)
+    if (!(await closeAccount(trx, member.id, at))) throw new Refusal(CLOSED)
     await withdrawPending(trx, member.id, at)
     await unbindAll(trx, member.id, at)
     await endSessions(trx, member.id)

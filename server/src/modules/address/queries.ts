@@ -1,9 +1,10 @@
-import type { Kysely, Transaction } from 'kysely'
+import type { Insertable, Kysely, Selectable, Transaction } from 'kysely'
 import type { DB } from '../../db/types.ts'
 import type { AddressesTable } from './tables.ts'
 
-export type NewAddress = Omit<AddressesTable, 'id' | 'is_default'> & { is_default: number }
-export type AddressFields = Omit<NewAddress, 'member_id' | 'created_at' | 'is_default'>
+export type NewAddress = Insertable<AddressesTable> & { is_default: number }
+/** What the agent's form sets (and when). */
+export type AddressFields = Omit<Selectable<AddressesTable>, 'id' | 'member_id' | 'created_at' | 'is_default'>
 
 export async function clearDefault(trx: Transaction<DB>, memberId: number): Promise<void> {
   await trx.updateTable('addresses').set({ is_default: 0 }).where('member_id', '=', memberId).where('is_default', '=', 1).execute()

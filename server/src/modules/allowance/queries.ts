@@ -1,6 +1,6 @@
-import { sql, type Kysely, type Transaction } from 'kysely'
+import { sql, type Insertable, type Kysely, type Transaction } from 'kysely'
 import type { DB } from '../../db/types.ts'
-import type { LoanStatus } from './tables.ts'
+import type { LoanRepaymentsTable, LoanStatus } from './tables.ts'
 
 // Every statement of the allowance area: applications, grants and repayments.
 
@@ -59,7 +59,7 @@ export async function reduce(trx: Transaction<DB>, id: number, amount: number, a
   return Number(res.numUpdatedRows) === 1
 }
 
-export async function insertRepayment(trx: Transaction<DB>, r: { loan_id: number; member_id: number; amount: number; surplus_after: number; trade_amount: number; created_at: number }): Promise<void> {
+export async function insertRepayment(trx: Transaction<DB>, r: Insertable<LoanRepaymentsTable>): Promise<void> {
   await trx.insertInto('loan_repayments').values(r).execute()
 }
 

@@ -1,18 +1,11 @@
-import type { Kysely, Transaction } from 'kysely'
+import type { Insertable, Kysely, Selectable, Transaction } from 'kysely'
 import type { DB } from '../../db/types.ts'
+import type { BankCardsTable, BanksTable } from './tables.ts'
 
 // Every statement of the bank area: the banks and the agents' bound cards.
 
-export interface BankSeed {
-  code: string
-  name: string
-  logo: string
-  card_img: string
-  sort: number
-}
-
 /** Writes the banks that are missing; an existing bank keeps what the operator set. */
-export async function insertMissingBanks(db: Kysely<DB>, banks: BankSeed[]): Promise<void> {
+export async function insertMissingBanks(db: Kysely<DB>, banks: Insertable<BanksTable>[]): Promise<void> {
   if (banks.length === 0) return
   await db.insertInto('banks').values(banks).onConflict((oc) => oc.column('code').doNothing()).execute()
 }
@@ -87,15 +80,8 @@ export async function clearDefault(trx: Transaction<DB>, memberId: number, at: n
   await trx.updateTable('bank_cards').set({ is_default: 0, updated_at: at }).where('member_id', '=', memberId).where('is_default', '=', 1).where('deleted_at', 'is', null).execute()
 }
 
-export interface CardValues {
-  bank_id: number
-  city_code: string
-  phone: string
-  card_no_enc: string
-  card_last4: string
-  card_hash: string
-  is_default: number
-}
+/** The card's own fields, as written when it is bound or changed. */
+export type CardValues = Omit<Selectable<BankCardsTable>, 'id' | 'member_id' | 'created_at' | 'updated_at' | 'deleted_at'>
 
 export async function insertCard(trx: Transaction<DB>, memberId: number, v: CardValues, at: number): Promise<number> {
   const row = await trx.insertInto('bank_cards').values({ member_id: memberId, ...v, created_at: at, updated_at: at, deleted_at: null }).returning('id').executeTakeFirstOrThrow()
@@ -128,11 +114,4 @@ export async function openWithdrawalsTo(db: Kysely<DB>, cardId: number): Promise
 /** The sealed number of a card, bound or not (the payout reads it). */
 export async function sealedNumber(db: Kysely<DB>, cardId: number): Promise<string | undefined> {
   return (await db.selectFrom('bank_cards').select('card_no_enc').where('id', '=', cardId).executeTakeFirst())?.card_no_enc
-}
-
-
-/** Sets (or with '' clears) the Alipay account of the agent with this phone; false when there is none. */
-export async function setAlipay(db: Kysely<DB>, phone: string, account: string): Promise<boolean> {
-  const res = await db.updateTable('members').set({ alipay_account: account }).where('phone', '=', phone).where('closed_at', 'is', null).executeTakeFirst()
-  return Number(res.numUpdatedRows) === 1
 }

@@ -7,9 +7,8 @@ import type { SessionMember } from '../../http/sessions.ts'
 import type { Services } from '../../services.ts'
 import type { Settings } from '../../settings.ts'
 import { Refusal } from '../../util/refusal.ts'
-import { normalizeIdCard, openIdCard } from '../account/idcard.ts'
-import { sealedIdCard } from '../account/queries.ts'
-import { lockMember } from '../member/service.ts'
+import { holdsIdCard } from '../account/service.ts'
+import { lockMember, setAlipay } from '../member/service.ts'
 import { cityOf } from '../region/service.ts'
 import { cardDigest, cardNoError, maskCardNo, normalizeCardNo, openCardNo, sealCardNo } from './cardno.ts'
 import * as q from './queries.ts'
@@ -130,8 +129,8 @@ async function checked(db: Kysely<DB>, settings: Settings, member: Holder, input
   return { number, digest, city }
 }
 
-async function sameIdentity(db: Kysely<DB>, settings: Settings, memberId: number, idCard: string): Promise<boolean> {
-  return openIdCard(settings.idCardKey, await sealedIdCard(db, memberId)) === normalizeIdCard(idCard)
+function sameIdentity(db: Kysely<DB>, settings: Settings, memberId: number, idCard: string): Promise<boolean> {
+  return holdsIdCard(db, settings, memberId, idCard)
 }
 
 type Deps = { settings: Settings; services: Pick<Services, 'smsCodes'> }
@@ -220,7 +219,7 @@ export async function cardNumberOf(db: Kysely<DB>, settings: Settings, cardId: n
 export async function setAlipayAccount(db: Kysely<DB>, phone: string, account: string): Promise<void> {
   const value = account === '-' ? '' : account.trim()
   if (value && !ALIPAY_FORM.test(value)) throw new Refusal('支付宝账户应为手机号或邮箱')
-  if (!(await q.setAlipay(db, phone, value))) throw new Refusal('该手机号未注册')
+  if (!(await setAlipay(db, phone, value))) throw new Refusal('该手机号未注册')
 }
 
 export const cardOf = q.liveCard

@@ -1,6 +1,6 @@
-import type { Kysely } from 'kysely'
+import type { Insertable, Kysely } from 'kysely'
 import type { DB } from '../../db/types.ts'
-import type { AgreementsTable } from './tables.ts'
+import type { AgreementsTable, AppNoticesTable, BannersTable, BonusPoolTable, InviteImagesTable, NoticesTable, PostersTable, QuestionsTable } from './tables.ts'
 
 // Every statement of the content area. Lists come in the operator's order: `sort`, then entry order.
 
@@ -44,7 +44,7 @@ export function latestInviteImage(db: Kysely<DB>) {
   return db.selectFrom('invite_images').select(['picture', 'title', 'descr']).where('is_show', '=', 1).orderBy('id', 'desc').limit(1).executeTakeFirst()
 }
 
-export async function insertInviteImage(db: Kysely<DB>, row: { picture: string; title: string; descr: string; created_at: number }): Promise<number> {
+export async function insertInviteImage(db: Kysely<DB>, row: Insertable<InviteImagesTable>): Promise<number> {
   return (await db.insertInto('invite_images').values(row).returning('id').executeTakeFirstOrThrow()).id
 }
 
@@ -62,9 +62,26 @@ export function appNoticeInForce(db: Kysely<DB>, now: number) {
     .executeTakeFirst()
 }
 
-export async function insertAppNotice(
-  db: Kysely<DB>,
-  row: { title: string; content: string; starts_at: number; ends_at: number | null; created_at: number },
-): Promise<number> {
+export async function insertAppNotice(db: Kysely<DB>, row: Insertable<AppNoticesTable>): Promise<number> {
   return (await db.insertInto('app_notices').values(row).returning('id').executeTakeFirstOrThrow()).id
+}
+
+export async function insertBanners(db: Kysely<DB>, rows: Insertable<BannersTable>[]): Promise<void> {
+  if (rows.length) await db.insertInto('banners').values(rows).execute()
+}
+
+export async function insertNotice(db: Kysely<DB>, row: Insertable<NoticesTable>): Promise<number> {
+  return (await db.insertInto('notices').values(row).returning('id').executeTakeFirstOrThrow()).id
+}
+
+export async function insertBonusPool(db: Kysely<DB>, row: Insertable<BonusPoolTable>): Promise<number> {
+  return (await db.insertInto('bonus_pool').values(row).returning('id').executeTakeFirstOrThrow()).id
+}
+
+export async function insertQuestions(db: Kysely<DB>, rows: Insertable<QuestionsTable>[]): Promise<void> {
+  if (rows.length) await db.insertInto('questions').values(rows).execute()
+}
+
+export async function insertPosters(db: Kysely<DB>, rows: Insertable<PostersTable>[]): Promise<void> {
+  if (rows.length) await db.insertInto('posters').values(rows).execute()
 }

@@ -1,10 +1,11 @@
-import type { Kysely } from 'kysely'
+import type { Insertable, Kysely } from 'kysely'
 import type { DB } from '../../db/types.ts'
 import { yuan } from '../../util/money.ts'
 import { displayDateTime, localDateTime } from '../../util/time.ts'
 import { AGREEMENT_HTML, AGREEMENT_TITLE, allowanceHtml, ALLOWANCE_PICTURE, type FeeFigures, ALLOWANCE_TITLE, PRIVACY_HTML, PRIVACY_TITLE } from './agreements.ts'
 import * as q from './queries.ts'
 import { currentPool } from '../earnings/dividend.ts'
+import type { BannersTable, BonusPoolTable, NoticesTable, PostersTable, QuestionsTable } from './tables.ts'
 
 // Operator content as the app reads it. Texts go out as stored (the pages show them as text);
 // stored picture paths become absolute URLs through the caller's `url`.
@@ -124,4 +125,30 @@ export function publishAppNotice(db: Kysely<DB>, notice: AppNotice, at: number):
   const endsAt = notice.endsAt ?? null
   if (endsAt !== null && endsAt <= notice.startsAt) throw new Error('an app notice must end after it starts')
   return q.insertAppNotice(db, { title, content, starts_at: notice.startsAt, ends_at: endsAt, created_at: at })
+}
+
+// ---- what the operator puts up (the seed; an operator console) ----
+
+export function publishBanners(db: Kysely<DB>, rows: Insertable<BannersTable>[]): Promise<void> {
+  return q.insertBanners(db, rows)
+}
+
+/** A new Home announcement; the latest one is shown. */
+export function publishNotice(db: Kysely<DB>, row: Insertable<NoticesTable>): Promise<number> {
+  return q.insertNotice(db, row)
+}
+
+/** The bonus pool's message and picture; the latest one is shown. */
+export function publishBonusPool(db: Kysely<DB>, row: Insertable<BonusPoolTable>): Promise<number> {
+  return q.insertBonusPool(db, row)
+}
+
+/** Notice / FAQ entries. */
+export function publishQuestions(db: Kysely<DB>, rows: Insertable<QuestionsTable>[]): Promise<void> {
+  return q.insertQuestions(db, rows)
+}
+
+/** Invitation poster designs. */
+export function publishPosters(db: Kysely<DB>, rows: Insertable<PostersTable>[]): Promise<void> {
+  return q.insertPosters(db, rows)
 }

@@ -1,16 +1,17 @@
-import type { Kysely } from 'kysely'
+import type { Kysely, Selectable } from 'kysely'
 import type { DB } from '../../db/types.ts'
 import type { Settings } from '../../settings.ts'
 import { yuan } from '../../util/money.ts'
 import { dayRange, localDateTime } from '../../util/time.ts'
-import { starglowEarned } from '../member/queries.ts'
+import { starglowEarned } from '../ledger/service.ts'
 import * as q from './queries.ts'
 import { monthOf, monthRange } from './rules.ts'
+import type { NetworkDayStatsTable } from './tables.ts'
 import { dayPeriod, wan } from './service.ts'
 
 // Operator figures: the network per day (network_day_stats) and an agent's own counters.
 
-type NetRow = { trans: number; txn_count: number; binds: number; activations: number; reached: number; rewards_fen: number }
+type NetRow = Omit<Selectable<NetworkDayStatsTable>, 'day'>
 
 const period = (r: Partial<NetRow>) => ({
   transAmountW: wan(Number(r.trans ?? 0)),

@@ -1,14 +1,15 @@
 import { createHmac, timingSafeEqual } from 'node:crypto'
-import type { Kysely, Transaction } from 'kysely'
+import type { Insertable, Kysely, Selectable, Transaction } from 'kysely'
 import { engineOf } from '../../db/schema.ts'
 import type { DB, FeedKind } from '../../db/types.ts'
 import type { Settings } from '../../settings.ts'
 import { postCredits, STARGLOW_KINDS, type Movement } from '../ledger/service.ts'
 import * as q from './queries.ts'
-import { insertHistory } from '../term/queries.ts'
 import { repayFromTrade } from '../allowance/service.ts'
-import { TERMINAL_STATE } from '../term/service.ts'
+import { addCounters, raiseLevel } from '../member/service.ts'
+import { applyFeedChanges, insertFeedTransactions, recordHistory, TERMINAL_STATE, type FeedTransaction } from '../term/service.ts'
 import { dayStart, insideTargetWindow, levelFor, monthOf, tradeShares } from './rules.ts'
+import type { FeedEventsTable, TerminalStatsTable } from './tables.ts'
 
 // The acquirer feed: bind, activate and transaction events per serial number. A batch is applied
 // in one database transaction, in the order sent; every event is applied whole or refused with a
@@ -156,7 +157,7 @@ interface Term {
   arrivedAt: number
   loadedState: number
   changed: boolean
-  stats: { licence_no: string; bound_at: number | null; trans_total: number; trans_count: number; reach_total: number; last_month: number }
+  stats: Omit<Selectable<TerminalStatsTable>, 'terminal_id'>
   statsChanged: boolean
 }
 
@@ -263,8 +264,8 @@ async function applyParsed(trx: Transaction<DB>, settings: Settings, parsed: { i
   }
   const raised = new Map<number, number>()
 
-  const events: { event_id: string; kind: FeedKind; sn: string; at: number; applied_at: number }[] = []
-  const txns: { terminal_id: number; amount: number; created_at: number; out_id: string; holder_id: number; event_id: string }[] = []
+  const events: Insertable<FeedEventsTable>[] = []
+  const txns: FeedTransaction[] = []
   const credits: Movement[] = []
   const history: { terminal_id: number; sn: string; kind: 'placement' | 'activation' | 'reached'; from_state: number; to_state: number; member: number; at: number }[] = []
   const totals = new Deltas<CounterKey, number>()
@@ -432,8 +433,8 @@ async function applyParsed(trx: Transaction<DB>, settings: Settings, parsed: { i
 }
 
 interface Writes {
-  events: { event_id: string; kind: FeedKind; sn: string; at: number; applied_at: number }[]
-  txns: { terminal_id: number; amount: number; created_at: number; out_id: string; holder_id: number; event_id: string }[]
+  events: Insertable<FeedEventsTable>[]
+  txns: FeedTransaction[]
   credits: Movement[]
   terms: Map<string, Term>
   totals: Deltas<CounterKey, number>
@@ -448,18 +449,20 @@ interface Writes {
 async function writeAll(trx: Transaction<DB>, w: Writes) {
   await q.insertEvents(trx, w.events)
   // State changes are conditional on the state and holder read at the start of the batch.
-  for (const t of w.terms.values()) {
-    if (!t.changed) continue
-    const done = await q.updateTerminal(trx, t.id, { from: t.loadedState, holderId: t.holderId }, { state: t.state, placed_at: t.placedAt, activated_at: t.activatedAt, reached_at: t.reachedAt, merchant_name: t.merchantName })
-    if (!done) throw new Error(`terminal ${t.sn} changed while a feed batch applied`)
-  }
+  await applyFeedChanges(
+    trx,
+    [...w.terms.values()].filter((t) => t.changed).map((t) => ({
+      id: t.id, sn: t.sn, from: t.loadedState, holderId: t.holderId,
+      set: { state: t.state, placed_at: t.placedAt, activated_at: t.activatedAt, reached_at: t.reachedAt, merchant_name: t.merchantName },
+    })),
+  )
   await q.upsertTerminalStats(trx, [...w.terms.values()].filter((t) => t.statsChanged).map((t) => ({ terminal_id: t.id, ...t.stats })))
-  const txnIds = await q.insertTransactions(trx, w.txns)
+  const txnIds = await insertFeedTransactions(trx, w.txns)
   for (const c of w.credits) if (c.detail?.source === 'trade') c.detail.txnId = txnIds.get(c.detail.eventId!)
   await postCredits(trx, w.credits, w.ancestorsOf)
 
-  const counterCols = ['own_trans', 'team_trans', 'own_placed', 'team_placed', 'own_active', 'team_active']
-  await q.addCounters(trx, 'member_stats', ['member_id'], counterCols, [...w.totals.rows.values()].map((r) => ({ member_id: r.id, ...r.values })))
+  const counterCols = ['own_trans', 'team_trans', 'own_placed', 'team_placed', 'own_active', 'team_active'] as const
+  await addCounters(trx, counterCols, [...w.totals.rows.values()].map((r) => ({ member_id: r.id, ...r.values })))
   await q.addCounters(trx, 'member_month_stats', ['member_id', 'month'], [...counterCols, 'team_traded'], [...w.months.rows.values()].map((r) => {
     const [member, month] = r.id.split(':').map(Number)
     return { member_id: member, month, ...r.values }
@@ -469,13 +472,13 @@ async function writeAll(trx: Transaction<DB>, w: Writes) {
     return { member_id: member, day, ...r.values }
   }))
   await q.addCounters(trx, 'network_day_stats', ['day'], ['trans', 'txn_count', 'binds', 'activations', 'reached', 'rewards_fen'], [...w.network.rows.values()].map((r) => ({ day: r.id, ...r.values })))
-  for (const [id, lv] of w.raised) await q.raiseLevel(trx, id, lv)
+  for (const [id, lv] of w.raised) await raiseLevel(trx, id, lv)
   await writeHistory(trx, w.history)
 }
 
 /** Each state change as a row of the terminal area's history, made by the feed. */
 async function writeHistory(trx: Transaction<DB>, rows: Writes['history']) {
-  await insertHistory(
+  await recordHistory(
     trx,
     rows.map((r) => ({
       terminal_id: r.terminal_id, sn: r.sn, kind: r.kind, from_member_id: r.member, to_member_id: r.member,

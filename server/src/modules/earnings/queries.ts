@@ -1,5 +1,6 @@
-import { sql, type Kysely, type Transaction } from 'kysely'
+import { sql, type Insertable, type Kysely, type Selectable, type Transaction } from 'kysely'
 import type { DB } from '../../db/types.ts'
+import type { DividendMonthsTable, FeedEventsTable, TerminalStatsTable } from './tables.ts'
 import { chunks, EARNING_KINDS } from '../ledger/service.ts'
 
 // Reads of the earnings figures: the running aggregates the feed keeps, and the reward rows of
@@ -293,24 +294,13 @@ export async function levelsAndVolumes(trx: Transaction<DB>, ids: number[]) {
   return out
 }
 
-export async function insertEvents(trx: Transaction<DB>, rows: { event_id: string; kind: 'bind' | 'activate' | 'transaction'; sn: string; at: number; applied_at: number }[]) {
+export async function insertEvents(trx: Transaction<DB>, rows: Insertable<FeedEventsTable>[]) {
   for (const part of chunks(rows, 500)) await trx.insertInto('feed_events').values(part).execute()
-}
-
-/** A conditional update of a terminal from the state and holder it was read with; false when it had changed. */
-export async function updateTerminal(
-  trx: Transaction<DB>,
-  id: number,
-  expect: { from: number; holderId: number },
-  set: { state: number; placed_at: number | null; activated_at: number | null; reached_at: number | null; merchant_name: string },
-): Promise<boolean> {
-  const res = await trx.updateTable('terminals').set(set).where('id', '=', id).where('state', '=', expect.from).where('holder_id', '=', expect.holderId).executeTakeFirst()
-  return Number(res.numUpdatedRows) === 1
 }
 
 export async function upsertTerminalStats(
   trx: Transaction<DB>,
-  rows: { terminal_id: number; licence_no: string; bound_at: number | null; trans_total: number; trans_count: number; reach_total: number; last_month: number }[],
+  rows: Selectable<TerminalStatsTable>[],
 ) {
   for (const part of chunks(rows, 300)) {
     await trx
@@ -326,27 +316,14 @@ export async function upsertTerminalStats(
   }
 }
 
-/** Inserts the transactions; their ids by event id. */
-export async function insertTransactions(trx: Transaction<DB>, rows: { terminal_id: number; amount: number; created_at: number; out_id: string; holder_id: number; event_id: string }[]) {
-  const ids = new Map<string, number>()
-  for (const part of chunks(rows, 500)) {
-    for (const r of await trx.insertInto('transactions').values(part).returning(['id', 'event_id']).execute()) ids.set(r.event_id!, Number(r.id))
-  }
-  return ids
-}
-
 /** Adds deltas to counter rows (created at zero when missing): one upsert per chunk. */
-export async function addCounters(trx: Transaction<DB>, table: 'member_stats' | 'member_month_stats' | 'member_day_stats' | 'network_day_stats', keyCols: string[], cols: string[], rows: Record<string, number>[]) {
+export async function addCounters(trx: Transaction<DB>, table: 'member_month_stats' | 'member_day_stats' | 'network_day_stats', keyCols: string[], cols: string[], rows: Record<string, number>[]) {
   if (rows.length === 0) return
   const set = Object.fromEntries(cols.map((c) => [c, sql`${sql.ref(`${table}.${c}`)} + ${sql.ref(`excluded.${c}`)}`]))
   for (const part of chunks(rows, 400)) {
     const values = part.map((r) => Object.fromEntries([...keyCols, ...cols].map((c) => [c, r[c] ?? 0])))
     await (trx as unknown as Kysely<any>).insertInto(table).values(values).onConflict((oc: any) => oc.columns(keyCols).doUpdateSet(set)).execute()
   }
-}
-
-export async function raiseLevel(trx: Transaction<DB>, memberId: number, level: number) {
-  await trx.updateTable('members').set({ level }).where('id', '=', memberId).where('level', '<', level).execute()
 }
 
 // ---- dividend ----
@@ -375,7 +352,7 @@ export function dividendWeights(db: Handle, month: number) {
 }
 
 /** Claims the month; false when it was settled already. */
-export async function claimMonth(trx: Transaction<DB>, row: { month: number; network_trans: number; pool_fen: number; paid_fen: number; members: number; settled_at: number }): Promise<boolean> {
+export async function claimMonth(trx: Transaction<DB>, row: Insertable<DividendMonthsTable>): Promise<boolean> {
   const claimed = await trx.insertInto('dividend_months').values(row).onConflict((oc) => oc.column('month').doNothing()).returning('month').executeTakeFirst()
   return claimed !== undefined
 }
@@ -393,10 +370,6 @@ export function terminalStates(db: Handle) {
 export async function directCount(db: Handle, memberId: number): Promise<number> {
   const row = await db.selectFrom('members').select((eb) => eb.fn.countAll<number>().as('n')).where('parent_id', '=', memberId).executeTakeFirstOrThrow()
   return Number(row.n)
-}
-
-export async function setTeamName(db: Handle, memberId: number, name: string) {
-  await db.updateTable('members').set({ nick_name: name }).where('id', '=', memberId).execute()
 }
 
 // ---- simulation ----

@@ -4,7 +4,8 @@ import { Refusal } from '../../util/refusal.ts'
 import type { Settings } from '../../settings.ts'
 import { yuan } from '../../util/money.ts'
 import { DAY_MS, dayRange, dayStart, localDateTime } from '../../util/time.ts'
-import { starglowEarned } from '../member/queries.ts'
+import { starglowEarned } from '../ledger/service.ts'
+import { isAuthenticated, setNickName } from '../member/service.ts'
 import * as q from './queries.ts'
 import { monthOf, monthRange, previousMonth } from './rules.ts'
 
@@ -96,8 +97,9 @@ export const maskPhone = (p: string) => (p.length === 11 ? `${p.slice(0, 3)}****
 
 type ListParams = { startTime?: string; endTime?: string; pageNumber: number; pageSize: number }
 
-async function rewardRows(db: Kysely<DB>, settings: Settings, memberId: number, source: q.RewardSource, p: ListParams) {
+async function rewardRows(db: Kysely<DB>, settings: Settings, memberId: number, source: q.RewardSource, params: ListParams) {
   const tz = settings.tzOffsetMinutes
+  const p = { ...params, ...pageOf(params) }
   const { rows, total } = await q.rewardPage(db, memberId, source, listRange(p.startTime, p.endTime, tz), (p.pageNumber - 1) * p.pageSize, p.pageSize)
   const page = rows.map((r) => ({
     row: r,
@@ -138,12 +140,132 @@ export async function nameTeam(db: Kysely<DB>, member: { id: number; is_v: numbe
   const name = raw.trim()
   if (!name) throw new Refusal('请输入新团队名称')
   if (!TEAM_NAME.test(name)) throw new Refusal('团队名称只能包含文字、字母、数字和 · _ -')
-  await q.setTeamName(db, member.id, name)
+  await setNickName(db, member.id, name)
 }
 
 /** The network-wide figures are for alliance leaders. */
 export function requireLeader(member: { is_leader: number }) {
   if (member.is_leader !== 1) throw new Refusal('仅联盟负责人可查看网络数据')
+}
+
+// ---- the Data tab, rankings and team views ----
+
+const RANK_SIZE = 50
+const GALAXY_LIMIT = 500
+const AGENT_DEPTH = 2
+const AGENT_LIMIT = 200
+
+export type PictureUrl = (path: string) => string
+
+/** The agent's own and its team's volume to date. */
+export async function myData(db: Kysely<DB>, memberId: number) {
+  const t = await q.totalsOf(db, memberId)
+  return { merchantTotalAmount: wan(t.own_trans), memberTotalAmount: wan(t.team_trans - t.own_trans) }
+}
+
+/** The galaxy is the direct partners, the list `getMemberChirld` answers; and the terminals the agent placed. */
+export async function teamData(db: Kysely<DB>, memberId: number) {
+  const [direct, placed] = await Promise.all([q.directCount(db, memberId), q.placedHeld(db, memberId)])
+  return { myUserCount: direct, myMerchantCount: placed }
+}
+
+/** The direct partners ranked by this month's team volume, then by terminals placed. */
+export async function teamRank(db: Kysely<DB>, settings: Settings, memberId: number, url: PictureUrl, now: number) {
+  const month = monthOf(now, settings.tzOffsetMinutes)
+  const rows = await q.partnersWithFigures(db, memberId, month, GALAXY_LIMIT)
+  const placed = await q.placedBy(db, rows.map((r) => r.id))
+  const ranked = rows
+    .map((r) => ({ r, month: Number(r.month_trans ?? 0), placed: placed.get(r.id) ?? 0 }))
+    .sort((a, b) => b.month - a.month || b.placed - a.placed || a.r.id - b.r.id)
+    .slice(0, RANK_SIZE)
+  const earned = await q.earnedToDate(db, ranked.map((x) => x.r.id))
+  return ranked.map(({ r, month: m, placed: n }) => ({
+    memberId: r.id,
+    realName: r.real_name || maskPhone(r.phone),
+    headImg: url(r.head_img),
+    totalActiveTerm: n,
+    totalTransAmount: wan(m),
+    totalAmount: yuan(earned.get(r.id) ?? 0),
+  }))
+}
+
+/** The network's top agents of this month by their own terminals' volume. */
+export async function networkRank(db: Kysely<DB>, settings: Settings, url: PictureUrl, now: number) {
+  const rows = await q.networkTop(db, monthOf(now, settings.tzOffsetMinutes), RANK_SIZE)
+  const [earned, placed] = await Promise.all([q.earnedToDate(db, rows.map((r) => r.id)), q.placedBy(db, rows.map((r) => r.id))])
+  return rows.map((r) => ({
+    memberId: r.id,
+    realName: r.real_name || maskPhone(r.phone),
+    headImg: url(r.head_img),
+    totalActiveTerm: placed.get(r.id) ?? 0,
+    totalTransAmount: wan(Number(r.month_trans)),
+    totalAmount: yuan(earned.get(r.id) ?? 0),
+  }))
+}
+
+/** The direct partners with their figures to date and of last month, newest first. */
+export async function partners(db: Kysely<DB>, settings: Settings, memberId: number, now: number) {
+  const tz = settings.tzOffsetMinutes
+  const last = previousMonth(monthOf(now, tz))
+  const rows = await q.partnersWithFigures(db, memberId, last, GALAXY_LIMIT)
+  const ids = rows.map((r) => r.id)
+  const [placed, placedLast] = await Promise.all([q.placedBy(db, ids), q.placedBy(db, ids, monthRange(last, tz))])
+  return rows.map((r) => ({
+    memberId: r.id,
+    isAuth: isAuthenticated(r),
+    realName: r.real_name,
+    userName: r.phone,
+    createTime: localDateTime(Number(r.registered_at), tz),
+    totalTransAmount: wan(Number(r.team_trans ?? 0)),
+    prveTotalTransAmount: wan(Number(r.month_trans ?? 0)),
+    totalActiveTerm: placed.get(r.id) ?? 0,
+    prveTotalActiveTerm: placedLast.get(r.id) ?? 0,
+  }))
+}
+
+/** The agents of the two levels below with their figures to date and of last month, newest first. */
+export async function agents(db: Kysely<DB>, settings: Settings, memberId: number, now: number) {
+  const tz = settings.tzOffsetMinutes
+  const rows = await q.teamWithFigures(db, memberId, AGENT_DEPTH, previousMonth(monthOf(now, tz)), AGENT_LIMIT)
+  return rows.map((r) => {
+    const active = Number(r.team_active ?? 0)
+    const traded = Number(r.month_traded ?? 0)
+    const monthFen = Number(r.month_trans ?? 0)
+    return {
+      memberId: r.id,
+      realName: r.real_name,
+      userName: r.phone,
+      invite: r.invite_code,
+      createTime: localDateTime(Number(r.registered_at), tz),
+      totalAmount: wan(Number(r.team_trans ?? 0)),
+      prveTotalTransAmount: wan(monthFen),
+      totalActiveTerm: active,
+      prveTotalActiveTerm: Number(r.month_active ?? 0),
+      activity: active > 0 ? Math.min(100, Math.round((traded * 100) / active)) : 0,
+      prveAverageAmount: traded > 0 ? yuan(Math.round(monthFen / traded)) : 0,
+    }
+  })
+}
+
+/** One page of the agent's placed terminals of the brand at `type` in the brands' order (none past the last). */
+export async function merchants(db: Kysely<DB>, settings: Settings, memberId: number, p: { type: number; beginDate?: string; endDate?: string; pageNumber: number; pageSize: number }) {
+  const tz = settings.tzOffsetMinutes
+  const { pageNumber, pageSize } = pageOf(p)
+  const brand = (await q.brandsInOrder(db))[p.type]
+  if (!brand) return { data: [], total: 0, pageNumber, pageSize }
+  const { rows, total } = await q.merchantPage(db, memberId, brand.id, listRange(p.beginDate, p.endDate, tz), (pageNumber - 1) * pageSize, pageSize)
+  return {
+    data: rows.map((r) => ({
+      snNo: r.sn,
+      merName: r.merchant_name ?? '',
+      isActive: r.state >= 2,
+      createTime: r.placed_at === null ? '' : localDateTime(Number(r.placed_at), tz),
+      transAmount: yuan(Number(r.trans_total ?? 0)),
+    })),
+    total,
+    pageNumber,
+    pageSize,
+  }
 }
 
 export { monthOf, previousMonth, dayStart }

@@ -1,4 +1,5 @@
 import type { Generated } from 'kysely'
+import type { MemberCounters } from '../member/tables.ts'
 
 export type FeedKind = 'bind' | 'activate' | 'transaction'
 
@@ -25,25 +26,7 @@ export interface TerminalStatsTable {
   last_month: Generated<number>
 }
 
-/** Running counters of an agent: `own_*` of the terminals it holds, `team_*` of its own and everyone's below. */
-interface Counters {
-  own_trans: Generated<number>
-  team_trans: Generated<number>
-  own_placed: Generated<number>
-  team_placed: Generated<number>
-  own_active: Generated<number>
-  team_active: Generated<number>
-}
-
-export interface MemberStatsTable extends Counters {
-  member_id: number
-  /** Agents below (not the agent itself). */
-  team_size: Generated<number>
-  /** Starglow of the earning kinds credited to everyone below, to date (fen); the ledger keeps it. */
-  team_earned: Generated<number>
-}
-
-export interface MemberMonthStatsTable extends Counters {
+export interface MemberMonthStatsTable extends MemberCounters {
   member_id: number
   /** YYYYMM in business time. */
   month: number

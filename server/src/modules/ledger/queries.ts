@@ -118,33 +118,6 @@ export async function creditMany(trx: Transaction<DB>, sums: (BalanceKey & { amo
   }
 }
 
-/**
- * Adds earnings credited to members to the running partners' total of each of their ancestors
- * (`member_stats.team_earned`): one statement per chunk of members.
- */
-export async function creditTeams(trx: Transaction<DB>, earned: { memberId: number; amount: number }[], ancestorsOf?: (memberId: number) => number[] | undefined) {
-  if (earned.length === 0) return
-  const amountOf = new Map(earned.map((e) => [e.memberId, e.amount]))
-  const sums = new Map<number, number>()
-  const unknown: number[] = []
-  for (const [id, amount] of amountOf) {
-    const above = ancestorsOf?.(id)
-    if (!above) unknown.push(id)
-    else for (const a of above) sums.set(a, (sums.get(a) ?? 0) + amount)
-  }
-  for (const part of chunks(unknown, 500)) {
-    const rows = await trx.selectFrom('member_tree').select(['ancestor_id', 'descendant_id']).where('descendant_id', 'in', part).where('depth', '>', 0).execute()
-    for (const r of rows) sums.set(r.ancestor_id, (sums.get(r.ancestor_id) ?? 0) + amountOf.get(r.descendant_id)!)
-  }
-  for (const part of chunks([...sums], 500)) {
-    await trx
-      .insertInto('member_stats')
-      .values(part.map(([member_id, team_earned]) => ({ member_id, team_earned })))
-      .onConflict((oc) => oc.column('member_id').doUpdateSet({ team_earned: sql`member_stats.team_earned + excluded.team_earned` }))
-      .execute()
-  }
-}
-
 /** Balance of one kind, or of the whole account when `kind` is left out. */
 export async function balanceSum(db: Kysely<DB>, memberId: number, account: Account, kind?: number): Promise<number> {
   let q = db
@@ -154,5 +127,21 @@ export async function balanceSum(db: Kysely<DB>, memberId: number, account: Acco
     .where('account', '=', account)
   if (kind !== undefined) q = q.where('kind', '=', kind)
   const row = await q.executeTakeFirst()
+  return Number(row?.total ?? 0)
+}
+
+/** Starglow credited in [from, to) of the given kinds, leaving out the rows of one source (money given back), in fen. */
+export async function creditedBetween(db: Kysely<DB>, memberId: number, from: number, to: number, kinds: readonly number[], leaveOut: string): Promise<number> {
+  const row = await db
+    .selectFrom('ledger_entries')
+    .select((eb) => eb.fn.sum<number>('amount').as('total'))
+    .where('member_id', '=', memberId)
+    .where('account', '=', 'starglow')
+    .where('kind', 'in', kinds)
+    .where('amount', '>', 0)
+    .where('source', '<>', leaveOut)
+    .where('created_at', '>=', from)
+    .where('created_at', '<', to)
+    .executeTakeFirst()
   return Number(row?.total ?? 0)
 }

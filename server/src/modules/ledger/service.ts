@@ -2,6 +2,7 @@ import { STARGLOW_KINDS, STARGLOW_KIND_CODES } from '@qy/contract'
 import type { Kysely, Transaction } from 'kysely'
 import type { DB } from '../../db/types.ts'
 import { Refusal } from '../../util/refusal.ts'
+import { creditTeams } from '../member/service.ts'
 import * as q from './queries.ts'
 import type { Account } from './tables.ts'
 import type { RewardDetail } from './queries.ts'
@@ -56,7 +57,7 @@ const isEarning = (m: Movement) => m.account === 'starglow' && m.amount > 0 && E
 
 async function apply(trx: Transaction<DB>, m: Movement): Promise<number> {
   if (!Number.isSafeInteger(m.amount) || m.amount === 0) throw new Error(`ledger amount must be a non-zero integer, got ${m.amount}`)
-  if (isEarning(m)) await q.creditTeams(trx, [{ memberId: m.memberId, amount: m.amount }])
+  if (isEarning(m)) await creditTeams(trx, [{ memberId: m.memberId, amount: m.amount }])
   if (m.amount > 0) await q.credit(trx, m, m.amount, m.at, m.source !== RETURN_SOURCE)
   else if (!(await q.debit(trx, m, -m.amount, m.at))) throw new Refusal(m.account === 'starglow' ? '星辉余额不足' : '星光余额不足')
   return q.insertEntry(trx, { ...m, reference: m.reference ?? '' })
@@ -94,10 +95,15 @@ export async function postCredits(trx: Transaction<DB>, movements: Movement[], a
   await q.creditMany(trx, [...sums.values()])
   const earned = new Map<number, number>()
   for (const m of movements) if (isEarning(m)) earned.set(m.memberId, (earned.get(m.memberId) ?? 0) + m.amount)
-  await q.creditTeams(trx, [...earned].map(([memberId, amount]) => ({ memberId, amount })), ancestorsOf)
+  await creditTeams(trx, [...earned].map(([memberId, amount]) => ({ memberId, amount })), ancestorsOf)
 }
 
 /** Balance of one kind, or of the whole account when `kind` is left out. */
 export function balance(db: Kysely<DB>, memberId: number, account: Account, kind?: number): Promise<number> {
   return q.balanceSum(db, memberId, account, kind)
+}
+
+/** Starglow earned in [from, to): the positive starglow movements of the earning kinds, in fen. */
+export function starglowEarned(db: Kysely<DB>, memberId: number, from: number, to: number): Promise<number> {
+  return q.creditedBetween(db, memberId, from, to, EARNING_KINDS, RETURN_SOURCE)
 }

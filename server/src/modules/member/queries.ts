@@ -1,8 +1,8 @@
 import { sql, type Kysely, type Transaction } from 'kysely'
 import { engineOf } from '../../db/schema.ts'
 import type { DB } from '../../db/types.ts'
-import { EARNING_KINDS, RETURN_SOURCE } from '../ledger/service.ts'
-import type { Member, NewMember } from './tables.ts'
+import { chunks } from '../ledger/service.ts'
+import type { Member, MemberCounters, NewMember } from './tables.ts'
 
 // Every statement of the member area: members, the referral tree and the figures read from them.
 
@@ -22,6 +22,10 @@ export function findByPhone(db: Kysely<DB>, phone: string): Promise<Member | und
 export async function lockMember(trx: Transaction<DB>, memberId: number): Promise<void> {
   if (engineOf(trx) !== 'pg') return
   await sql`select pg_advisory_xact_lock(hashtext(current_schema() || ':member'), ${memberId}::int)`.execute(trx)
+}
+
+export async function countMembers(db: Kysely<DB>): Promise<number> {
+  return Number((await db.selectFrom('members').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
 }
 
 export async function memberIdByInvite(db: Kysely<DB>, invite: string): Promise<number | undefined> {
@@ -79,22 +83,6 @@ export function nearestLeaderOf(db: Kysely<DB>, memberId: number) {
     .executeTakeFirst()
 }
 
-/** Starglow earned in [from, to): the positive starglow movements of the earning kinds, in fen. */
-export async function starglowEarned(db: Kysely<DB>, memberId: number, from: number, to: number): Promise<number> {
-  const row = await db
-    .selectFrom('ledger_entries')
-    .select((eb) => eb.fn.sum<number>('amount').as('total'))
-    .where('member_id', '=', memberId)
-    .where('account', '=', 'starglow')
-    .where('kind', 'in', EARNING_KINDS)
-    .where('amount', '>', 0)
-    .where('source', '<>', RETURN_SOURCE)
-    .where('created_at', '>=', from)
-    .where('created_at', '<', to)
-    .executeTakeFirst()
-  return Number(row?.total ?? 0)
-}
-
 export async function terminalsPlaced(db: Kysely<DB>, memberId: number, from: number, to: number): Promise<number> {
   const row = await db
     .selectFrom('terminals')
@@ -130,4 +118,91 @@ export async function teamVolumeFen(db: Kysely<DB>, memberId: number): Promise<n
 /** Raises the stored level, never lowers it. */
 export async function raiseLevel(db: Kysely<DB>, memberId: number, level: number): Promise<void> {
   await db.updateTable('members').set({ level }).where('id', '=', memberId).where('level', '<', level).execute()
+}
+
+// ---- the running figures of member_stats, moved by other areas inside their transactions ----
+
+/**
+ * Adds earnings credited to members to the running partners' total of each of their ancestors
+ * (`member_stats.team_earned`): one statement per chunk of members.
+ */
+export async function creditTeams(trx: Transaction<DB>, earned: { memberId: number; amount: number }[], ancestorsOf?: (memberId: number) => number[] | undefined) {
+  if (earned.length === 0) return
+  const amountOf = new Map(earned.map((e) => [e.memberId, e.amount]))
+  const sums = new Map<number, number>()
+  const unknown: number[] = []
+  for (const [id, amount] of amountOf) {
+    const above = ancestorsOf?.(id)
+    if (!above) unknown.push(id)
+    else for (const a of above) sums.set(a, (sums.get(a) ?? 0) + amount)
+  }
+  for (const part of chunks(unknown, 500)) {
+    const rows = await trx.selectFrom('member_tree').select(['ancestor_id', 'descendant_id']).where('descendant_id', 'in', part).where('depth', '>', 0).execute()
+    for (const r of rows) sums.set(r.ancestor_id, (sums.get(r.ancestor_id) ?? 0) + amountOf.get(r.descendant_id)!)
+  }
+  for (const part of chunks([...sums], 500)) {
+    await trx
+      .insertInto('member_stats')
+      .values(part.map(([member_id, team_earned]) => ({ member_id, team_earned })))
+      .onConflict((oc) => oc.column('member_id').doUpdateSet({ team_earned: sql`member_stats.team_earned + excluded.team_earned` }))
+      .execute()
+  }
+}
+
+/** Adds deltas to the agents' counters (rows made at zero when missing): one upsert per chunk. */
+export async function addCounters(trx: Transaction<DB>, cols: readonly (keyof MemberCounters)[], rows: ({ member_id: number } & Partial<Record<keyof MemberCounters, number>>)[]) {
+  if (rows.length === 0) return
+  const set = Object.fromEntries(cols.map((c) => [c, sql`${sql.ref(`member_stats.${c}`)} + ${sql.ref(`excluded.${c}`)}`]))
+  for (const part of chunks(rows, 400)) {
+    await trx
+      .insertInto('member_stats')
+      .values(part.map((r) => ({ member_id: r.member_id, ...Object.fromEntries(cols.map((c) => [c, r[c] ?? 0])) })))
+      .onConflict((oc) => oc.column('member_id').doUpdateSet(set))
+      .execute()
+  }
+}
+
+// ---- the member row's fields that other areas keep (their rules decide; these write) ----
+
+export async function setPasswordHash(trx: Transaction<DB>, memberId: number, passwordHash: string): Promise<void> {
+  await trx.updateTable('members').set({ password_hash: passwordHash }).where('id', '=', memberId).execute()
+}
+
+/** Stores the real-name data and locks it, only while it is still open (one conditional update). */
+export async function lockRealName(
+  db: Kysely<DB>,
+  memberId: number,
+  data: { [K in 'real_name' | 'id_card_enc' | 'id_card_masked' | 'id_card_hash']: NonNullable<Member[K]> },
+): Promise<boolean> {
+  const res = await db
+    .updateTable('members')
+    .set({ ...data, is_edit: 0 })
+    .where('id', '=', memberId)
+    .where('is_edit', '=', 1)
+    .executeTakeFirst()
+  return Number(res.numUpdatedRows) === 1
+}
+
+/** Marks the account closed, once (one conditional update); false when it already was. */
+export async function closeAccount(db: Kysely<DB>, memberId: number, at: number): Promise<boolean> {
+  const res = await db.updateTable('members').set({ closed_at: at }).where('id', '=', memberId).where('closed_at', 'is', null).executeTakeFirst()
+  return Number(res.numUpdatedRows) === 1
+}
+
+/** Sets (or with '' clears) the Alipay account of the agent with this phone; false when there is none. */
+export async function setAlipay(db: Kysely<DB>, phone: string, account: string): Promise<boolean> {
+  const res = await db.updateTable('members').set({ alipay_account: account }).where('phone', '=', phone).where('closed_at', 'is', null).executeTakeFirst()
+  return Number(res.numUpdatedRows) === 1
+}
+
+export async function setOpenid(db: Kysely<DB>, memberId: number, openid: string): Promise<void> {
+  await db.updateTable('members').set({ openid }).where('id', '=', memberId).execute()
+}
+
+export async function setNickName(db: Kysely<DB>, memberId: number, name: string): Promise<void> {
+  await db.updateTable('members').set({ nick_name: name }).where('id', '=', memberId).execute()
+}
+
+export async function setV(db: Kysely<DB>, memberIds: number[]): Promise<void> {
+  if (memberIds.length) await db.updateTable('members').set({ is_v: 1 }).where('id', 'in', memberIds).execute()
 }

@@ -9,6 +9,7 @@ import { dayRange, localDateTime } from '../../util/time.ts'
 import { levelFor, levelIconPath, levelName, progress, type NextLevel } from './levels.ts'
 import type { LoginLockout } from './lockout.ts'
 import { DUMMY_HASH, hashPassword, verifyPassword } from './password.ts'
+import { starglowEarned } from '../ledger/service.ts'
 import * as q from './queries.ts'
 import type { Member } from './tables.ts'
 
@@ -17,6 +18,12 @@ import type { Member } from './tables.ts'
 
 export const findByPhone = q.findByPhone
 export const lockMember = q.lockMember
+/** How many agents there are (the seed runs on none). */
+export const countMembers = q.countMembers
+/** The member's id by invitation code. */
+export const memberIdByInvite = q.memberIdByInvite
+/** Direct partners who registered in [from, to). */
+export const partnersRegistered = q.partnersRegistered
 
 const INVITE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789'
 
@@ -103,7 +110,7 @@ export function profile(m: SessionMember, url: (path: string) => string, tzOffse
 export async function todayAndYesterday(db: Kysely<DB>, memberId: number, now: number, tz: number): Promise<{ today: number; yesterday: number }> {
   const t = dayRange(now, tz, 0)
   const y = dayRange(now, tz, 1)
-  const [today, yesterday] = await Promise.all([q.starglowEarned(db, memberId, t.from, t.to), q.starglowEarned(db, memberId, y.from, y.to)])
+  const [today, yesterday] = await Promise.all([starglowEarned(db, memberId, t.from, t.to), starglowEarned(db, memberId, y.from, y.to)])
   return { today, yesterday }
 }
 
@@ -161,3 +168,31 @@ export async function login(db: Kysely<DB>, settings: Settings, lockout: LoginLo
   await purgeSessions(db, now)
   return createSession(db, member.id, now, settings.sessionTtlHours)
 }
+
+// ---- the running figures, for the areas that move them (inside their transaction) ----
+
+/** Adds earnings credited to agents to their ancestors' partners' total (`team_earned`); `ancestorsOf` where the caller has the chains. */
+export const creditTeams = q.creditTeams
+
+/** Adds the acquirer feed's deltas to the agents' running counters. */
+export const addCounters = q.addCounters
+
+/** Raises the stored level, never lowers it (the feed, as team volumes grow). */
+export const raiseLevel = q.raiseLevel
+
+// ---- the fields of the member row that other areas keep: their rules decide, these write ----
+
+/** The new password's hash (account: reset), inside the caller's transaction. */
+export const setPasswordHash = q.setPasswordHash
+/** The accepted real-name data, locked; false when it was locked already (account: authentication). */
+export const lockRealName = q.lockRealName
+/** The account closed, once; false when it already was (account: closing). */
+export const closeAccount = q.closeAccount
+/** The Alipay account of the agent with this phone, '' to clear; false when there is none (bank). */
+export const setAlipay = q.setAlipay
+/** The WeChat open id (qr: WeChat login). */
+export const setOpenid = q.setOpenid
+/** The team name a V agent chose (earnings: setNickName). */
+export const setNickName = q.setNickName
+/** Makes the agents V agents (the club's members; the seed). */
+export const setV = q.setV

@@ -38,6 +38,28 @@ export interface MemberTreeTable {
   depth: number
 }
 
+/** Running counters of an agent: `own_*` of the terminals it holds, `team_*` of its own and everyone's below. */
+export interface MemberCounters {
+  own_trans: Generated<number>
+  team_trans: Generated<number>
+  own_placed: Generated<number>
+  team_placed: Generated<number>
+  own_active: Generated<number>
+  team_active: Generated<number>
+}
+
+/**
+ * An agent's running figures: the counters the acquirer feed moves, the team's size (kept by
+ * registration) and its partners' earnings (kept with every ledger credit).
+ */
+export interface MemberStatsTable extends MemberCounters {
+  member_id: number
+  /** Agents below (not the agent itself). */
+  team_size: Generated<number>
+  /** Starglow of the earning kinds credited to everyone below, to date (fen); the ledger keeps it. */
+  team_earned: Generated<number>
+}
+
 export type Member = Selectable<MembersTable>
 export type NewMember = Insertable<MembersTable>
 export type MemberUpdate = Updateable<MembersTable>

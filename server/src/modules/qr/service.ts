@@ -5,7 +5,7 @@ import type { DB } from '../../db/types.ts'
 import type { WechatIdentity } from '../../providers/wechat.ts'
 import { ensureDrawn } from '../../util/drawn.ts'
 import { Refusal } from '../../util/refusal.ts'
-import * as q from './queries.ts'
+import { setOpenid } from '../member/service.ts'
 
 // The agent's invitation QR picture. It encodes the registration page of this app with the
 // agent's invite code as `scene`, on the public base (PUBLIC_BASE_URL, else the request's own
@@ -52,6 +52,6 @@ export async function invitationQr(dataDir: string, origin: string, invite: stri
 export async function bindOpenid(db: Kysely<DB>, wechat: WechatIdentity, memberId: number, code: string): Promise<string> {
   const openid = await wechat.exchangeCode(code)
   if (!openid) throw new Refusal('微信授权码无效或已过期,请重新授权')
-  await q.setOpenid(db, memberId, openid)
+  await setOpenid(db, memberId, openid)
   return openid
 }

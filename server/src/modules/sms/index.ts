@@ -1,8 +1,6 @@
 import { ok } from '../../http/envelope.ts'
-import { Refusal } from '../../util/refusal.ts'
 import type { OpTable } from '../../http/ops.ts'
-import { findByPhone } from '../member/service.ts'
-import { requesterOf } from './service.ts'
+import { requesterOf, sendRecoveryCode, sendRegisterCode } from './service.ts'
 
 // The four code requests. Registration and recovery answer without a session; the starlight gift
 // (`sendMySmsCode`) goes to the signed-in agent's own phone; the bank-card code goes to the phone
@@ -16,8 +14,7 @@ export const ops: OpTable = {
     async handle({ params, db, services, log, req }) {
       await services.budgets.spend('sms', req, null)
       await services.budgets.spend('register', req, null)
-      if (await findByPhone(db, params.phone)) throw new Refusal('该手机号已注册,请直接登录')
-      return ok(await services.smsCodes.send(params.phone, 'register', null, log, requesterOf(null, req.ip)), '验证码已发送')
+      return ok(await sendRegisterCode(db, services.smsCodes, params.phone, requesterOf(null, req.ip), log), '验证码已发送')
     },
   },
 
@@ -26,9 +23,7 @@ export const ops: OpTable = {
     async handle({ params, db, services, log, req }) {
       await services.budgets.spend('sms', req, null)
       await services.budgets.spend('recovery', req, null)
-      const member = await findByPhone(db, params.phone)
-      if (!member) throw new Refusal('该手机号未注册')
-      return ok(await services.smsCodes.send(params.phone, 'forget', member.id, log, requesterOf(null, req.ip)), '验证码已发送')
+      return ok(await sendRecoveryCode(db, services.smsCodes, params.phone, requesterOf(null, req.ip), log), '验证码已发送')
     },
   },
 

@@ -1,5 +1,6 @@
-import { sql, type Kysely, type Transaction } from 'kysely'
+import { sql, type Kysely, type Selectable, type Transaction } from 'kysely'
 import type { DB, SmsPurpose } from '../../db/types.ts'
+import type { SmsCodesTable } from './tables.ts'
 
 // The SQL of the SMS codes and their send limits. Each function takes the caller's handle: the
 // send runs its limits and the new code in one transaction.
@@ -84,15 +85,7 @@ export async function voidCode(db: Db, id: number, now: number): Promise<void> {
   await db.updateTable('sms_codes').set({ voided_at: now }).where('id', '=', id).where('voided_at', 'is', null).execute()
 }
 
-export interface CodeRow {
-  id: number
-  member_id: number | null
-  code_hash: string
-  expires_at: number
-  used_at: number | null
-  voided_at: number | null
-  failed_tries: number
-}
+export type CodeRow = Pick<Selectable<SmsCodesTable>, 'id' | 'member_id' | 'code_hash' | 'expires_at' | 'used_at' | 'voided_at' | 'failed_tries'>
 
 /** The newest codes of a phone and purpose, newest first (a handful: sends are throttled). */
 export async function recentCodes(db: Db, phone: string, purpose: SmsPurpose, limit: number): Promise<CodeRow[]> {
@@ -126,9 +119,4 @@ export async function useCode(db: Db, id: number, now: number, maxTries: number)
     .where('expires_at', '>', now)
     .executeTakeFirst()
   return Number(res.numUpdatedRows) === 1
-}
-
-/** The latest messages of the local outbox for a phone (developer command). */
-export async function outboxOf(db: Db, phone: string, count: number) {
-  return db.selectFrom('sms_outbox').select(['code', 'purpose', 'created_at']).where('phone', '=', phone).orderBy('id', 'desc').limit(count).execute()
 }

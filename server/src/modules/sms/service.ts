@@ -7,6 +7,7 @@ import { Refusal } from '../../util/refusal.ts'
 import { SMS_OFF, type SmsProvider } from '../../providers/sms.ts'
 import type { Settings } from '../../settings.ts'
 import { DAY_MS, dayStart } from '../../util/time.ts'
+import { findByPhone } from '../member/service.ts'
 import * as q from './queries.ts'
 
 // One-time SMS codes. Six digits, kept only as an HMAC under SMS_CODE_SECRET, tied to a phone and
@@ -185,4 +186,20 @@ export class SmsCodes {
   async verifyCode(db: Kysely<DB>, phone: string, purpose: SmsPurpose, code: string, memberId?: number, client?: string): Promise<void> {
     await this.consume(db, await this.check(db, phone, purpose, code, memberId, client))
   }
+}
+
+// The two sessionless sends: the phone must be new (registration) or registered (recovery). The
+// caller spends the budgets first, so that these answers cannot list registered phones faster.
+
+/** A registration code, only to a phone no agent has. */
+export async function sendRegisterCode(db: Kysely<DB>, codes: SmsCodes, phone: string, requester: string, log?: FastifyBaseLogger) {
+  if (await findByPhone(db, phone)) throw new Refusal('该手机号已注册,请直接登录')
+  return codes.send(phone, 'register', null, log, requester)
+}
+
+/** A password-recovery code, only to a registered phone; it is the agent's code. */
+export async function sendRecoveryCode(db: Kysely<DB>, codes: SmsCodes, phone: string, requester: string, log?: FastifyBaseLogger) {
+  const member = await findByPhone(db, phone)
+  if (!member) throw new Refusal('该手机号未注册')
+  return codes.send(phone, 'forget', member.id, log, requester)
 }

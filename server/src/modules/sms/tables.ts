@@ -19,16 +19,6 @@ export interface SmsCodesTable {
   requester: string | null
 }
 
-/** What the local SMS provider "sent"; a real provider replaces it. */
-export interface SmsOutboxTable {
-  id: Generated<number>
-  phone: string
-  purpose: string
-  code: string
-  body: string
-  created_at: number
-}
-
 /** Last send per purpose, phone and requester (resend interval). */
 export interface SmsResendTable {
   subject: string

@@ -3,9 +3,6 @@ import type { DB } from '../../db/types.ts'
 
 type Handle = Kysely<DB> | Transaction<DB>
 
-// The referral reward counts partners as the Home tab does.
-export { partnersRegistered } from '../member/queries.ts'
-
 export interface NewClaim {
   memberId: number
   task: string

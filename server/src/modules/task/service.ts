@@ -6,6 +6,8 @@ import { Refusal } from '../../util/refusal.ts'
 import { DAY_MS, dayRange, localDateTime } from '../../util/time.ts'
 import { monthOf, monthRange, previousMonth } from '../earnings/rules.ts'
 import { post, STARGLOW_KINDS, STARLIGHT_KINDS } from '../ledger/service.ts'
+// The referral reward counts partners as the Home tab does.
+import { partnersRegistered } from '../member/service.ts'
 import * as q from './queries.ts'
 
 // The task centre. Every reward is decided here, once: a claim checks its threshold, records
@@ -129,7 +131,7 @@ export async function dayTask(db: Kysely<DB>, settings: Settings, memberId: numb
   const p = periodsAt(now, settings.tzOffsetMinutes)
   const [claimed, addUserNum, activeTermNum] = await Promise.all([
     claimedIn(db, memberId, p),
-    q.partnersRegistered(db, memberId, p.day.from, p.day.to),
+    partnersRegistered(db, memberId, p.day.from, p.day.to),
     q.terminalEvents(db, memberId, 'placement', p.day.from, p.day.to),
   ])
   return {
@@ -185,7 +187,7 @@ export async function receive(db: Kysely<DB>, settings: Settings, memberId: numb
   const p = periodsAt(now, settings.tzOffsetMinutes)
   switch (task) {
     case 'addUser': {
-      const n = await q.partnersRegistered(db, memberId, p.day.from, p.day.to)
+      const n = await partnersRegistered(db, memberId, p.day.from, p.day.to)
       if (n < 1) throw new Refusal('今日还没有新注册的直属伙伴,推荐伙伴注册后再来领取')
       return claim(db, memberId, { task, period: p.day.key, progress: n, points: Math.min(n, REWARDS.addUserMax) }, now)
     }

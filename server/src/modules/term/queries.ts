@@ -1,6 +1,6 @@
 import { sql, type Insertable, type Kysely, type Transaction, type Updateable } from 'kysely'
-import type { DB, HistoryKind, TransferKind } from '../../db/types.ts'
-import type { TerminalsTable } from './tables.ts'
+import type { DB, TransferKind } from '../../db/types.ts'
+import type { TerminalHistoryTable, TerminalsTable, TerminalTypesTable, TransactionsTable } from './tables.ts'
 import { engineOf } from '../../db/schema.ts'
 
 // The terminal area's reads and writes. Reads take any handle; the writes of a transfer take the
@@ -223,19 +223,7 @@ export async function insertTransfer(trx: Transaction<DB>, t: { kind: TransferKi
   return id
 }
 
-export interface HistoryRow {
-  terminal_id: number
-  sn: string
-  kind: HistoryKind
-  from_member_id: number | null
-  to_member_id: number | null
-  from_state: number | null
-  to_state: number
-  transfer_id?: number | null
-  actor_member_id?: number | null
-  operator?: string
-  at: number
-}
+export type HistoryRow = Insertable<TerminalHistoryTable>
 
 export async function insertHistory(trx: Transaction<DB> | Handle, rows: HistoryRow[]) {
   for (const part of chunks(rows, 400)) {
@@ -285,7 +273,7 @@ export function typeByCode(db: Handle, code: string) {
   return db.selectFrom('terminal_types').select('id').where('code', '=', code).executeTakeFirst()
 }
 
-export async function insertType(db: Handle, t: { brand_id: number; code: string; name: string; brand_text: string; picture: string; sort: number }): Promise<number> {
+export async function insertType(db: Handle, t: Insertable<TerminalTypesTable>): Promise<number> {
   const row = await db.insertInto('terminal_types').values(t).returning('id').executeTakeFirstOrThrow()
   return row.id
 }
@@ -316,4 +304,43 @@ export function setState(db: Handle, sn: string, from: number, change: Updateabl
   let upd = db.updateTable('terminals').set(change).where('sn', '=', sn).where('state', '=', from)
   if (holderId !== undefined) upd = upd.where('holder_id', '=', holderId)
   return upd.returning(['id', 'holder_id']).executeTakeFirst()
+}
+
+// ---- the acquirer feed's writes, inside its batch's transaction ----
+
+/** A conditional update of a terminal from the state and holder it was read with; false when it had changed. */
+export async function updateHeldTerminal(
+  trx: Transaction<DB>,
+  id: number,
+  expect: { from: number; holderId: number },
+  set: Pick<Updateable<TerminalsTable>, 'state' | 'placed_at' | 'activated_at' | 'reached_at' | 'merchant_name'>,
+): Promise<boolean> {
+  const res = await trx.updateTable('terminals').set(set).where('id', '=', id).where('state', '=', expect.from).where('holder_id', '=', expect.holderId).executeTakeFirst()
+  return Number(res.numUpdatedRows) === 1
+}
+
+/** A transaction the feed reports: its event id keys the answer. */
+export type FeedTransaction = Insertable<TransactionsTable> & { event_id: string }
+
+/** Inserts the transactions; their ids by event id. */
+export async function insertTransactions(trx: Transaction<DB>, rows: FeedTransaction[]) {
+  const ids = new Map<string, number>()
+  for (const part of chunks(rows)) {
+    for (const r of await trx.insertInto('transactions').values(part).returning(['id', 'event_id']).execute()) ids.set(r.event_id!, Number(r.id))
+  }
+  return ids
+}
+
+// ---- small reads for the seed and the operator commands ----
+
+export async function countTerminals(db: Handle): Promise<number> {
+  return Number((await db.selectFrom('terminals').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
+}
+
+export function merchantNames(db: Handle, sns: string[]) {
+  return db.selectFrom('terminals').select(['sn', 'merchant_name']).where('sn', 'in', sns).execute()
+}
+
+export function snsHeldBy(db: Handle, holderId: number) {
+  return db.selectFrom('terminals').select('sn').where('holder_id', '=', holderId).execute()
 }

@@ -369,3 +369,67 @@ export async function transferTerminals(db: Kysely<DB>, t: Transfer): Promise<{ 
     return { id, num: rows.length }
   })
 }
+
+// ---- for the acquirer feed (earnings/feed.ts): its batch's writes, inside the batch's transaction ----
+
+export type { FeedTransaction, HistoryRow } from './queries.ts'
+
+export interface FeedChange {
+  id: number
+  sn: string
+  /** The state and holder the batch read the terminal with. */
+  from: number
+  holderId: number
+  set: { state: number; placed_at: number | null; activated_at: number | null; reached_at: number | null; merchant_name: string }
+}
+
+/** The batch's state changes, each conditional on what the batch read; throws when a terminal had changed meanwhile. */
+export async function applyFeedChanges(trx: Transaction<DB>, changes: FeedChange[]): Promise<void> {
+  for (const c of changes) {
+    if (!(await q.updateHeldTerminal(trx, c.id, { from: c.from, holderId: c.holderId }, c.set))) throw new Error(`terminal ${c.sn} changed while a feed batch applied`)
+  }
+}
+
+/** Appends history rows (the feed's state changes). */
+export function recordHistory(trx: Transaction<DB>, rows: q.HistoryRow[]): Promise<void> {
+  return q.insertHistory(trx, rows)
+}
+
+/** The batch's transactions; their ids by event id. */
+export function insertFeedTransactions(trx: Transaction<DB>, rows: q.FeedTransaction[]): Promise<Map<string, number>> {
+  return q.insertTransactions(trx, rows)
+}
+
+// ---- for the operator commands ----
+
+/** The terminal types with their codes, in their order. */
+export function typeCatalogue(db: Kysely<DB>) {
+  return q.listTypes(db)
+}
+
+/** Every change of holder and state of one terminal, oldest first. */
+export function historyOf(db: Kysely<DB>, sn: string) {
+  return q.historyOf(db, sn)
+}
+
+/** Whether a terminal of this serial number exists (a history may be empty). */
+export function snExists(db: Kysely<DB>, sn: string): Promise<boolean> {
+  return q.snExists(db, sn)
+}
+
+// ---- for the seed ----
+
+/** How many terminals there are. */
+export function countTerminals(db: Kysely<DB>): Promise<number> {
+  return q.countTerminals(db)
+}
+
+/** The merchant's name of each of these terminals ('' before one is known), by serial number. */
+export async function merchantNames(db: Kysely<DB>, sns: string[]): Promise<Map<string, string>> {
+  return new Map(sns.length ? (await q.merchantNames(db, sns)).map((t) => [t.sn, t.merchant_name]) : [])
+}
+
+/** The serial numbers of every terminal the agent holds, in any state. */
+export async function snsHeldBy(db: Kysely<DB>, holderId: number): Promise<string[]> {
+  return (await q.snsHeldBy(db, holderId)).map((t) => t.sn)
+}

@@ -75,3 +75,16 @@ export interface TermTransferLinesTable {
   type_id: number
   num: number
 }
+
+/** A merchant's card payment on a terminal (the acquirer feed's transactions). */
+export interface TransactionsTable {
+  id: Generated<number>
+  terminal_id: number
+  amount: number
+  created_at: number
+  /** The acquirer's order number; unique when not empty. */
+  out_id: Generated<string>
+  /** The agent that held the terminal when the transaction was made. */
+  holder_id: Generated<number | null>
+  event_id: Generated<string | null>
+}

@@ -391,3 +391,9 @@ export async function goodsExchangePage(db: Kysely<DB>, memberId: number, p: { p
   }
 }
 
+/** The order number of an order (the operator's commands name orders by it). */
+export async function orderNoOf(db: Kysely<DB>, id: number): Promise<string> {
+  const t = await q.findTrade(db, id)
+  if (!t) throw new Refusal(ORDER_NOT_FOUND)
+  return t.order_no
+}

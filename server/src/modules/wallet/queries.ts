@@ -1,6 +1,7 @@
-import { sql, type Kysely, type Transaction } from 'kysely'
+import { sql, type Insertable, type Kysely, type Transaction, type Updateable } from 'kysely'
 import type { DB } from '../../db/types.ts'
 import type { StarglowKind, WithdrawStatus } from '@qy/contract'
+import type { WithdrawalsTable } from './tables.ts'
 
 // Every statement of the wallet area: exchanges, their daily counters and their state changes.
 
@@ -30,22 +31,7 @@ export async function dayFigures(db: Kysely<DB>, memberId: number, day: number):
   return { count: Number(row?.count ?? 0), amount: Number(row?.amount ?? 0) }
 }
 
-export interface NewWithdrawal {
-  member_id: number
-  kind: StarglowKind
-  amount: number
-  fee: number
-  pay_amount: number
-  dest_type: number
-  card_id: number | null
-  bank_name: string
-  bank_logo: string
-  account_tail: string
-  request_key: string
-  created_at: number
-}
-
-export async function insertWithdrawal(trx: Transaction<DB>, w: NewWithdrawal): Promise<number> {
+export async function insertWithdrawal(trx: Transaction<DB>, w: Insertable<WithdrawalsTable>): Promise<number> {
   const row = await trx.insertInto('withdrawals').values(w).returning('id').executeTakeFirstOrThrow()
   return row.id
 }
@@ -89,7 +75,7 @@ export async function move(
   id: number,
   from: WithdrawStatus,
   to: WithdrawStatus,
-  set: { status_msg?: string; approved_at?: number; finished_at?: number },
+  set: Pick<Updateable<WithdrawalsTable>, 'status_msg' | 'approved_at' | 'finished_at'>,
 ): Promise<boolean> {
   const res = await trx.updateTable('withdrawals').set({ status: to, ...set }).where('id', '=', id).where('status', '=', from).executeTakeFirst()
   return Number(res.numUpdatedRows) === 1

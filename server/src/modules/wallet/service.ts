@@ -1,5 +1,5 @@
 import { STARGLOW_KIND_NAMES, type StarglowKind, type WithdrawStatus } from '@qy/contract'
-import type { Kysely } from 'kysely'
+import type { Kysely, Selectable } from 'kysely'
 import type { WithdrawRecord } from '@qy/contract/shapes'
 import { isUniqueViolation } from '../../db/errors.ts'
 import type { DB } from '../../db/types.ts'
@@ -13,6 +13,7 @@ import { ALIPAY_LOGO, ALIPAY_NAME, cardNumberOf, cardOf, maskAccount } from '../
 import { listRange } from '../earnings/service.ts'
 import { post, STARGLOW_KINDS } from '../ledger/service.ts'
 import * as q from './queries.ts'
+import type { WithdrawalsTable } from './tables.ts'
 
 // Starglow exchanges ("兑换", withdrawals). Asking for one takes the amount off the kind's balance
 // (a ledger row) and holds it in the exchange record, in one transaction: status 0. The operator
@@ -67,7 +68,7 @@ export async function withdraw(db: Kysely<DB>, settings: Settings, member: Agent
   if (fee >= fen) throw new Refusal(`兑换数量需大于服务费${yuan(fee)}星辉`)
   if (!member.real_name || !member.id_card_masked) throw new Refusal('请先完成实名认证后再兑换')
 
-  let dest: { card_id: number | null; bank_name: string; bank_logo: string; account_tail: string }
+  let dest: Pick<Selectable<WithdrawalsTable>, 'card_id' | 'bank_name' | 'bank_logo' | 'account_tail'>
   if (destType === 1) {
     if (!member.alipay_account) throw new Refusal('尚未设置支付宝账户,请选择银行卡')
     dest = { card_id: null, bank_name: ALIPAY_NAME, bank_logo: ALIPAY_LOGO, account_tail: maskAccount(member.alipay_account) }
