@@ -45,7 +45,7 @@ describe('wallet command', { timeout: 120_000 }, () => {
     expect((await wallet('loans')).out).toContain(`${loan}\t`)
     expect(await wallet('grant', String(loan), '1200.50')).toMatchObject({ code: 0 })
     expect(await balance(s.db, a.id, 'starglow', 4)).toBe(120_050)
-    expect(await wallet('grant', String(loan), '10')).toMatchObject({ code: 1, err: '该申请已处理\n' })
+    expect(await wallet('grant', String(loan), '10')).toMatchObject({ code: 1, err: '该津贴申请已处理(当前:还款中)\n' })
     expect((await wallet('bogus')).code).toBe(2)
   })
 })
