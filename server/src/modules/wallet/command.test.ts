@@ -8,7 +8,7 @@ import { balance, post } from '../ledger/service.ts'
 import { withdraw } from './service.ts'
 
 // The operator's wallet command against the server's own database: the Alipay account, review,
-// payout and the allowance's grant.
+// payout and the allowance's grant, with their audit rows.
 
 let s: TestServer
 beforeAll(async () => {
@@ -47,5 +47,12 @@ describe('wallet command', { timeout: 120_000 }, () => {
     expect(await balance(s.db, a.id, 'starglow', 4)).toBe(120_050)
     expect(await wallet('grant', String(loan), '10')).toMatchObject({ code: 1, err: '该津贴申请已处理(当前:还款中)\n' })
     expect((await wallet('bogus')).code).toBe(2)
+    // On the audit trail as the console's steps are, as operator cli; the refused ones left no row.
+    const audit = await s.db.selectFrom('audit_log').select(['action', 'target', 'operator_id']).where('operator', '=', 'cli').orderBy('id').execute()
+    expect(audit.map((r) => [r.action, r.target, r.operator_id])).toEqual([
+      ['exchange.approve', `withdrawal:${row.id}`, null],
+      ['exchange.pay', `withdrawal:${row.id}`, null],
+      ['allowance.grant', `loan:${loan}`, null],
+    ])
   })
 })
