@@ -2,7 +2,6 @@ import { ok } from '../../http/envelope.ts'
 import type { ConsoleTable } from '../../http/console.ts'
 import type { OpTable } from '../../http/ops.ts'
 import { absoluteUrl } from '../../http/urls.ts'
-import { Refusal } from '../../util/refusal.ts'
 import * as wallet from './service.ts'
 
 export const ops: OpTable = {
@@ -52,9 +51,7 @@ export const endpoints: ConsoleTable = {
   },
   exchangePay: {
     async handle({ db, settings, services, actor, params, log }) {
-      const results = await wallet.payEach(db, { settings, payout: services.payout }, actor, params.ids, (id, err) => log.error({ err, exchange: id }, 'payout not booked'))
-      // Nothing was paid or asked for: a refusal, as for any other write.
-      if (results.every((r) => r.outcome === 'refused')) throw new Refusal(results.length === 1 ? results[0].message : `所选的${results.length}笔兑换均不能打款,请刷新后重试`)
+      const results = await wallet.paySelection(db, { settings, payout: services.payout }, actor, params.ids, (id, err) => log.error({ err, exchange: id }, 'payout not booked'))
       return ok({ results }, summary(results))
     },
   },

@@ -276,6 +276,13 @@ export async function pay(db: Kysely<DB>, deps: PayoutDeps, actor: Actor, id: nu
  * does not go through, leaves the others paid. Every outcome is reported; an unexpected failure
  * of one (logged through `onError`) books nothing for it.
  */
+/** The console's payout of a selection: a refusal when not one of them could be paid or asked for. */
+export async function paySelection(db: Kysely<DB>, deps: PayoutDeps, actor: Actor, ids: number[], onError: (id: number, err: unknown) => void): Promise<PayOutcome[]> {
+  const results = await payEach(db, deps, actor, ids, onError)
+  if (results.every((r) => r.outcome === 'refused')) throw new Refusal(results.length === 1 ? results[0].message : `所选的${results.length}笔兑换均不能打款,请刷新后重试`)
+  return results
+}
+
 export async function payEach(db: Kysely<DB>, deps: PayoutDeps, actor: Actor, ids: number[], onError: (id: number, err: unknown) => void): Promise<PayOutcome[]> {
   const out: PayOutcome[] = []
   for (const id of ids) {
