@@ -25,6 +25,9 @@ export const consoleRoutes: RouteRecordRaw[] = [
   { path: 'merchant/:id(\\d+)', name: 'merchant-form', component: () => import('./pages/merchant/form.vue'), meta: { title: '商户资料详情', permission: 'merchantReview' } },
   { path: 'operators', name: 'operators', component: () => import('./pages/operators/index.vue'), meta: { title: '操作员管理', permission: 'operators', menu: '系统' } },
   { path: 'audit', name: 'audit', component: () => import('./pages/audit/index.vue'), meta: { title: '操作日志', permission: 'audit', menu: '系统' } },
+  { path: 'exchanges', name: 'exchanges', component: () => import('./pages/exchanges/index.vue'), meta: { title: '提现审核与打款', permission: 'payouts', menu: '财务' } },
+  { path: 'allowance', name: 'allowance', component: () => import('./pages/allowance/index.vue'), meta: { title: '联盟津贴', permission: 'allowances', menu: '财务' } },
+  { path: 'allowance/:id(\\d+)', name: 'allowance-loan', component: () => import('./pages/allowance/loan.vue'), meta: { title: '联盟津贴还款记录', permission: 'allowances' } },
 ]
 
 const routes: RouteRecordRaw[] = [
