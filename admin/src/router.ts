@@ -48,7 +48,9 @@ export function makeRouter() {
     if (!me) return { name: 'login', query: to.fullPath === '/' ? {} : { redirect: to.fullPath } }
     if (me.stage !== 'full') {
       const step = STAGE_ROUTES[me.stage]
-      return to.name === step ? true : { name: step, query: to.query }
+      if (to.name === step) return true
+      // From one sign-in step to the next the page asked for rides along; from a console page it becomes it.
+      return { name: step, query: to.meta.signIn ? to.query : { redirect: to.fullPath } }
     }
     if (to.meta.signIn) return { name: 'home' }
     if (to.meta.permission && !can(to.meta.permission)) return { name: 'home' }
