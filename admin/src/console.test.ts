@@ -59,6 +59,11 @@ describe('the router', () => {
     setMe({ ...reviewer, roles: ['finance'], permissions: ['payouts'], stage: 'totp' })
     ;({ router } = await mountAt('/operators'))
     expect(router.currentRoute.value.name).toBe('code')
+    // The page asked for is kept through the steps: the sign-in answers the code step, the code step goes on to it.
+    ;({ router } = await mountAt('/login/code?redirect=/exchanges'))
+    expect(router.currentRoute.value.fullPath).toBe('/login/code?redirect=/exchanges')
+    await router.push('/exchanges?state=approved')
+    expect(router.currentRoute.value.fullPath).toBe('/login/code?redirect=/exchanges?state=approved')
     setMe(reviewer)
     ;({ router } = await mountAt('/operators'))
     expect(router.currentRoute.value.name).toBe('home')

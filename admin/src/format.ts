@@ -8,3 +8,9 @@ export function dateTime(at: number | null | undefined, seconds = false): string
   const text = `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}`
   return seconds ? `${text}:${pad(d.getSeconds())}` : text
 }
+
+/** Fen as yuan, two decimals with thousands separators: 123450 → "1,234.50". */
+export function money(fen: number): string {
+  const abs = Math.abs(Math.trunc(fen))
+  return `${fen < 0 ? '-' : ''}${Math.floor(abs / 100).toLocaleString('zh-CN')}.${pad(abs % 100)}`
+}

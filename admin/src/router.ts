@@ -25,6 +25,9 @@ export const consoleRoutes: RouteRecordRaw[] = [
   { path: 'merchant/:id(\\d+)', name: 'merchant-form', component: () => import('./pages/merchant/form.vue'), meta: { title: '商户资料详情', permission: 'merchantReview' } },
   { path: 'operators', name: 'operators', component: () => import('./pages/operators/index.vue'), meta: { title: '操作员管理', permission: 'operators', menu: '系统' } },
   { path: 'audit', name: 'audit', component: () => import('./pages/audit/index.vue'), meta: { title: '操作日志', permission: 'audit', menu: '系统' } },
+  { path: 'exchanges', name: 'exchanges', component: () => import('./pages/exchanges/index.vue'), meta: { title: '提现审核与打款', permission: 'payouts', menu: '财务' } },
+  { path: 'allowance', name: 'allowance', component: () => import('./pages/allowance/index.vue'), meta: { title: '联盟津贴', permission: 'allowances', menu: '财务' } },
+  { path: 'allowance/:id(\\d+)', name: 'allowance-loan', component: () => import('./pages/allowance/loan.vue'), meta: { title: '联盟津贴还款记录', permission: 'allowances' } },
 ]
 
 const routes: RouteRecordRaw[] = [
@@ -45,7 +48,9 @@ export function makeRouter() {
     if (!me) return { name: 'login', query: to.fullPath === '/' ? {} : { redirect: to.fullPath } }
     if (me.stage !== 'full') {
       const step = STAGE_ROUTES[me.stage]
-      return to.name === step ? true : { name: step, query: to.query }
+      if (to.name === step) return true
+      // From one sign-in step to the next the page asked for rides along; from a console page it becomes it.
+      return { name: step, query: to.meta.signIn ? to.query : { redirect: to.fullPath } }
     }
     if (to.meta.signIn) return { name: 'home' }
     if (to.meta.permission && !can(to.meta.permission)) return { name: 'home' }

@@ -59,3 +59,13 @@ export const reviewer: DataOf<'me'> = {
   csrfToken: 'csrf-of-the-session',
   idleMinutes: 30,
 }
+
+export const finance: DataOf<'me'> = {
+  userName: 'chenjing',
+  displayName: '陈静',
+  roles: ['finance'],
+  permissions: ['payouts', 'allowances', 'refunds', 'dividend'],
+  stage: 'full',
+  csrfToken: 'csrf-of-the-session',
+  idleMinutes: 30,
+}

@@ -21,7 +21,7 @@ import { seedWallet } from './wallet.ts'
 import { seedOutreach } from './outreach.ts'
 import { seedPoints } from './points.ts'
 import { seedMall } from './mall.ts'
-import { seedOperators } from './operators.ts'
+import { seedActor, seedOperators } from './operators.ts'
 
 // The demo network, produced through the same service functions the operations use. Runs once,
 // on an empty database; every agent signs in with the demo password.
@@ -184,7 +184,7 @@ export async function seedDemo(db: Kysely<DB>, settings: Settings, services: Ser
   await feed(events.filter((e) => e.at < granted))
   const verified = (await findByPhone(db, settings.demoPhone))!
   const loan = await applyForAllowance(db, verified, daysAgo(4, 10))
-  await grantAllowance(db, settings, loan, 300_000, granted)
+  await grantAllowance(db, settings, seedActor(granted), loan, 300_000)
   await feed(events.filter((e) => e.at >= granted))
   const transactions = events.filter((e) => e.kind === 'transaction').length
   // Last month's vu dividend, settled as the operator's command does it.

@@ -17,9 +17,12 @@ export const DEMO_OPERATORS = [
   { userName: 'support', displayName: '赵倩', roles: ['support'] },
 ]
 
+/** The seed's operator writes go on the audit trail as operator `seed`, at the moment they tell. */
+export const seedActor = (at: number): Actor => ({ operatorId: null, name: 'seed', roles: '', address: '', at })
+
 export async function seedOperators(db: Kysely<DB>, settings: Settings, at: number): Promise<number> {
   if (settings.production || (await operatorCount(db)) > 0) return 0
-  const seed: Actor = { operatorId: null, name: 'seed', roles: '', address: '', at }
+  const seed = seedActor(at)
   for (const o of DEMO_OPERATORS) await createOperator(db, seed, o, settings.demoOperatorPassword)
   return DEMO_OPERATORS.length
 }

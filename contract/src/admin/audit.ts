@@ -19,6 +19,11 @@ export const AUDIT_ACTIONS = {
   'merchant.approve': '商户资料审核通过',
   'merchant.refuse': '商户资料审核不通过',
   'personal.read': '查看完整证件或卡号',
+  'exchange.approve': '兑换审核通过',
+  'exchange.refuse': '兑换审核拒绝',
+  'exchange.pay': '兑换打款',
+  'allowance.grant': '发放联盟津贴',
+  'allowance.decline': '拒绝联盟津贴申请',
 } as const
 
 export type AuditAction = keyof typeof AUDIT_ACTIONS

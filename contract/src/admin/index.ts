@@ -3,6 +3,8 @@ import { auditEndpoints } from './audit.ts'
 import { merchantEndpoints } from './merchant.ts'
 import { operatorEndpoints } from './operators.ts'
 import { sessionEndpoints } from './session.ts'
+import { walletEndpoints } from './wallet.ts'
+import { allowanceEndpoints } from './allowance.ts'
 
 // The operator console's API, reached as `@qy/contract/admin`. Every endpoint is declared once in
 // the area's file here (method, path, access, params, data) and merged below; the server's route
@@ -15,6 +17,8 @@ export const endpoints = {
   ...operatorEndpoints,
   ...auditEndpoints,
   ...merchantEndpoints,
+  ...walletEndpoints,
+  ...allowanceEndpoints,
 } satisfies Record<string, Endpoint>
 
 export type Endpoints = typeof endpoints
@@ -31,3 +35,5 @@ export { AUDIT_ACTIONS, AuditRow, type AuditAction } from './audit.ts'
 export { Me, type MeData } from './session.ts'
 export { OperatorRow } from './operators.ts'
 export { MerchantDetail, MerchantQueueRow, ReviewState } from './merchant.ts'
+export { ExchangeRow, ExchangeState, ExchangeTotals, PayOutcome } from './wallet.ts'
+export { LoanRow, LoanState, RepaymentRow } from './allowance.ts'

@@ -1,21 +1,23 @@
 import { STARGLOW_KIND_NAMES, withdrawStatusText, type WithdrawStatus } from '@qy/contract'
-import { grant, listLoans, refuse as refuseLoan } from '../modules/allowance/service.ts'
+import { decline, fenOfYuan, grant, listLoans } from '../modules/allowance/service.ts'
+import { cliActor } from '../modules/audit/service.ts'
 import type { LoanStatus } from '../modules/allowance/tables.ts'
 import { setAlipayAccount } from '../modules/bank/service.ts'
-import { approve, listWithdrawals, refuse, settle } from '../modules/wallet/service.ts'
+import { approve, listWithdrawals, payEach, refuse } from '../modules/wallet/service.ts'
 import { parseArgs, Usage } from './args.ts'
 import { runCommand } from './command.ts'
 
 // The operator's side of the wallet, on the configured database:
 //   npm run wallet                        list the open exchanges (waiting and being paid), newest first
 //   npm run wallet -- list [waiting|paying|done|failed|all]
-//   npm run wallet -- approve <id>        approve a waiting exchange and hand it to the payout provider (the server's, PAYOUT_SANDBOX)
-//   npm run wallet -- pay <id|all>        ask the provider about approved exchanges and book the outcome
+//   npm run wallet -- approve <id>        approve a waiting exchange
+//   npm run wallet -- pay <id|all>        pay approved exchanges through the server's payout provider (PAYOUT_SANDBOX) and book the outcome
 //   npm run wallet -- refuse <id> [reason] turn a waiting exchange down; the amount goes back
 //   npm run wallet -- loans [pending|granted|all]
 //   npm run wallet -- grant <id> <yuan>   grant an allowance application, credited as 联盟津贴
 //   npm run wallet -- decline <id>        turn an allowance application down
 //   npm run wallet -- alipay <phone> <account|->  set or clear an agent's Alipay account
+// Approvals, refusals, payouts, grants and declines go on the audit trail as operator `cli`, as the console's do.
 
 const USAGE = new Usage('npm run wallet', {
   list: 'list [waiting|paying|done|failed|all]',
@@ -85,22 +87,21 @@ await runCommand(USAGE.line(), async ({ db, settings, providers, time }) => {
       return 0
     }
     case 'approve':
-      if (!(await approve(db, deps, args.id, now))) return refused(`兑换 ${args.id} 不是等待兑换状态,不能审核`)
-      console.log(`兑换 ${args.id} 已审核通过,已交付打款`)
+      await approve(db, cliActor(now), args.id)
+      console.log(`兑换 ${args.id} 已审核通过,打款时交付付款通道`)
       return 0
     case 'pay': {
       const ids = args.id === 'all' ? (await listWithdrawals(db, [1], 10_000)).map((r) => r.id) : [args.id]
       if (ids.length === 0) console.log('没有兑换中(已审核待打款)的兑换')
       let code = 0
-      for (const id of ids) {
-        const outcome = await settle(db, deps, id, now)
-        if (outcome === 'not approved') code = refused(`兑换 ${id}:不是兑换中状态,请先审核通过`)
-        else console.log(`兑换 ${id}:${OUTCOME[outcome]}`)
+      for (const r of await payEach(db, deps, cliActor(now), ids, () => {})) {
+        if (r.outcome === 'refused' || r.outcome === 'error') code = refused(`兑换 ${r.id}:${r.message}`)
+        else console.log(`兑换 ${r.id}:${OUTCOME[r.outcome]}`)
       }
       return code
     }
     case 'refuse':
-      if (!(await refuse(db, args.id, args.reason, now))) return refused(`兑换 ${args.id} 不是等待兑换状态,不能拒绝`)
+      await refuse(db, cliActor(now), args.id, args.reason || '审核未通过')
       console.log(`兑换 ${args.id} 已拒绝,金额已退回`)
       return 0
     case 'loans': {
@@ -111,11 +112,11 @@ await runCommand(USAGE.line(), async ({ db, settings, providers, time }) => {
       return 0
     }
     case 'grant':
-      await grant(db, settings, args.id, Math.round(Number(args.amount) * 100), now)
+      await grant(db, settings, cliActor(now), args.id, fenOfYuan(args.amount))
       console.log(`津贴申请 ${args.id} 已发放 ${args.amount} 元`)
       return 0
     case 'decline':
-      if (!(await refuseLoan(db, args.id, now))) return refused(`津贴申请 ${args.id} 已处理过,不是待审核状态`)
+      await decline(db, cliActor(now), args.id)
       console.log(`津贴申请 ${args.id} 已拒绝`)
       return 0
     case 'alipay':

@@ -5,7 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { testServer, type TestServer } from '../../test/helpers.ts'
 import { productionExample } from '../../test/production.ts'
 import { balance, post } from '../modules/ledger/service.ts'
-import { approve, settle, withdraw } from '../modules/wallet/service.ts'
+import { approve, pay, withdraw } from '../modules/wallet/service.ts'
+import { cliActor } from '../modules/audit/service.ts'
 import { PAYOUT_OFF, SandboxPayout } from './payout.ts'
 import { REALNAME_OFF } from './realname.ts'
 import { SMS_OFF } from './sms.ts'
@@ -56,8 +57,8 @@ describe('sandboxes that are off', () => {
 
     const first = await exchange('providers-0001')
     const deps = { settings: s.settings, payout: s.app.deps.services.payout }
-    await expect(approve(s.db, deps, first, s.clock.now())).rejects.toThrow(PAYOUT_OFF)
-    await expect(settle(s.db, deps, first, s.clock.now())).rejects.toThrow(PAYOUT_OFF)
+    await approve(s.db, cliActor(s.clock.now()), first)
+    expect(await pay(s.db, deps, cliActor(s.clock.now()), first)).toEqual({ id: first, outcome: 'refused', message: PAYOUT_OFF })
     expect(await status(first)).toEqual(approved)
 
     // `npm run wallet` in production (the example's settings) on the server's database takes the same provider: it refuses to pay.
@@ -68,13 +69,13 @@ describe('sandboxes that are off', () => {
         (r) => ({ code: 0, out: r.stdout + r.stderr }),
         (e) => ({ code: e.code as number, out: (e.stdout as string) + (e.stderr as string) }),
       )
-    expect(await wallet('approve', String(second))).toEqual({ code: 1, out: `${PAYOUT_OFF}\n` })
-    expect(await wallet('pay', 'all')).toEqual({ code: 1, out: `${PAYOUT_OFF}\n` })
+    expect(await wallet('approve', String(second))).toEqual({ code: 0, out: `兑换 ${second} 已审核通过,打款时交付付款通道\n` })
+    expect(await wallet('pay', 'all')).toEqual({ code: 1, out: `兑换 ${second}:${PAYOUT_OFF}\n兑换 ${first}:${PAYOUT_OFF}\n` })
     expect(await status(second)).toEqual(approved)
     expect(await balance(s.db, a.id, 'starglow', 1)).toBe(10_000)
 
     // Once a payout provider serves, the approved exchanges are paid as they are.
     const sandbox = { settings: s.settings, payout: new SandboxPayout() }
-    expect(await settle(s.db, sandbox, second, s.clock.now())).toBe('paid')
+    expect((await pay(s.db, sandbox, cliActor(s.clock.now()), second)).outcome).toBe('paid')
   })
 })

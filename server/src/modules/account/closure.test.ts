@@ -3,6 +3,7 @@ import { testServer, type TestServer } from '../../../test/helpers.ts'
 import { post } from '../ledger/service.ts'
 import { CLOSED, OPEN_EXCHANGE, STILL_HOLDS_VALUE, UNPAID_ALLOWANCE } from './service.ts'
 import { grant } from '../allowance/service.ts'
+import { cliActor } from '../audit/service.ts'
 
 // Closing one's own account: confirmed with the agent's own code, refused while anything of value
 // is left, ending every session and keeping the row (phone and identity stay taken).
@@ -39,7 +40,7 @@ describe('closing an account', () => {
 
     const b = await agent()
     const loan = (await s.call('postDaiKuan', {}, b.token)).body.data.id
-    await grant(s.db, s.settings, loan, 1_000, s.clock.now())
+    await grant(s.db, s.settings, cliActor(s.clock.now()), loan, 1_000)
     await post(s.db, { memberId: b.id, account: 'starglow', kind: 4, amount: -1_000, reason: '星辉兑换', at: s.clock.now() })
     expect(await close(b)).toEqual({ status: 0, message: UNPAID_ALLOWANCE })
   })

@@ -3,7 +3,8 @@ import { testServer, type TestServer } from '../../../test/helpers.ts'
 import { applyBatch } from '../earnings/feed.ts'
 import { balance } from '../ledger/service.ts'
 import { allocateTerminals, typeId } from '../term/service.ts'
-import { grant, NOT_VERIFIED, PENDING, refuse, UNPAID } from './service.ts'
+import { cliActor } from '../audit/service.ts'
+import { decline, grant, NOT_VERIFIED, PENDING, UNPAID } from './service.ts'
 
 // The alliance allowance: one open application, a grant credited as kind 4, repayment from later
 // transaction starglow at LOAN_REPAY_PERCENT until nothing is left, every step a ledger row.
@@ -34,7 +35,7 @@ describe('applying', () => {
     const again = await Promise.all([apply(a.token), apply(a.token)])
     expect(again).toEqual([{ status: 0, message: PENDING }, { status: 0, message: PENDING }])
     expect(await figures(a.token)).toEqual({ loanAmount: 0, surplusAmount: 0, status: 'pending' })
-    expect(await refuse(s.db, first.data.id, s.clock.now())).toBe(true)
+    await decline(s.db, cliActor(s.clock.now()), first.data.id)
     expect((await apply(a.token)).status).toBe(1)
   })
 })
@@ -43,8 +44,8 @@ describe('a granted allowance', () => {
   it('is credited as kind 4 and repaid from later transaction starglow until nothing is left', async () => {
     const a = await agent()
     const id = (await apply(a.token)).data.id as number
-    await grant(s.db, s.settings, id, 1_000, s.clock.now())
-    await expect(grant(s.db, s.settings, id, 1_000, s.clock.now())).rejects.toThrow('该申请已处理')
+    await grant(s.db, s.settings, cliActor(s.clock.now()), id, 1_000)
+    await expect(grant(s.db, s.settings, cliActor(s.clock.now()), id, 1_000)).rejects.toThrow('该津贴申请已处理(当前:还款中)')
     expect(await figures(a.token)).toEqual({ loanAmount: 10, surplusAmount: 10, status: 'granted' })
     expect(await apply(a.token)).toEqual({ status: 0, message: UNPAID })
     expect((await s.call('getMyAssets', {}, a.token)).body.data.loanAmount).toBe(10)
@@ -86,7 +87,7 @@ describe('a granted allowance', () => {
   ])('refuses a grant of %i fen', async (fen, message) => {
     const a = await agent()
     const id = (await apply(a.token)).data.id as number
-    await expect(grant(s.db, s.settings, id, fen, s.clock.now())).rejects.toThrow(message)
+    await expect(grant(s.db, s.settings, cliActor(s.clock.now()), id, fen)).rejects.toThrow(message)
     expect(await figures(a.token)).toMatchObject({ status: 'pending' })
   })
 })

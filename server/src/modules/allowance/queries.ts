@@ -83,3 +83,49 @@ export function listByStatus(db: Kysely<DB>, statuses: LoanStatus[]) {
     .orderBy('l.id', 'desc')
     .execute()
 }
+
+// The console's side: applications and allowances by state, one allowance's repayments.
+
+const LOAN_COLUMNS = ['l.id', 'l.status', 'l.amount', 'l.surplus', 'l.created_at', 'l.decided_at', 'l.repaid_at', 'm.phone', 'm.real_name'] as const
+
+/** A page of one state: applications oldest first (the order they are worked in), the others latest decision first. */
+export async function loanPage(db: Kysely<DB>, status: LoanStatus, keyword: string, offset: number, limit: number) {
+  let base = db.selectFrom('loans as l').innerJoin('members as m', 'm.id', 'l.member_id').where('l.status', '=', status)
+  if (keyword) {
+    // The keyword as a LIKE pattern of its own characters: `!` escapes the pattern characters.
+    const p = `%${keyword.replace(/[!%_]/g, '!$&')}%`
+    base = base.where(sql<boolean>`(m.phone like ${p} escape '!' or m.real_name like ${p} escape '!')`)
+  }
+  const pending = status === 'pending'
+  const [rows, count] = await Promise.all([
+    base
+      .select([...LOAN_COLUMNS])
+      .orderBy(pending ? 'l.created_at' : 'l.decided_at', pending ? 'asc' : 'desc')
+      .orderBy('l.id', pending ? 'asc' : 'desc')
+      .offset(offset)
+      .limit(limit)
+      .execute(),
+    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+  ])
+  return { rows, total: Number(count.n) }
+}
+
+export type LoanQueueRow = Awaited<ReturnType<typeof loanPage>>['rows'][number]
+
+export function loanWithAgent(db: Kysely<DB>, id: number) {
+  return db.selectFrom('loans as l').innerJoin('members as m', 'm.id', 'l.member_id').select([...LOAN_COLUMNS]).where('l.id', '=', id).executeTakeFirst()
+}
+
+export function loanCounts(db: Kysely<DB>) {
+  return db.selectFrom('loans').select(['status', (eb) => eb.fn.countAll<number>().as('n')]).groupBy('status').execute()
+}
+
+/** One allowance's repayments, newest first. */
+export async function repaymentsOf(db: Kysely<DB>, loanId: number, offset: number, limit: number) {
+  const base = db.selectFrom('loan_repayments').where('loan_id', '=', loanId)
+  const [rows, total] = await Promise.all([
+    base.selectAll().orderBy('id', 'desc').offset(offset).limit(limit).execute(),
+    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst(),
+  ])
+  return { rows, total: Number(total?.n ?? 0) }
+}

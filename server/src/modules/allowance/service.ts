@@ -6,6 +6,7 @@ import type { Settings } from '../../settings.ts'
 import { yuan } from '../../util/money.ts'
 import { Refusal } from '../../util/refusal.ts'
 import { localDateTime } from '../../util/time.ts'
+import { audited, type Actor } from '../audit/service.ts'
 import { post, STARGLOW_KINDS, type Movement } from '../ledger/service.ts'
 import * as q from './queries.ts'
 import type { LoanStatus } from './tables.ts'
@@ -21,7 +22,6 @@ import type { LoanStatus } from './tables.ts'
 export const NOT_VERIFIED = '请先完成实名认证后再申请联盟津贴'
 export const PENDING = '您的津贴申请正在审核中,我们的客服将尽快与您联系'
 export const UNPAID = '您的联盟津贴尚未还清,暂不能再次申请'
-export const LOAN_NOT_FOUND = '津贴申请不存在'
 
 type Applicant = Pick<SessionMember, 'id' | 'real_name' | 'id_card_masked' | 'phone'>
 
@@ -52,23 +52,83 @@ export async function repaymentPage(db: Kysely<DB>, settings: Settings, memberId
   return { data, total, pageNumber, pageSize }
 }
 
-/** The operator grants a pending application `fen`, credited as kind 4 at once. */
-export async function grant(db: Kysely<DB>, settings: Settings, id: number, fen: number, at: number): Promise<void> {
+// The operator's side: the console's 联盟津贴 and `npm run wallet -- grant|decline`, the same
+// functions for both, each write with its audit row in the write's transaction.
+
+export const NOT_FOUND = '津贴申请不存在'
+
+/** How the console names the states. */
+export const STATE_NAMES: Record<LoanStatus, string> = { pending: '待审核', granted: '还款中', repaid: '已还清', refused: '已拒绝' }
+
+const stateOf = (l: { status: LoanStatus; amount: number; surplus: number }) => ({ status: l.status, amount: Number(l.amount), surplus: Number(l.surplus) })
+
+async function notPending(db: Kysely<DB>, id: number): Promise<Refusal> {
+  const loan = await q.byId(db, id)
+  return new Refusal(loan ? `该津贴申请已处理(当前:${STATE_NAMES[loan.status]})` : NOT_FOUND)
+}
+
+/** Yuan as the operator types it ("1200", "1200.5", "1200.50") in fen, exactly; refuses anything else. */
+export function fenOfYuan(text: string): number {
+  const m = /^(\d{1,9})(?:\.(\d{1,2}))?$/.exec(text.trim())
+  if (!m) throw new Refusal('请输入正确的金额,最多两位小数')
+  return Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'))
+}
+
+/** The operator grants a pending application `fen`, credited as kind 4 in the same transaction. */
+export async function grant(db: Kysely<DB>, settings: Settings, actor: Actor, id: number, fen: number): Promise<void> {
   if (!Number.isSafeInteger(fen) || fen <= 0) throw new Refusal('发放金额必须大于0')
   if (fen > settings.loanMaxFen) throw new Refusal(`发放金额不能超过${yuan(settings.loanMaxFen)}元`)
-  const loan = await q.byId(db, id)
-  if (!loan) throw new Refusal(LOAN_NOT_FOUND)
-  await db.transaction().execute(async (trx) => {
-    if (!(await q.grant(trx, id, fen, at))) throw new Refusal('该申请已处理')
-    await post(trx, { memberId: loan.member_id, account: 'starglow', kind: STARGLOW_KINDS.allowance, amount: fen, reason: '联盟津贴发放', reference: `loan:${id}`, source: 'allowance', at })
+  await audited(db, actor, 'allowance.grant', `loan:${id}`, async (trx) => {
+    const loan = await q.byId(trx, id)
+    if (!loan) throw new Refusal(NOT_FOUND)
+    if (!(await q.grant(trx, id, fen, actor.at))) throw await notPending(trx, id)
+    await post(trx, { memberId: loan.member_id, account: 'starglow', kind: STARGLOW_KINDS.allowance, amount: fen, reason: '联盟津贴发放', reference: `loan:${id}`, source: 'allowance', at: actor.at })
+    return { before: stateOf(loan), after: stateOf((await q.byId(trx, id))!) }
   })
 }
 
-/** The operator turns a pending application down; false when it was decided before, refused when there is none. */
-export async function refuse(db: Kysely<DB>, id: number, at: number): Promise<boolean> {
-  if (await q.refuse(db, id, at)) return true
-  if (!(await q.byId(db, id))) throw new Refusal(LOAN_NOT_FOUND)
-  return false
+/** The operator turns a pending application down. */
+export async function decline(db: Kysely<DB>, actor: Actor, id: number): Promise<void> {
+  await audited(db, actor, 'allowance.decline', `loan:${id}`, async (trx) => {
+    const loan = await q.byId(trx, id)
+    if (!loan) throw new Refusal(NOT_FOUND)
+    if (!(await q.refuse(trx, id, actor.at))) throw await notPending(trx, id)
+    return { before: stateOf(loan), after: stateOf((await q.byId(trx, id))!) }
+  })
+}
+
+function loanOf(r: q.LoanQueueRow) {
+  return {
+    id: Number(r.id),
+    agentName: r.real_name,
+    agentPhone: r.phone,
+    status: r.status,
+    stateText: STATE_NAMES[r.status],
+    amount: Number(r.amount),
+    surplus: Number(r.surplus),
+    createdAt: Number(r.created_at),
+    decidedAt: r.decided_at === null ? null : Number(r.decided_at),
+    repaidAt: r.repaid_at === null ? null : Number(r.repaid_at),
+  }
+}
+
+/** The console's list of one state, with the counts of every state. */
+export async function loanQueue(db: Kysely<DB>, settings: Settings, p: { page: number; pageSize: number; state: LoanStatus; keyword?: string }) {
+  const [{ rows, total }, counted] = await Promise.all([q.loanPage(db, p.state, (p.keyword ?? '').trim(), (p.page - 1) * p.pageSize, p.pageSize), q.loanCounts(db)])
+  const count = (s: LoanStatus) => Number(counted.find((c) => c.status === s)?.n ?? 0)
+  return { rows: rows.map(loanOf), total, counts: { pending: count('pending'), granted: count('granted'), repaid: count('repaid'), refused: count('refused') }, maxFen: settings.loanMaxFen }
+}
+
+/** One allowance with a page of its repayments (the ledger of what transaction starglow paid back). */
+export async function loanRepayments(db: Kysely<DB>, p: { id: number; page: number; pageSize: number }) {
+  const loan = await q.loanWithAgent(db, p.id)
+  if (!loan) throw new Refusal(NOT_FOUND)
+  const { rows, total } = await q.repaymentsOf(db, p.id, (p.page - 1) * p.pageSize, p.pageSize)
+  return {
+    loan: loanOf(loan),
+    rows: rows.map((r) => ({ id: Number(r.id), amount: Number(r.amount), surplusAfter: Number(r.surplus_after), tradeAmount: Number(r.trade_amount), at: Number(r.created_at) })),
+    total,
+  }
 }
 
 export const listLoans = q.listByStatus

@@ -26,6 +26,15 @@ const EXPECTED: Record<EndpointName, 'public' | readonly Role[]> = {
   merchantForm: ['admin', 'reviewer'],
   merchantDecide: ['admin', 'reviewer'],
   merchantNumbers: ['admin'],
+  exchangeList: ['admin', 'finance'],
+  exchangeApprove: ['admin', 'finance'],
+  exchangeRefuse: ['admin', 'finance'],
+  exchangePay: ['admin', 'finance'],
+  exchangeExport: ['admin', 'finance'],
+  loanList: ['admin', 'finance'],
+  loanRepayments: ['admin', 'finance'],
+  loanGrant: ['admin', 'finance'],
+  loanDecline: ['admin', 'finance'],
 }
 
 let s: TestServer

@@ -8,7 +8,7 @@ import { balance, post } from '../ledger/service.ts'
 import { withdraw } from './service.ts'
 
 // The operator's wallet command against the server's own database: the Alipay account, review,
-// payout and the allowance's grant.
+// payout and the allowance's grant, with their audit rows.
 
 let s: TestServer
 beforeAll(async () => {
@@ -36,9 +36,9 @@ describe('wallet command', { timeout: 120_000 }, () => {
     const member = (await s.db.selectFrom('members').selectAll().where('id', '=', a.id).executeTakeFirstOrThrow())
     const { row } = await withdraw(s.db, s.settings, member, { withType: 1, amount: 50, type: 1, requestId: 'command-0001' }, s.clock.now())
     expect((await wallet('list')).out).toMatch(new RegExp(`^${row.id}\\t.*\\t13900009001\\t陈思远\\t交易星辉\\t金额 50\\.00\\t服务费 7\\.50\\t实付 42\\.50\\t支付宝 ch\\*\\*\\*@example\\.com\\t等待兑换\\t\\n$`))
-    expect(await wallet('pay', String(row.id))).toMatchObject({ code: 1, err: `兑换 ${row.id}:不是兑换中状态,请先审核通过\n` })
-    expect(await wallet('approve', String(row.id))).toMatchObject({ code: 0, out: `兑换 ${row.id} 已审核通过,已交付打款\n` })
-    expect(await wallet('approve', String(row.id))).toMatchObject({ code: 1, err: `兑换 ${row.id} 不是等待兑换状态,不能审核\n` })
+    expect(await wallet('pay', String(row.id))).toMatchObject({ code: 1, err: `兑换 ${row.id}:该兑换不在待打款状态(当前:待审核)\n` })
+    expect(await wallet('approve', String(row.id))).toMatchObject({ code: 0, out: `兑换 ${row.id} 已审核通过,打款时交付付款通道\n` })
+    expect(await wallet('approve', String(row.id))).toMatchObject({ code: 1, err: '该兑换不在待审核状态(当前:待打款)\n' })
     expect(await wallet('pay', 'all')).toMatchObject({ code: 0, out: `兑换 ${row.id}:已到账\n` })
     expect((await s.db.selectFrom('withdrawals').select(['status', 'status_msg']).where('id', '=', row.id).executeTakeFirstOrThrow())).toEqual({ status: 2, status_msg: '成功' })
 
@@ -46,7 +46,14 @@ describe('wallet command', { timeout: 120_000 }, () => {
     expect((await wallet('loans')).out).toContain(`${loan}\t`)
     expect(await wallet('grant', String(loan), '1200.50')).toMatchObject({ code: 0 })
     expect(await balance(s.db, a.id, 'starglow', 4)).toBe(120_050)
-    expect(await wallet('grant', String(loan), '10')).toMatchObject({ code: 1, err: '该申请已处理\n' })
+    expect(await wallet('grant', String(loan), '10')).toMatchObject({ code: 1, err: '该津贴申请已处理(当前:还款中)\n' })
     expect((await wallet('bogus')).code).toBe(2)
+    // On the audit trail as the console's steps are, as operator cli; the refused ones left no row.
+    const audit = await s.db.selectFrom('audit_log').select(['action', 'target', 'operator_id']).where('operator', '=', 'cli').orderBy('id').execute()
+    expect(audit.map((r) => [r.action, r.target, r.operator_id])).toEqual([
+      ['exchange.approve', `withdrawal:${row.id}`, null],
+      ['exchange.pay', `withdrawal:${row.id}`, null],
+      ['allowance.grant', `loan:${loan}`, null],
+    ])
   })
 })

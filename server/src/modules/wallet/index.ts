@@ -1,4 +1,5 @@
 import { ok } from '../../http/envelope.ts'
+import type { ConsoleTable } from '../../http/console.ts'
 import type { OpTable } from '../../http/ops.ts'
 import { absoluteUrl } from '../../http/urls.ts'
 import * as wallet from './service.ts'
@@ -13,6 +14,50 @@ export const ops: OpTable = {
   getWithdrawPage: {
     async handle({ db, settings, memberId, params, now, req }) {
       return ok(await wallet.records(db, settings, memberId!, params, now(), (p) => absoluteUrl(req, settings, p)))
+    },
+  },
+}
+
+/** The answer's message: how many of each outcome. */
+function summary(results: wallet.PayOutcome[]): string {
+  const n = (o: wallet.PayOutcome['outcome']) => results.filter((r) => r.outcome === o).length
+  const parts = [
+    ['打款成功', n('paid')],
+    ['打款失败', n('failed')],
+    ['等待到账', n('pending')],
+    ['未能打款', n('refused') + n('error')],
+  ].filter(([, k]) => k)
+  return parts.map(([label, k]) => `${label}${k}笔`).join(',')
+}
+
+// The console's 提现审核与打款 (permission payouts): the provider is the services' own.
+export const endpoints: ConsoleTable = {
+  exchangeList: {
+    async handle({ db, settings, params, now }) {
+      return ok(await wallet.queue(db, settings, params, now()))
+    },
+  },
+  exchangeApprove: {
+    async handle({ db, actor, params }) {
+      await wallet.approve(db, actor, params.id)
+      return ok(undefined, '已审核通过,可以打款')
+    },
+  },
+  exchangeRefuse: {
+    async handle({ db, actor, params }) {
+      await wallet.refuse(db, actor, params.id, params.reason)
+      return ok(undefined, '已拒绝,金额已退回代理的星辉余额')
+    },
+  },
+  exchangePay: {
+    async handle({ db, settings, services, actor, params, log }) {
+      const results = await wallet.paySelection(db, { settings, payout: services.payout }, actor, params.ids, (id, err) => log.error({ err, exchange: id }, 'payout not booked'))
+      return ok({ results }, summary(results))
+    },
+  },
+  exchangeExport: {
+    async handle({ db, settings, params }) {
+      return ok(await wallet.dayExport(db, settings, params.day))
     },
   },
 }

@@ -1,4 +1,5 @@
 import { sql, type Insertable, type Kysely, type Transaction, type Updateable } from 'kysely'
+import { engineOf } from '../../db/schema.ts'
 import type { DB } from '../../db/types.ts'
 import type { StarglowKind, WithdrawStatus } from '@qy/contract'
 import type { WithdrawalsTable } from './tables.ts'
@@ -100,4 +101,83 @@ export async function heldByKind(db: Kysely<DB>, memberId: number): Promise<Map<
 /** The agent's name and Alipay account, as the payout needs them. */
 export function payee(db: Kysely<DB>, memberId: number) {
   return db.selectFrom('members').select(['real_name', 'alipay_account']).where('id', '=', memberId).executeTakeFirstOrThrow()
+}
+
+// The console's side: the queue, its figures, the day's file, the payout's lock.
+
+/** The exchange, locked on PostgreSQL until the transaction ends (SQLite runs one transaction at a time). */
+export function lockById(trx: Transaction<DB>, id: number) {
+  let q = trx.selectFrom('withdrawals').selectAll().where('id', '=', id)
+  if (engineOf(trx) === 'pg') q = q.forUpdate()
+  return q.executeTakeFirst()
+}
+
+export interface QueueFilter {
+  /** Created in [from, to). */
+  from?: number
+  to?: number
+  keyword?: string
+}
+
+function queueBase(db: Kysely<DB>, f: QueueFilter) {
+  let base = db.selectFrom('withdrawals as w').innerJoin('members as m', 'm.id', 'w.member_id')
+  if (f.from !== undefined) base = base.where('w.created_at', '>=', f.from)
+  if (f.to !== undefined) base = base.where('w.created_at', '<', f.to)
+  if (f.keyword) {
+    // The keyword as a LIKE pattern of its own characters: `!` escapes the pattern characters.
+    const p = `%${f.keyword.replace(/[!%_]/g, '!$&')}%`
+    base = base.where(sql<boolean>`(m.phone like ${p} escape '!' or m.real_name like ${p} escape '!')`)
+  }
+  return base
+}
+
+const QUEUE_COLUMNS = [
+  'w.id', 'w.kind', 'w.amount', 'w.fee', 'w.pay_amount', 'w.dest_type', 'w.bank_name', 'w.account_tail', 'w.status', 'w.status_msg',
+  'w.created_at', 'w.approved_at', 'w.finished_at', 'm.phone', 'm.real_name',
+] as const
+
+/** A page of exchanges in the given states: open ones oldest first (the order they are worked in), the others newest first. */
+export async function queuePage(db: Kysely<DB>, statuses: WithdrawStatus[], f: QueueFilter, offset: number, limit: number) {
+  const base = queueBase(db, f).where('w.status', 'in', statuses)
+  const open = statuses.every((s) => s === 0 || s === 1)
+  const [rows, count] = await Promise.all([
+    base.select([...QUEUE_COLUMNS]).orderBy('w.id', open ? 'asc' : 'desc').offset(offset).limit(limit).execute(),
+    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+  ])
+  return { rows, total: Number(count.n) }
+}
+
+export type QueueRow = Awaited<ReturnType<typeof queuePage>>['rows'][number]
+
+/** How many exchanges of the filter stand in each state. */
+export function queueCounts(db: Kysely<DB>, f: QueueFilter) {
+  return queueBase(db, f).select(['w.status', (eb) => eb.fn.countAll<number>().as('n')]).groupBy('w.status').execute()
+}
+
+/** The exchanges asked for in [from, to), in the order they came. */
+export function createdIn(db: Kysely<DB>, from: number, to: number) {
+  return queueBase(db, { from, to }).select([...QUEUE_COLUMNS]).orderBy('w.id').execute()
+}
+
+type Figure = { count: number; amount: number; payAmount: number }
+
+async function figure(q: { executeTakeFirst(): Promise<{ n: number | string | null; amount: number | string | null; pay: number | string | null } | undefined> }): Promise<Figure> {
+  const r = await q.executeTakeFirst()
+  return { count: Number(r?.n ?? 0), amount: Number(r?.amount ?? 0), payAmount: Number(r?.pay ?? 0) }
+}
+
+/** What the open exchanges hold, and what was paid and what failed in the business day [from, to). */
+export async function totals(db: Kysely<DB>, from: number, to: number) {
+  const sums = () =>
+    db
+      .selectFrom('withdrawals')
+      .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.sum<number>('amount').as('amount'), eb.fn.sum<number>('pay_amount').as('pay')])
+  const [waiting, approved, paidToday, failedToday] = await Promise.all([
+    figure(sums().where('status', '=', 0)),
+    figure(sums().where('status', '=', 1)),
+    figure(sums().where('status', '=', 2).where('finished_at', '>=', from).where('finished_at', '<', to)),
+    // Payouts that failed: approved first (a refusal at the review is no failed payout).
+    figure(sums().where('status', '=', 3).where('approved_at', 'is not', null).where('finished_at', '>=', from).where('finished_at', '<', to)),
+  ])
+  return { waiting, approved, paidToday, failedToday }
 }

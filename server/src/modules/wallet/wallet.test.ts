@@ -3,7 +3,8 @@ import { testServer, type TestServer } from '../../../test/helpers.ts'
 import { SANDBOX_REFUSAL } from '../../providers/payout.ts'
 import { cardDigest, luhnValid, sealCardNo } from '../bank/cardno.ts'
 import { balance, post } from '../ledger/service.ts'
-import { approve, feeOf, NO_ACCOUNT, refuse, settle } from './service.ts'
+import { cliActor } from '../audit/service.ts'
+import { approve, feeOf, NO_ACCOUNT, pay, refuse } from './service.ts'
 
 // Exchanges: the fee, the hold, review and payout, failures that give the amount back, requests
 // repeated or sent together, and the refusals.
@@ -15,6 +16,7 @@ beforeAll(async () => {
 afterAll(() => s?.close())
 
 const deps = () => ({ settings: s.settings, payout: s.app.deps.services.payout })
+const actor = () => cliActor(s.clock.now())
 const luhn = (body: string) => [...'0123456789'].map((d) => body + d).find(luhnValid)!
 
 let phones = 13900006000
@@ -77,11 +79,11 @@ describe('an exchange', () => {
     const page = async () => (await s.call('getWithdrawPage', { pageNumber: 1, pageSize: 10, type: 1 }, a.token)).body.data.data[0]
     expect(await page()).toMatchObject({ id, status: 0, bankName: '中国工商银行', amount: 123.45, statusMsg: '' })
 
-    expect(await approve(s.db, deps(), id, s.clock.now())).toBe(true)
-    expect(await approve(s.db, deps(), id, s.clock.now())).toBe(false)
+    await approve(s.db, actor(), id)
+    await expect(approve(s.db, actor(), id)).rejects.toThrow('该兑换不在待审核状态(当前:待打款)')
     expect(await page()).toMatchObject({ status: 1 })
-    expect(await settle(s.db, deps(), id, s.clock.now())).toBe('paid')
-    expect(await settle(s.db, deps(), id, s.clock.now())).toBe('not approved')
+    expect(await pay(s.db, deps(), actor(), id)).toMatchObject({ outcome: 'paid' })
+    expect(await pay(s.db, deps(), actor(), id)).toMatchObject({ outcome: 'refused', message: '该兑换不在待打款状态(当前:已打款)' })
     expect(await page()).toMatchObject({ status: 2, statusMsg: '成功' })
     expect(await accounted(a.id)).toEqual({ balance: 50_000 - 12_345, held: 0, paid: 12_345 })
     expect((await s.call('getMyAssets', {}, a.token)).body.data.shareAmount).toBe(376.55)
@@ -92,14 +94,14 @@ describe('an exchange', () => {
     const a = await agent(50_000)
     const failing = await bind(a.id, true)
     const id = (await withdraw(a.token, { bankId: failing, amount: 200 })).body.data.id
-    await approve(s.db, deps(), id, s.clock.now())
-    expect(await settle(s.db, deps(), id, s.clock.now())).toBe('failed')
+    await approve(s.db, actor(), id)
+    expect(await pay(s.db, deps(), actor(), id)).toMatchObject({ outcome: 'failed' })
     const rec = (await s.call('getWithdrawPage', { pageNumber: 1, pageSize: 10, type: '' }, a.token)).body.data.data[0]
     expect(rec).toMatchObject({ id, status: 3, statusMsg: SANDBOX_REFUSAL })
 
     const other = (await withdraw(a.token, { type: 1, amount: 100 })).body.data.id
-    expect(await refuse(s.db, other, '账户信息有误', s.clock.now())).toBe(true)
-    expect(await refuse(s.db, other, '账户信息有误', s.clock.now())).toBe(false)
+    await refuse(s.db, actor(), other, '账户信息有误')
+    await expect(refuse(s.db, actor(), other, '账户信息有误')).rejects.toThrow('该兑换不在待审核状态(当前:已拒绝)')
 
     expect(await accounted(a.id)).toEqual({ balance: 50_000, held: 0, paid: 0 })
     expect((await ledger(a.id)).map((e) => [e.amount, e.source])).toEqual([[50_000, ''], [-20_000, 'withdraw'], [20_000, 'return'], [-10_000, 'withdraw'], [10_000, 'return']])
@@ -111,7 +113,8 @@ describe('an exchange', () => {
     const a = await agent(50_000)
     const id = (await withdraw(a.token, { type: 1, amount: 100 })).body.data.id
     await s.db.updateTable('members').set({ alipay_account: '' }).where('id', '=', a.id).execute()
-    expect(await approve(s.db, deps(), id, s.clock.now())).toBe(true)
+    await approve(s.db, actor(), id)
+    expect(await pay(s.db, deps(), actor(), id)).toMatchObject({ outcome: 'failed' })
     expect(await rows(a.id)).toMatchObject([{ status: 3, status_msg: NO_ACCOUNT, payout_ref: null }])
     expect(await balance(s.db, a.id, 'starglow', 1)).toBe(50_000)
 
