@@ -1,4 +1,3 @@
-import { join } from 'node:path'
 import type { Kysely } from 'kysely'
 import type { DB } from './db/types.ts'
 import type { Budgets } from './http/budgets.ts'
@@ -7,7 +6,7 @@ import { SmsCodes } from './modules/sms/service.ts'
 import { SandboxPayout, type PayoutProvider } from './providers/payout.ts'
 import { SandboxRealName, type RealNameProvider } from './providers/realname.ts'
 import { OutboxSms, type SmsProvider } from './providers/sms.ts'
-import { LocalFileStorage, type FileStorage } from './providers/storage.ts'
+import { createFileStorage, type FileStorage } from './providers/storage.ts'
 import { SandboxWechat, type WechatIdentity } from './providers/wechat.ts'
 import type { Settings } from './settings.ts'
 
@@ -31,7 +30,7 @@ export interface Services {
   realName: RealNameProvider
   /** Budgets of SMS sends, logins, registrations, recoveries, real-name checks and uploads. */
   budgets: Budgets
-  /** Where uploaded photos are kept: `DATA_DIR/uploads` unless another storage replaces it. */
+  /** Where uploaded photos are kept (`DATA_DIR/uploads` or the S3 store); `files.area()` holds the drawn pictures. */
   files: FileStorage
   /** Transfers of approved starglow exchanges to cards and Alipay accounts. */
   payout: PayoutProvider
@@ -42,7 +41,7 @@ export function createServices(db: Kysely<DB>, settings: Settings, clock: Clock,
   const wechat = new SandboxWechat(db, settings, clock)
   return {
     budgets,
-    files: new LocalFileStorage(join(settings.dataDir, 'uploads')),
+    files: createFileStorage(settings),
     realName: new SandboxRealName(),
     payout: new SandboxPayout(),
     sms,

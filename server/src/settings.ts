@@ -131,6 +131,29 @@ export interface Settings {
   addressMax: number
   /** Minutes an order may wait for its payment before it is cancelled and its units go back to the stock. */
   tradePayMinutes: number
+  /** The S3-compatible store of uploads and drawn pictures; null keeps them under DATA_DIR. */
+  s3: S3Settings | null
+  /** How long a stopping process may finish what it took on before it exits anyway, in ms. */
+  shutdownGraceMs: number
+  /** Port of a listener that serves only /metrics (0: none). */
+  metricsPort: number
+  /** Bearer token that opens /metrics on the main port (empty: not served there). */
+  metricsToken: string
+  /** Load shedding: above any of these (0: not checked) requests are answered 503 with Retry-After. */
+  pressure: { maxEventLoopDelayMs: number; maxHeapBytes: number; maxRssBytes: number; retryAfterSeconds: number }
+}
+
+export interface S3Settings {
+  /** Empty: the provider's own endpoint for the region. */
+  endpoint: string
+  region: string
+  bucket: string
+  accessKeyId: string
+  secretAccessKey: string
+  forcePathStyle: boolean
+  /** Empty or ending with `/`. */
+  prefix: string
+  timeoutMs: number
 }
 
 const serverRoot = resolve(import.meta.dirname, '..')
@@ -251,6 +274,26 @@ export function parseThresholds(raw: string): number[] {
   return nums
 }
 
+function s3Settings(env: NodeJS.ProcessEnv): S3Settings | null {
+  const bucket = text(env, 'S3_BUCKET', '')
+  const endpoint = text(env, 'S3_ENDPOINT', '').replace(/\/+$/, '')
+  const accessKeyId = text(env, 'S3_ACCESS_KEY_ID', '')
+  const secretAccessKey = text(env, 'S3_SECRET_ACCESS_KEY', '')
+  const prefix = text(env, 'S3_PREFIX', '').replace(/^\/+|\/+$/g, '')
+  const region = text(env, 'S3_REGION', 'us-east-1')
+  const forcePathStyle = bool(env, 'S3_FORCE_PATH_STYLE', true)
+  const timeoutMs = int(env, 'S3_TIMEOUT_SECONDS', 10, 1, 300) * 1000
+  if (!bucket) {
+    if (endpoint || accessKeyId || secretAccessKey || prefix) throw new Error('S3_BUCKET must be set with the other S3_* settings (leave them all empty to keep files under DATA_DIR)')
+    return null
+  }
+  if (!/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(bucket)) throw new Error('S3_BUCKET must be a bucket name: 3 to 63 lower-case letters, digits, dots and hyphens')
+  if (endpoint && !/^https?:\/\/[^/\s]+(\/[^\s]*)?$/.test(endpoint)) throw new Error('S3_ENDPOINT must be an http(s) address, such as http://127.0.0.1:9000')
+  if (!accessKeyId !== !secretAccessKey) throw new Error('S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY go together (leave both empty for the environment\'s own credentials)')
+  if (prefix && !/^[A-Za-z0-9._\/-]{1,200}$/.test(prefix)) throw new Error('S3_PREFIX may hold letters, digits, dots, hyphens, underscores and slashes')
+  return { endpoint, region, bucket, accessKeyId, secretAccessKey, forcePathStyle, prefix: prefix ? `${prefix}/` : '', timeoutMs }
+}
+
 function feedKey(raw: string): string {
   if (raw.length < 16 || raw.length > 200) throw new Error('FEED_KEY must be 16 to 200 characters')
   return raw
@@ -354,5 +397,20 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     starlightFenPerPoint: int(env, 'STARLIGHT_FEN_PER_POINT', 1, 1, 100_000),
     addressMax: int(env, 'ADDRESS_MAX', 20, 1, 1000),
     tradePayMinutes: int(env, 'TRADE_PAY_MINUTES', 1440, 5, 43_200),
+    s3: s3Settings(env),
+    shutdownGraceMs: int(env, 'SHUTDOWN_GRACE_SECONDS', 20, 1, 3600) * 1000,
+    metricsPort: int(env, 'METRICS_PORT', 0, 0, 65535),
+    metricsToken: metricsToken(text(env, 'METRICS_TOKEN', '')),
+    pressure: {
+      maxEventLoopDelayMs: int(env, 'PRESSURE_MAX_EVENT_LOOP_DELAY_MS', 1000, 0, 600_000),
+      maxHeapBytes: int(env, 'PRESSURE_MAX_HEAP_MB', 0, 0, 1_000_000) * 1024 * 1024,
+      maxRssBytes: int(env, 'PRESSURE_MAX_RSS_MB', 0, 0, 1_000_000) * 1024 * 1024,
+      retryAfterSeconds: int(env, 'PRESSURE_RETRY_AFTER_SECONDS', 10, 1, 3600),
+    },
   }
+}
+
+function metricsToken(raw: string): string {
+  if (raw && !/^[\x21-\x7e]{16,200}$/.test(raw)) throw new Error('METRICS_TOKEN must be 16 to 200 visible ASCII characters')
+  return raw
 }
