@@ -89,6 +89,12 @@ export class WriteCounter implements KyselyPlugin {
 }
 
 const writeCounters = new WeakMap<Kysely<DB>, WriteCounter>()
+const pgPools = new WeakMap<Kysely<DB>, pg.Pool>()
+
+/** The PostgreSQL pool behind a database opened here (for its figures); undefined on SQLite. */
+export function pgPoolOf(db: Kysely<DB>): pg.Pool | undefined {
+  return pgPools.get(db)
+}
 
 /** The write counter of a database opened here; undefined for other instances (transactions). */
 export function writeCounterOf(db: Kysely<DB>): WriteCounter | undefined {
@@ -104,6 +110,7 @@ export function openDatabase(settings: Settings): Database {
     const writes = new WriteCounter()
     const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }), plugins: [writes] })
     writeCounters.set(db, writes)
+    pgPools.set(db, pool)
     return { db, engine: 'pg', close: () => db.destroy() }
   }
   mkdirSync(settings.dataDir, { recursive: true })
@@ -144,6 +151,12 @@ async function adoptKyselyBookkeeping(db: Kysely<any>): Promise<void> {
     return
   }
   if (old.length) await db.insertInto('schema_migrations').values(old.map((r) => ({ name: r.name, applied_at: Date.parse(r.timestamp) || 0 }))).execute()
+}
+
+/** The migrations this code knows that the database has not had (a readiness check: another process may run newer code). */
+export async function pendingMigrations(database: Database): Promise<string[]> {
+  const done = await appliedNames(database.db as unknown as Kysely<any>)
+  return Object.keys(migrations).sort().filter((n) => !done.has(n))
 }
 
 /** Brings the schema up to date; runs on every start. */

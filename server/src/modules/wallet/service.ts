@@ -3,6 +3,7 @@ import type { WithdrawRecord } from '@qy/contract/shapes'
 import { isUniqueViolation } from '../../db/errors.ts'
 import type { DB } from '../../db/types.ts'
 import type { SessionMember } from '../../http/sessions.ts'
+import { countPayout } from '../../http/metrics.ts'
 import type { PayoutProvider } from '../../providers/payout.ts'
 import type { Settings } from '../../settings.ts'
 import { yuan } from '../../util/money.ts'
@@ -169,7 +170,8 @@ type PayoutDeps = { settings: Settings; payout: PayoutProvider }
 export async function approve(db: Kysely<DB>, deps: PayoutDeps, id: number, at: number): Promise<boolean> {
   if (!(await q.move(db, id, 0, 1, { status_msg: IN_PROGRESS, approved_at: at }))) return false
   const row = (await q.byId(db, id))!
-  if ((await submit(db, deps, row)) === null) await failAndReturn(db, row, 1, NO_ACCOUNT, at)
+  if ((await submit(db, deps, row)) === null) countPayout((await failAndReturn(db, row, 1, NO_ACCOUNT, at)) ? 'failed' : 'not approved')
+  else countPayout('submitted')
   return true
 }
 
@@ -201,9 +203,9 @@ export async function settle(db: Kysely<DB>, deps: PayoutDeps, id: number, at: n
   if (!row || row.status !== 1) return 'not approved'
   const ref = row.payout_ref ?? (await submit(db, deps, row))
   const result = ref === null ? ({ state: 'failed', reason: NO_ACCOUNT } as const) : await deps.payout.result(ref)
-  if (result.state === 'pending') return 'pending'
-  if (result.state === 'paid') return (await q.move(db, id, 1, 2, { status_msg: PAID, finished_at: at })) ? 'paid' : 'not approved'
-  return (await failAndReturn(db, row, 1, result.reason, at)) ? 'failed' : 'not approved'
+  if (result.state === 'pending') return countPayout('pending')
+  if (result.state === 'paid') return countPayout((await q.move(db, id, 1, 2, { status_msg: PAID, finished_at: at })) ? 'paid' : 'not approved')
+  return countPayout((await failAndReturn(db, row, 1, result.reason, at)) ? 'failed' : 'not approved')
 }
 
 export const openWithdrawals = q.openCount

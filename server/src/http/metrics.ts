@@ -1,0 +1,155 @@
+import { timingSafeEqual } from 'node:crypto'
+import { createServer, type Server } from 'node:http'
+import { routes } from '@qy/contract'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { Pool } from 'pg'
+import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client'
+import type { Settings } from '../settings.ts'
+import type { OpTable } from './ops.ts'
+
+// Prometheus figures of this process: requests, latency and refusals (`status` 0) per operation
+// (its catalogue name, or the route's pattern outside the catalogue, never the raw URL), feed events,
+// payouts, the PostgreSQL pool. Served on METRICS_PORT, or on the main port behind METRICS_TOKEN.
+
+export const registry = new Registry()
+collectDefaultMetrics({ register: registry, prefix: 'qy_' })
+
+const requests = new Counter({ name: 'qy_requests_total', help: 'Requests answered, by operation and HTTP status', labelNames: ['operation', 'code'], registers: [registry] })
+const latency = new Histogram({
+  name: 'qy_request_duration_seconds',
+  help: 'Time from a request to its answer, by operation',
+  labelNames: ['operation'],
+  buckets: [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10],
+  registers: [registry],
+})
+const refusals = new Counter({ name: 'qy_refusals_total', help: 'Answers with status 0 (refusals and failures), by operation', labelNames: ['operation'], registers: [registry] })
+const shed = new Counter({ name: 'qy_shed_requests_total', help: 'Requests answered 503 while the process was under pressure', registers: [registry] })
+const feedEvents = new Counter({ name: 'qy_feed_events_total', help: 'Acquirer feed events received, by outcome', labelNames: ['outcome'], registers: [registry] })
+const payouts = new Counter({ name: 'qy_payouts_total', help: 'Exchange payouts handled in this process, by outcome', labelNames: ['outcome'], registers: [registry] })
+
+// PostgreSQL pools of the servers of this process (SQLite has no pool: the figures are absent).
+const pools = new Set<Pool>()
+new Gauge({
+  name: 'qy_db_pool_connections',
+  help: 'PostgreSQL pool connections: total, idle, and requests waiting for one',
+  labelNames: ['state'],
+  registers: [registry],
+  collect() {
+    this.reset()
+    if (!pools.size) return
+    let total = 0
+    let idle = 0
+    let waiting = 0
+    for (const p of pools) {
+      total += p.totalCount
+      idle += p.idleCount
+      waiting += p.waitingCount
+    }
+    this.set({ state: 'total' }, total)
+    this.set({ state: 'idle' }, idle)
+    this.set({ state: 'waiting' }, waiting)
+  },
+})
+
+export function countFeed(result: { applied: number; duplicate: number; refused: number }): void {
+  if (result.applied) feedEvents.inc({ outcome: 'applied' }, result.applied)
+  if (result.duplicate) feedEvents.inc({ outcome: 'duplicate' }, result.duplicate)
+  if (result.refused) feedEvents.inc({ outcome: 'refused' }, result.refused)
+}
+
+/** Counts a payout outcome and hands it back, so a return can be counted where it is written. */
+export function countPayout<T extends string>(outcome: T): T {
+  payouts.inc({ outcome })
+  return outcome
+}
+
+export function countShed(): void {
+  shed.inc()
+}
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The name requests of this route are counted under. */
+    operation?: string
+  }
+}
+
+interface Figures {
+  latency: Histogram.Internal<'operation'>
+  refusals: Counter.Internal
+  codes: Map<number, Counter.Internal>
+}
+
+// The label lookups are done once per operation, not per request.
+const figuresOf = new Map<string, Figures>()
+function figures(operation: string): Figures {
+  let f = figuresOf.get(operation)
+  if (!f) figuresOf.set(operation, (f = { latency: latency.labels(operation), refusals: refusals.labels(operation), codes: new Map() }))
+  return f
+}
+
+const REFUSED = Symbol('refused')
+
+function sameToken(given: string | undefined, token: string): boolean {
+  const m = /^Bearer\s+(\S+)\s*$/i.exec(given ?? '')
+  if (!m) return false
+  const a = Buffer.from(m[1])
+  const b = Buffer.from(token)
+  return a.length === b.length && timingSafeEqual(a, b)
+}
+
+/** Counts every request by its operation; serves /metrics as METRICS_PORT and METRICS_TOKEN say. Before any route. */
+export function registerMetrics(app: FastifyInstance, settings: Settings, pool: Pool | undefined, table: OpTable): void {
+  const nameOf = new Map<string, string>()
+  for (const r of routes()) nameOf.set(`${r.method} ${r.path}`, r.names.find((n) => table[n]) ?? r.names[0])
+  app.addHook('onRoute', (route) => {
+    if (route.config?.operation) return
+    const method = Array.isArray(route.method) ? route.method.join(',') : route.method
+    if (method === 'HEAD') return
+    route.config = { ...route.config, operation: nameOf.get(`${method} ${route.url}`) ?? `${method} ${route.url}` }
+  })
+  app.addHook('preSerialization', async (req: FastifyRequest, _reply, payload: unknown) => {
+    if ((payload as { status?: unknown } | null)?.status === 0) (req as unknown as Record<symbol, boolean>)[REFUSED] = true
+    return payload
+  })
+  app.addHook('onResponse', async (req: FastifyRequest, reply: FastifyReply) => {
+    const f = figures(req.routeOptions.config.operation ?? 'unmatched')
+    f.latency.observe(reply.elapsedTime / 1000)
+    if ((req as unknown as Record<symbol, boolean>)[REFUSED]) f.refusals.inc()
+    let c = f.codes.get(reply.statusCode)
+    if (!c) f.codes.set(reply.statusCode, (c = requests.labels(req.routeOptions.config.operation ?? 'unmatched', String(reply.statusCode))))
+    c.inc()
+  })
+  if (pool) {
+    pools.add(pool)
+    app.addHook('onClose', async () => void pools.delete(pool))
+  }
+
+  const { metricsToken: token, metricsPort: port } = settings
+  if (token) {
+    app.get('/metrics', { config: { operation: 'metrics', pressureHandler: () => undefined } }, async (req, reply) => {
+      if (!sameToken(req.headers.authorization, token)) return reply.code(401).send({ status: 0, message: '无权查看' })
+      return reply.type(registry.contentType).send(await registry.metrics())
+    })
+  }
+  if (port) {
+    // A listener of its own: the figures stay off the public port, and are read while the main one sheds load.
+    let server: Server | null = null
+    app.addHook('onListen', async () => {
+      server = createServer((req, res) => {
+        const path = (req.url ?? '').split('?')[0]
+        if (req.method !== 'GET' || path !== '/metrics') return void res.writeHead(404).end()
+        if (token && !sameToken(req.headers.authorization, token)) return void res.writeHead(401).end()
+        registry.metrics().then(
+          (text) => res.writeHead(200, { 'content-type': registry.contentType }).end(text),
+          () => res.writeHead(500).end(),
+        )
+      })
+      await new Promise<void>((ok, fail) => server!.once('error', fail).listen(port, settings.host, () => ok()))
+      app.log.info({ port }, 'metrics listening')
+    })
+    app.addHook('onClose', async () => {
+      if (server) await new Promise((ok) => server!.close(ok))
+    })
+  }
+}
