@@ -1,3 +1,4 @@
+import type { Kysely } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { testServer, type TestServer } from '../../test/helpers.ts'
 
@@ -20,14 +21,16 @@ describe('/healthz and /readyz', () => {
   })
 
   it('are not ready while a migration of this code is missing from the database', async () => {
-    const last = await s.db.selectFrom('schema_migrations').selectAll().orderBy('name', 'desc').executeTakeFirstOrThrow()
-    await s.db.deleteFrom('schema_migrations').where('name', '=', last.name).execute()
+    // The bookkeeping table is not one of the areas' tables.
+    const db = s.db as unknown as Kysely<any>
+    const last = await db.selectFrom('schema_migrations').selectAll().orderBy('name', 'desc').executeTakeFirstOrThrow()
+    await db.deleteFrom('schema_migrations').where('name', '=', last.name).execute()
     try {
       const res = await get(s, '/readyz')
       expect([res.statusCode, res.headers['retry-after'], res.json()]).toEqual([503, '5', { status: 0, message: '服务暂不可用', data: { database: 'ok', migrations: 'failed' } }])
       expect(s.logs.some((l) => l.includes('not ready') && l.includes(last.name))).toBe(true)
     } finally {
-      await s.db.insertInto('schema_migrations').values(last).execute()
+      await db.insertInto('schema_migrations').values(last).execute()
     }
   })
 

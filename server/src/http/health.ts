@@ -4,7 +4,7 @@ import { sql } from 'kysely'
 import { pendingMigrations, type Database } from '../db/index.ts'
 import type { Settings } from '../settings.ts'
 import { BUSY } from './envelope.ts'
-import { countShed } from './metrics.ts'
+import { countShed } from '../util/metrics.ts'
 
 // Liveness, readiness and load shedding, for the load balancer in front of several processes.
 //   GET /healthz  the process answers (never shed)

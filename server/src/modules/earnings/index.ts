@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { ok } from '../../http/envelope.ts'
-import { countFeed } from '../../http/metrics.ts'
+import { countFeed } from '../../util/metrics.ts'
 import type { Deps, OpTable } from '../../http/ops.ts'
 import { absoluteUrl } from '../../http/urls.ts'
 import { yuan } from '../../util/money.ts'
