@@ -57,7 +57,8 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     trustProxy: settings.trustProxy,
     // Validation schemas written on Fastify routes must not turn 42 into "42": no coercion.
     ajv: { customOptions: { coerceTypes: false } },
-    return503OnClosing: true,
+    // Requests that arrive while closing are answered by src/http/health.ts, in the API's form.
+    return503OnClosing: false,
     genReqId: requestId,
   })
 

@@ -7,6 +7,7 @@ import { settleDueGifts } from './modules/starlight/service.ts'
 import { settleGrowth } from './modules/task/service.ts'
 import { expireUnpaid } from './modules/trade/service.ts'
 import { loadSettings } from './settings.ts'
+import { stopOnSignals } from './shutdown.ts'
 
 // Start: data folder, database and migrations, the demo network on an empty database (unless
 // production mode or SEED_DEMO says otherwise), listen.
@@ -25,29 +26,23 @@ else if (settings.production) app.log.info('production mode: demo data not seede
 // finished are credited once the month is over (a month already settled credits nothing again).
 let grownMonth = 0
 const logFailure = (what: string) => (err: unknown) => app.log.error({ err: err instanceof Error ? err.message : 'unknown' }, what)
+let sweeping: Promise<unknown> = Promise.resolve()
 const sweep = setInterval(() => {
   const now = Date.now()
-  settleDueGifts(app.database.db, null, now).catch(logFailure('gift sweep failed'))
-  expireUnpaid(app.database.db, settings, now).catch(logFailure('unpaid order sweep failed'))
+  const work: Promise<unknown>[] = [
+    settleDueGifts(app.database.db, null, now).catch(logFailure('gift sweep failed')),
+    expireUnpaid(app.database.db, settings, now).catch(logFailure('unpaid order sweep failed')),
+  ]
   const month = previousMonth(monthOf(now, settings.tzOffsetMinutes))
   if (month !== grownMonth) {
     grownMonth = month
-    settleGrowth(app.database.db, settings, month, now).then((r) => r.points && app.log.info(r, 'growth points credited'), logFailure('growth points failed'))
+    work.push(settleGrowth(app.database.db, settings, month, now).then((r) => r.points && app.log.info(r, 'growth points credited'), logFailure('growth points failed')))
   }
+  sweeping = Promise.allSettled(work)
 }, 60_000)
 sweep.unref()
 
-let closing = false
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.on(signal, () => {
-    if (closing) return
-    closing = true
-    clearInterval(sweep)
-    app.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    )
-  })
-}
+// SIGTERM / SIGINT: the sweep stops and finishes, requests in flight finish, within SHUTDOWN_GRACE_SECONDS.
+stopOnSignals(app, settings.shutdownGraceMs, () => (clearInterval(sweep), sweeping))
 
 await app.listen({ port: settings.port, host: settings.host })

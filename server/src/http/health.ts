@@ -11,7 +11,8 @@ import { countShed } from '../util/metrics.ts'
 //   GET /readyz   every readiness check passes: the database answers and has every migration
 //                 of this code; later ones (Redis) join through `app.readiness`
 // Under pressure (event-loop lag, heap or resident memory over their PRESSURE_* settings) every
-// other request is answered 503 with Retry-After before any work is done for it.
+// other request is answered 503 with Retry-After before any work is done for it; so is every
+// request that arrives while the server is closing.
 
 export interface ReadinessCheck {
   name: string
@@ -60,6 +61,16 @@ export async function registerHealth(app: FastifyInstance, settings: Settings, d
       reply.code(503).header('retry-after', String(pressure.retryAfterSeconds)).send({ status: 0, message: BUSY })
     },
   })
+  // Once the server is closing, a request that still arrives on an open connection is turned away
+  // in the API's own form; the balancer tries another process.
+  let closing = false
+  app.addHook('preClose', async () => {
+    closing = true
+  })
+  app.addHook('onRequest', async (_req, reply) => {
+    if (closing) return reply.code(503).header('connection', 'close').header('retry-after', '1').send({ status: 0, message: BUSY })
+  })
+
   // Returning nothing lets the request through while the others are shed.
   const exempt = { pressureHandler: () => undefined }
 
