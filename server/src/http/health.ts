@@ -67,8 +67,9 @@ export async function registerHealth(app: FastifyInstance, settings: Settings, d
   app.addHook('preClose', async () => {
     closing = true
   })
-  app.addHook('onRequest', async (_req, reply) => {
-    if (closing) return reply.code(503).header('connection', 'close').header('retry-after', '1').send({ status: 0, message: BUSY })
+  app.addHook('onRequest', (_req, reply, done) => {
+    if (!closing) return done()
+    reply.code(503).header('connection', 'close').header('retry-after', '1').send({ status: 0, message: BUSY })
   })
 
   // Returning nothing lets the request through while the others are shed.

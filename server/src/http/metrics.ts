@@ -53,17 +53,20 @@ export function registerMetrics(app: FastifyInstance, settings: Settings, pool: 
     if (method === 'HEAD') return
     route.config = { ...route.config, operation: nameOf.get(`${method} ${route.url}`) ?? `${method} ${route.url}` }
   })
-  app.addHook('preSerialization', async (req: FastifyRequest, _reply, payload: unknown) => {
+  // Callback hooks: no promise per request.
+  app.addHook('preSerialization', (req: FastifyRequest, _reply: FastifyReply, payload: unknown, done: (err: null, value: unknown) => void) => {
     if ((payload as { status?: unknown } | null)?.status === 0) (req as unknown as Record<symbol, boolean>)[REFUSED] = true
-    return payload
+    done(null, payload)
   })
-  app.addHook('onResponse', async (req: FastifyRequest, reply: FastifyReply) => {
-    const f = figures(req.routeOptions.config.operation ?? 'unmatched')
+  app.addHook('onResponse', (req: FastifyRequest, reply: FastifyReply, done: () => void) => {
+    const operation = req.routeOptions.config.operation ?? 'unmatched'
+    const f = figures(operation)
     f.latency.observe(reply.elapsedTime / 1000)
     if ((req as unknown as Record<symbol, boolean>)[REFUSED]) f.refusals.inc()
     let c = f.codes.get(reply.statusCode)
-    if (!c) f.codes.set(reply.statusCode, (c = requests.labels(req.routeOptions.config.operation ?? 'unmatched', String(reply.statusCode))))
+    if (!c) f.codes.set(reply.statusCode, (c = requests.labels(operation, String(reply.statusCode))))
     c.inc()
+    done()
   })
   if (pool) {
     pools.add(pool)
