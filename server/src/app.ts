@@ -4,7 +4,7 @@ import { installErrorHandling } from './http/errors.ts'
 import { createBudgets } from './http/budgets.ts'
 import { registerSecurityHeaders } from './http/headers.ts'
 import { registerHealth } from './http/health.ts'
-import { maskPersonal, requestId } from './http/logging.ts'
+import { maskPersonal, requestIds } from './http/logging.ts'
 import { registerMetrics } from './http/metrics.ts'
 import { registerOperations, type Deps } from './http/ops.ts'
 import { registerCompression, registerStatic } from './http/static.ts'
@@ -59,7 +59,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     ajv: { customOptions: { coerceTypes: false } },
     // Requests that arrive while closing are answered by src/http/health.ts, in the API's form.
     return503OnClosing: false,
-    genReqId: requestId,
+    genReqId: requestIds(settings.trustProxy),
   })
 
   const database = openDatabase(settings)

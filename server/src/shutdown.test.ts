@@ -50,6 +50,8 @@ async function start(extra: Record<string, string>): Promise<Running> {
     HOST: '127.0.0.1',
     LOG_LEVEL: 'info',
     SEED_DEMO: 'false',
+    // As behind the balancer: its request ids name the requests in the log.
+    TRUST_PROXY: 'true',
     LOGIN_BUDGET_PER_CLIENT: '1000000',
     LOGIN_BUDGET_PER_MINUTE: '1000000',
     ...extra,
@@ -156,7 +158,10 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
 /** Until the server has read the head of the request with this id (it is then in flight). */
 async function taken(server: Running, id: string): Promise<void> {
-  while (!server.out.join('').includes(`"reqId":"${id}"`)) await sleep(5)
+  for (let waited = 0; !server.out.join('').includes(`"reqId":"${id}"`); waited += 5) {
+    if (waited > 15_000) throw new Error(`the server never read request ${id}`)
+    await sleep(5)
+  }
 }
 
 describe('SIGTERM', { timeout: 120_000 }, () => {

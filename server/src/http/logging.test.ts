@@ -71,8 +71,18 @@ describe('the log of requests that carry phones and identity numbers', () => {
     for (const e of requestLines) expect(e.reqId).toMatch(/^[0-9a-f]{8}-[0-9a-z]+$/)
   })
 
-  it('takes the load balancer\'s request id', async () => {
+  it('takes the request id of a trusted proxy only', async () => {
     await s.app.inject({ method: 'GET', url: '/healthz', headers: { 'x-request-id': 'lb-7f3a9c2e-0001' } })
-    expect(s.logs.some((l) => l.includes('"reqId":"lb-7f3a9c2e-0001"'))).toBe(true)
+    expect(s.logs.some((l) => l.includes('"reqId":"lb-7f3a9c2e-0001"'))).toBe(false)
+    const proxied = await testServer({ TRUST_PROXY: 'true' })
+    try {
+      await proxied.app.inject({ method: 'GET', url: '/healthz', headers: { 'x-request-id': 'lb-7f3a9c2e-0002' } })
+      await proxied.app.inject({ method: 'GET', url: '/healthz', headers: { 'x-request-id': 'no spaces allowed here' } })
+      const ids = proxied.logs.map((l) => JSON.parse(l).reqId).filter(Boolean)
+      expect(ids).toContain('lb-7f3a9c2e-0002')
+      expect(ids.filter((id) => /^[0-9a-f]{8}-[0-9a-z]+$/.test(id)).length).toBeGreaterThan(0)
+    } finally {
+      await proxied.close()
+    }
   })
 })

@@ -17,9 +17,14 @@ export function maskPersonal(line: string): string {
 const processTag = randomBytes(4).toString('hex')
 let counter = 0
 
-/** The load balancer's X-Request-Id when it sends a plain one, else this process's tag and a count. */
-export function requestId(req: IncomingMessage): string {
-  const given = req.headers['x-request-id']
-  if (typeof given === 'string' && /^[A-Za-z0-9._:-]{8,64}$/.test(given)) return given
-  return `${processTag}-${(++counter).toString(36)}`
+/**
+ * Request ids: behind a trusted proxy (TRUST_PROXY) its X-Request-Id when it sends a plain one, so
+ * one id follows a request through the balancer's log and ours; else this process's tag and a count.
+ */
+export function requestIds(trustProxy: boolean): (req: IncomingMessage) => string {
+  return (req) => {
+    const given = trustProxy ? req.headers['x-request-id'] : undefined
+    if (typeof given === 'string' && /^[A-Za-z0-9._:-]{8,64}$/.test(given)) return given
+    return `${processTag}-${(++counter).toString(36)}`
+  }
 }
