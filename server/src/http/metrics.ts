@@ -50,7 +50,6 @@ export function registerMetrics(app: FastifyInstance, settings: Settings, pool: 
   app.addHook('onRoute', (route) => {
     if (route.config?.operation) return
     const method = Array.isArray(route.method) ? route.method.join(',') : route.method
-    if (method === 'HEAD') return
     route.config = { ...route.config, operation: nameOf.get(`${method} ${route.url}`) ?? `${method} ${route.url}` }
   })
   // Callback hooks: no promise per request.
