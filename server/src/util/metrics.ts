@@ -50,9 +50,13 @@ export function countFeed(result: { applied: number; duplicate: number; refused:
   if (result.refused) feedEvents.inc({ outcome: 'refused' }, result.refused)
 }
 
-/** Counts a payout outcome and hands it back, so a return can be counted where it is written. */
+/**
+ * Counts a payout outcome (submitted, paid, failed, or pending: a check that found it still under way)
+ * and hands it back, so a return is counted where it is written. "not approved" (another process got
+ * there first) is no outcome of this process and is not counted.
+ */
 export function countPayout<T extends string>(outcome: T): T {
-  payouts.inc({ outcome })
+  if (outcome !== 'not approved') payouts.inc({ outcome })
   return outcome
 }
 
