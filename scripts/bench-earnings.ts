@@ -154,7 +154,8 @@ function signedUrl(op: OperationName, fields: Record<string, unknown>): string {
 
 /** p99 of the team figures of the root of 100,000 agents with 200,000 terminals. */
 async function teamFigures(dataDir: string, quick: boolean): Promise<string[]> {
-  const settings = loadSettings({ DATA_DIR: dataDir, DATABASE_URL: '', LOG_LEVEL: 'silent', APP_DIST: join(dataDir, 'none'), CHECK_ANSWERS: 'false' })
+  // The tree is built in this process, which blocks its event loop for seconds: no load shedding here.
+  const settings = loadSettings({ DATA_DIR: dataDir, DATABASE_URL: '', LOG_LEVEL: 'silent', APP_DIST: join(dataDir, 'none'), CHECK_ANSWERS: 'false', PRESSURE_MAX_EVENT_LOOP_DELAY_MS: '0' })
   const app = await buildServer(settings)
   const db = app.database.db
   const lines: string[] = []

@@ -1,9 +1,12 @@
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
-import { migrate, openDatabase, type Database } from './db/index.ts'
+import { migrate, openDatabase, pgPoolOf, type Database } from './db/index.ts'
 import { installErrorHandling } from './http/errors.ts'
 import { createBudgets } from './http/budgets.ts'
 import { registerSecurityHeaders } from './http/headers.ts'
 import { registerConsole } from './http/console.ts'
+import { registerHealth } from './http/health.ts'
+import { maskPersonal, requestIds } from './http/logging.ts'
+import { registerMetrics } from './http/metrics.ts'
 import { registerOperations, type Deps } from './http/ops.ts'
 import { registerCompression, registerStatic } from './http/static.ts'
 import { ReplayMemory } from './http/replay.ts'
@@ -46,6 +49,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     level: settings.logLevel,
     redact: { paths: ['req.headers.authorization', 'headers.authorization', 'body.pwd', 'params.pwd'], censor: '[hidden]' },
     serializers,
+    hooks: { streamWrite: maskPersonal },
     ...(options.logStream ? { stream: options.logStream } : {}),
   }
   const app = Fastify({
@@ -54,7 +58,9 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     trustProxy: settings.trustProxy,
     // Validation schemas written on Fastify routes must not turn 42 into "42": no coercion.
     ajv: { customOptions: { coerceTypes: false } },
-    return503OnClosing: true,
+    // Requests that arrive while closing are answered by src/http/health.ts, in the API's form.
+    return503OnClosing: false,
+    genReqId: requestIds(settings.trustProxy),
   })
 
   const database = openDatabase(settings)
@@ -84,6 +90,9 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   app.decorate('deps', deps)
 
   installErrorHandling(app)
+  // Health, load shedding and the figures come before every route, so that each route is counted.
+  await registerHealth(app, settings, database)
+  registerMetrics(app, settings, pgPoolOf(database.db), allOperations())
   // Before any route: compression attaches itself to each route as it is declared.
   await registerCompression(app)
   await registerSecurityHeaders(app, settings)

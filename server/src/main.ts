@@ -9,6 +9,7 @@ import { settleGrowth } from './modules/task/service.ts'
 import { expireUnpaid, retryRefunds } from './modules/trade/service.ts'
 import { providerNames } from './providers/index.ts'
 import type { Settings } from './settings.ts'
+import { stopOnSignals } from './shutdown.ts'
 
 // Start: data folder, database and migrations, the demo network on an empty database (unless
 // production mode or SEED_DEMO says otherwise), listen. A start that cannot go on prints one
@@ -38,31 +39,25 @@ async function start(settings: Settings) {
   // Refunds whose provider call failed or never answered are called again.
   let grownMonth = 0
   const logFailure = (what: string) => (err: unknown) => app.log.error({ err: err instanceof Error ? err.message : 'unknown' }, what)
+  let sweeping: Promise<unknown> = Promise.resolve()
   const sweep = setInterval(() => {
     const now = Date.now()
-    settleDueGifts(app.database.db, null, now).catch(logFailure('gift sweep failed'))
-    expireUnpaid(app.database.db, settings, now).catch(logFailure('unpaid order sweep failed'))
-    retryRefunds(app.database.db, app.deps.services.payments, now).then((r) => r.failed && app.log.warn(r, 'refunds still failing'), logFailure('refund retry failed'))
+    const work: Promise<unknown>[] = [
+      settleDueGifts(app.database.db, null, now).catch(logFailure('gift sweep failed')),
+      expireUnpaid(app.database.db, settings, now).catch(logFailure('unpaid order sweep failed')),
+      retryRefunds(app.database.db, app.deps.services.payments, now).then((r) => r.failed && app.log.warn(r, 'refunds still failing'), logFailure('refund retry failed')),
+    ]
     const month = previousMonth(monthOf(now, settings.tzOffsetMinutes))
     if (month !== grownMonth) {
       grownMonth = month
-      settleGrowth(app.database.db, settings, month, now).then((r) => r.points && app.log.info(r, 'growth points credited'), logFailure('growth points failed'))
+      work.push(settleGrowth(app.database.db, settings, month, now).then((r) => r.points && app.log.info(r, 'growth points credited'), logFailure('growth points failed')))
     }
+    sweeping = Promise.allSettled(work)
   }, 60_000)
   sweep.unref()
 
-  let closing = false
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.on(signal, () => {
-      if (closing) return
-      closing = true
-      clearInterval(sweep)
-      app.close().then(
-        () => process.exit(0),
-        () => process.exit(1),
-      )
-    })
-  }
+  // SIGTERM / SIGINT: the sweep stops and finishes, requests in flight finish, within SHUTDOWN_GRACE_SECONDS.
+  stopOnSignals(app, settings.shutdownGraceMs, () => (clearInterval(sweep), sweeping))
 
   await app.listen({ port: settings.port, host: settings.host })
 }

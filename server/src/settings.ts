@@ -145,6 +145,29 @@ export interface Settings {
   operatorIdleMinutes: number
   /** Password of the demo operators the seed creates outside production. */
   demoOperatorPassword: string
+  /** The S3-compatible store of uploads and drawn pictures; null keeps them under DATA_DIR. */
+  s3: S3Settings | null
+  /** How long a stopping process may finish what it took on before it exits anyway, in ms. */
+  shutdownGraceMs: number
+  /** Port of a listener that serves only /metrics (0: none). */
+  metricsPort: number
+  /** Bearer token that opens /metrics on the main port (empty: not served there). */
+  metricsToken: string
+  /** Load shedding: above any of these (0: not checked) requests are answered 503 with Retry-After. */
+  pressure: { maxEventLoopDelayMs: number; maxHeapBytes: number; maxRssBytes: number; retryAfterSeconds: number }
+}
+
+export interface S3Settings {
+  /** Empty: the provider's own endpoint for the region. */
+  endpoint: string
+  region: string
+  bucket: string
+  accessKeyId: string
+  secretAccessKey: string
+  forcePathStyle: boolean
+  /** Empty or ending with `/`. */
+  prefix: string
+  timeoutMs: number
 }
 
 const serverRoot = resolve(import.meta.dirname, '..')
@@ -280,6 +303,26 @@ export function parseThresholds(raw: string): number[] {
     fail('LEVEL_THRESHOLDS 须为逗号分隔、逐个上升的正数(万元),至多五个(1 到 5 级),例如 10,50,120,300,800')
   }
   return nums
+}
+
+function s3Settings(env: NodeJS.ProcessEnv): S3Settings | null {
+  const bucket = text(env, 'S3_BUCKET', '')
+  const endpoint = text(env, 'S3_ENDPOINT', '').replace(/\/+$/, '')
+  const accessKeyId = text(env, 'S3_ACCESS_KEY_ID', '')
+  const secretAccessKey = text(env, 'S3_SECRET_ACCESS_KEY', '')
+  const prefix = text(env, 'S3_PREFIX', '').replace(/^\/+|\/+$/g, '')
+  const region = text(env, 'S3_REGION', 'us-east-1')
+  const forcePathStyle = bool(env, 'S3_FORCE_PATH_STYLE', true)
+  const timeoutMs = int(env, 'S3_TIMEOUT_SECONDS', 10, 1, 300) * 1000
+  if (!bucket) {
+    if (endpoint || accessKeyId || secretAccessKey || prefix) fail('S3_BUCKET 须与其他 S3_* 设置一起给出(全部留空则文件保存在 DATA_DIR 下)')
+    return null
+  }
+  if (!/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(bucket)) fail('S3_BUCKET 须为存储桶名称:3 到 63 个小写字母、数字、点或连字符')
+  if (endpoint && !/^https?:\/\/[^/\s]+(\/[^\s]*)?$/.test(endpoint)) fail('S3_ENDPOINT 须为 http(s) 地址,例如 http://127.0.0.1:9000')
+  if (!accessKeyId !== !secretAccessKey) fail('S3_ACCESS_KEY_ID 与 S3_SECRET_ACCESS_KEY 须同时给出(都留空则使用运行环境自带的凭证)')
+  if (prefix && !/^[A-Za-z0-9._\/-]{1,200}$/.test(prefix)) fail('S3_PREFIX 只能包含字母、数字、点、连字符、下划线和斜杠')
+  return { endpoint, region, bucket, accessKeyId, secretAccessKey, forcePathStyle, prefix: prefix ? `${prefix}/` : '', timeoutMs }
 }
 
 function feedKey(raw: string): string {
@@ -418,5 +461,20 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     adminDist: resolve(serverRoot, text(env, 'ADMIN_DIST', '../admin/dist')),
     operatorIdleMinutes: int(env, 'OPERATOR_IDLE_MINUTES', 30, 1, 24 * 60),
     demoOperatorPassword: text(env, 'DEMO_OPERATOR_PASSWORD', 'Demo-console-2026'),
+    s3: s3Settings(env),
+    shutdownGraceMs: int(env, 'SHUTDOWN_GRACE_SECONDS', 20, 1, 3600) * 1000,
+    metricsPort: int(env, 'METRICS_PORT', 0, 0, 65535),
+    metricsToken: metricsToken(text(env, 'METRICS_TOKEN', '')),
+    pressure: {
+      maxEventLoopDelayMs: int(env, 'PRESSURE_MAX_EVENT_LOOP_DELAY_MS', 1000, 0, 600_000),
+      maxHeapBytes: int(env, 'PRESSURE_MAX_HEAP_MB', 0, 0, 1_000_000) * 1024 * 1024,
+      maxRssBytes: int(env, 'PRESSURE_MAX_RSS_MB', 0, 0, 1_000_000) * 1024 * 1024,
+      retryAfterSeconds: int(env, 'PRESSURE_RETRY_AFTER_SECONDS', 10, 1, 3600),
+    },
   }
+}
+
+function metricsToken(raw: string): string {
+  if (raw && !/^[\x21-\x7e]{16,200}$/.test(raw)) fail('METRICS_TOKEN 须为 16 到 200 个可见 ASCII 字符')
+  return raw
 }

@@ -66,7 +66,7 @@ export function sqliteFileOf(db: Kysely<DB>): SQLite.Database | undefined {
 
 const pgPools = new WeakMap<Kysely<DB>, pg.Pool>()
 
-/** The PostgreSQL pool behind a Kysely instance (not behind a transaction), for the same few hot reads. */
+/** The PostgreSQL pool behind a Kysely instance (not behind a transaction), for the same few hot reads and its figures. */
 export function pgPoolOf(db: Kysely<DB>): pg.Pool | undefined {
   return pgPools.get(db)
 }
@@ -119,6 +119,11 @@ async function adoptKyselyBookkeeping(db: Kysely<any>): Promise<void> {
   if (old.length) await db.insertInto('schema_migrations').values(old.map((r) => ({ name: r.name, applied_at: Date.parse(r.timestamp) || 0 }))).execute()
 }
 
+/** Resolves once the database answers a query (a readiness check). */
+export async function databaseAnswers(database: Database): Promise<void> {
+  await sql`select 1`.execute(database.db)
+}
+
 /** Whether a PostgreSQL schema of that name exists in the database. */
 export async function schemaExists(database: Database, schema: string): Promise<boolean> {
   const found = await sql`select 1 from pg_namespace where nspname = ${schema}`.execute(database.db)
@@ -135,6 +140,12 @@ export async function wasMigrated(database: Database): Promise<boolean> {
     if (e.code === '42P01' || /no such table/.test(e.message ?? '')) return false
     throw err
   }
+}
+
+/** The migrations this code knows that the database has not had (a readiness check: another process may run newer code). */
+export async function pendingMigrations(database: Database): Promise<string[]> {
+  const done = await appliedNames(database.db as unknown as Kysely<any>)
+  return Object.keys(migrations).sort().filter((n) => !done.has(n))
 }
 
 /** Brings the schema up to date; runs on every start. */

@@ -1,4 +1,3 @@
-import { join } from 'node:path'
 import type { Kysely } from 'kysely'
 import type { DB } from '../db/types.ts'
 import type { Settings } from '../settings.ts'
@@ -6,7 +5,7 @@ import { SandboxPayments, type PaymentProvider } from './pay.ts'
 import { NoPayout, SandboxPayout, type PayoutProvider } from './payout.ts'
 import { NoRealName, SandboxRealName, type RealNameProvider } from './realname.ts'
 import { OutboxSms, type SmsProvider } from './sms.ts'
-import { LocalFileStorage, type FileStorage } from './storage.ts'
+import { createFileStorage, type FileStorage } from './storage.ts'
 import { SandboxWechat, type WechatIdentity } from './wechat.ts'
 
 // The one place that chooses, from the settings, who serves each outside service. The server
@@ -40,7 +39,7 @@ export function createProviders(db: Kysely<DB>, settings: Settings, clock: () =>
     payout: settings.payoutSandbox ? new SandboxPayout() : new NoPayout(),
     wechat,
     sandboxWechat: wechat,
-    files: new LocalFileStorage(join(settings.dataDir, 'uploads')),
+    files: createFileStorage(settings),
     payments: new SandboxPayments(),
   }
 }
@@ -54,6 +53,6 @@ export function providerNames(settings: Settings): Record<'sms' | 'payment' | 'p
     payout: sandbox(settings.payoutSandbox),
     realName: sandbox(settings.realNameSandbox),
     wechat: 'sandbox',
-    files: 'local',
+    files: settings.s3 ? 's3' : 'local',
   }
 }

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { ok } from '../../http/envelope.ts'
+import { countFeed } from '../../util/metrics.ts'
 import type { Deps, OpTable } from '../../http/ops.ts'
 import { absoluteUrl } from '../../http/urls.ts'
 import { applyBatch, FEED_PATH, feedSignature, openBatch } from './feed.ts'
@@ -118,7 +119,9 @@ export function routes(app: FastifyInstance, deps: Deps): void {
       const now = services.clock()
       const batch = openBatch(settings, { timestamp: req.headers['x-feed-timestamp'], signature: req.headers['x-feed-signature'] }, typeof req.body === 'string' ? req.body : '', now)
       if ('refused' in batch) return reply.code(batch.code).send({ status: 0, message: batch.refused })
-      return reply.code(200).send({ status: 1, message: '处理完成', data: await applyBatch(db, settings, batch.events, now) })
+      const result = await applyBatch(db, settings, batch.events, now)
+      countFeed(result)
+      return reply.code(200).send({ status: 1, message: '处理完成', data: result })
     })
   })
 }

@@ -56,7 +56,7 @@ export async function routes(app: FastifyInstance, deps: Deps): Promise<void> {
         throw refusal ?? err
       }
       if (!bytes || bytes.length === 0) return reply.code(200).send({ status: 0, message: files.TEXTS.noFile })
-      const stored = await files.storeUpload(db, services.files, memberId, bytes, services.clock())
+      const stored = await files.storeUpload(db, services.files, memberId, bytes, services.clock(), req.log)
       const filePath = files.signedPath(settings.fileUrlSecret, stored.name, services.clock(), ttlMs)
       return reply.code(200).send({ status: 1, message: files.TEXTS.saved, data: [{ filePath, size: stored.size, type: stored.type }] })
     })

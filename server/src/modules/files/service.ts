@@ -1,4 +1,5 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
+import type { FastifyBaseLogger } from 'fastify'
 import type { Kysely } from 'kysely'
 import sharp, { type Metadata } from 'sharp'
 import type { DB } from '../../db/types.ts'
@@ -32,6 +33,7 @@ export const TEXTS = {
   noFile: '请选择要上传的图片',
   oneFile: '每次只能上传一张图片',
   saved: '上传成功',
+  storeFailed: '图片上传失败,请稍后再试',
 }
 
 export function tooLargeText(maxBytes: number): string {
@@ -122,11 +124,20 @@ async function oneAtATime<T>(work: () => Promise<T>): Promise<T> {
   }
 }
 
-/** Checks, re-encodes and stores one uploaded picture of the agent; answers the stored path. */
-export async function storeUpload(db: Kysely<DB>, storage: FileStorage, memberId: number, bytes: Buffer, at: number) {
+/** Checks, re-encodes and stores one uploaded picture of the agent; answers the stored path. A store that fails is logged and refused with TEXTS.storeFailed. */
+export async function storeUpload(db: Kysely<DB>, storage: FileStorage, memberId: number, bytes: Buffer, at: number, log?: FastifyBaseLogger) {
   const pic = await oneAtATime(() => reencode(bytes))
   const name = `${randomBytes(16).toString('hex')}.${EXT[pic.type]}`
-  await storage.put(name, pic.bytes)
+  try {
+    await storage.put(name, pic.bytes)
+  } catch (err) {
+    // A put that timed out may still land later: it must not stay behind without its record.
+    void storage.remove(name).catch(() => {})
+    // Callers without a log (the seed) see the store's own error.
+    if (!log) throw err
+    log.error({ err: err instanceof Error ? err.message : String(err) }, 'upload not stored: the file store failed')
+    throw new Refusal(TEXTS.storeFailed)
+  }
   try {
     await q.insertUpload(db, { name, member_id: memberId, mime: MIME[pic.type], size: pic.bytes.length, width: pic.width, height: pic.height, created_at: at })
   } catch (err) {

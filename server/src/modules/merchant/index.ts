@@ -5,7 +5,8 @@ import type { Deps, OpTable } from '../../http/ops.ts'
 import { IMAGE_ROOT } from '../../http/static.ts'
 import { absoluteUrl, publicOrigin } from '../../http/urls.ts'
 import { signedPath } from '../files/service.ts'
-import { PROMO_FILE, promoFolder, promotionPoster, registrationPage } from './poster.ts'
+import { sendDrawn } from '../../util/drawn.ts'
+import { PROMO_AREA, PROMO_FILE, promotionPoster, registrationPage } from './poster.ts'
 import * as merchant from './service.ts'
 
 export const ops: OpTable = {
@@ -32,8 +33,8 @@ export const ops: OpTable = {
     },
   },
   getTuiGuang: {
-    async handle({ member, req, settings, log }) {
-      const path = await promotionPoster(settings.dataDir, IMAGE_ROOT, publicOrigin(req, settings), member!.invite_code, log)
+    async handle({ member, req, settings, services, log }) {
+      const path = await promotionPoster(services.files.area(PROMO_AREA), IMAGE_ROOT, publicOrigin(req, settings), member!.invite_code, log)
       return ok(absoluteUrl(req, settings, path))
     },
   },
@@ -66,13 +67,12 @@ export const endpoints: ConsoleTable = {
 }
 
 export function routes(app: FastifyInstance, deps: Deps): void {
-  // Each agent's poster; nothing but plain `<letters and digits>.jpg` names reaches the disk.
-  const dir = promoFolder(deps.settings.dataDir)
+  // Each agent's poster; nothing but plain `<letters and digits>.jpg` names reaches the storage.
+  const storage = deps.services.files.area(PROMO_AREA)
   app.get<{ Params: { file: string } }>('/image/promo/:file', async (req, reply) => {
     const { file } = req.params
     if (!PROMO_FILE.test(file)) return reply.code(404).send({ status: 0, message: '请求的地址不存在' })
-    reply.header('cache-control', 'no-cache')
-    return reply.sendFile(file, dir, { cacheControl: false, dotfiles: 'deny' })
+    return sendDrawn(req, reply, storage, file, 'image/jpeg')
   })
   app.get<{ Querystring: { agent?: string } }>('/sandbox/merchant/register', async (req, reply) => {
     reply.header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'")

@@ -2,6 +2,7 @@ import { stat } from 'node:fs/promises'
 import { join } from 'node:path'
 import QRCode from 'qrcode'
 import sharp from 'sharp'
+import type { FileStorage } from '../../providers/storage.ts'
 import { ensureDrawn } from '../../util/drawn.ts'
 import { Refusal } from '../../util/refusal.ts'
 
@@ -9,7 +10,7 @@ import { Refusal } from '../../util/refusal.ts'
 // drawn in assets-src) with the agent's QR code in its white square. The code leads to the
 // acquirer's merchant self-registration page (played by the sandbox here) with the agent's
 // invite code, so that a merchant who registers from it is the agent's. Each agent's poster is
-// drawn once into DATA_DIR/promo/<invite>.jpg and again only when its link or the design changes.
+// drawn once into the storage's promo/<invite>.jpg and again only when its link or the design changes.
 
 export const PROMO_FILE = /^[A-Za-z0-9]{1,32}\.jpg$/
 const INVITE_FORM = /^[A-Za-z0-9]{1,32}$/
@@ -20,14 +21,12 @@ export function registrationLink(base: string, invite: string): string {
   return `${base}/sandbox/merchant/register?agent=${invite}`
 }
 
-export function promoFolder(dataDir: string): string {
-  return join(dataDir, 'promo')
-}
+/** The storage folder of the posters. */
+export const PROMO_AREA = 'promo'
 
-async function ensurePoster(dataDir: string, imageRoot: string, invite: string, link: string): Promise<void> {
+async function ensurePoster(storage: FileStorage, imageRoot: string, invite: string, link: string): Promise<void> {
   const design = join(imageRoot, PROMO_DESIGN.file)
-  const dir = promoFolder(dataDir)
-  await ensureDrawn(join(dir, `${invite}.jpg`), join(dir, `${invite}.link`), `${link}\n${(await stat(design)).mtimeMs}`, async () => {
+  await ensureDrawn(storage, `${invite}.jpg`, `${invite}.link`, `${link}\n${(await stat(design)).mtimeMs}`, async () => {
     const { left, top, size } = PROMO_DESIGN.qr
     const qr = await QRCode.toBuffer(link, { type: 'png', width: size, margin: 2, errorCorrectionLevel: 'M' })
     return sharp(design).composite([{ input: await sharp(qr).resize(size, size).toBuffer(), left, top }]).jpeg({ quality: 88, mozjpeg: true }).toBuffer()
@@ -35,10 +34,10 @@ async function ensurePoster(dataDir: string, imageRoot: string, invite: string, 
 }
 
 /** The agent's promotion poster, drawn when needed; its path under /image/promo/. */
-export async function promotionPoster(dataDir: string, imageRoot: string, origin: string, invite: string, log: { error(obj: object, msg: string): void }): Promise<string> {
+export async function promotionPoster(storage: FileStorage, imageRoot: string, origin: string, invite: string, log: { error(obj: object, msg: string): void }): Promise<string> {
   if (!INVITE_FORM.test(invite)) throw new Refusal('邀请码无效,请联系客服')
   try {
-    await ensurePoster(dataDir, imageRoot, invite, registrationLink(origin, invite))
+    await ensurePoster(storage, imageRoot, invite, registrationLink(origin, invite))
   } catch (err) {
     log.error({ err }, 'promotion poster not drawn')
     throw new Refusal('推广海报生成失败,请稍后再试')

@@ -3,7 +3,8 @@ import { ok } from '../../http/envelope.ts'
 import { signedRoute, type Deps, type OpTable } from '../../http/ops.ts'
 import { publicOrigin } from '../../http/urls.ts'
 import { openBrowserSession } from '../subscription/service.ts'
-import { bindOpenid, invitationQr, QR_FILE, qrFolder } from './service.ts'
+import { sendDrawn } from '../../util/drawn.ts'
+import { bindOpenid, invitationQr, QR_AREA, QR_FILE } from './service.ts'
 
 export const ops: OpTable = {
   getOpenid: {
@@ -13,8 +14,8 @@ export const ops: OpTable = {
   },
 
   getWxQrCode: {
-    async handle({ member, req, settings, log }) {
-      return ok(await invitationQr(settings.dataDir, publicOrigin(req, settings), member!.invite_code, log))
+    async handle({ member, req, settings, services, log }) {
+      return ok(await invitationQr(services.files.area(QR_AREA), publicOrigin(req, settings), member!.invite_code, log))
     },
   },
 }
@@ -29,13 +30,11 @@ export function routes(app: FastifyInstance, deps: Deps): void {
     },
   })
 
-  // The QR folder; nothing but plain `<letters and digits>.png` names reaches the disk.
-  const dir = qrFolder(deps.settings.dataDir)
+  // The QR folder; nothing but plain `<letters and digits>.png` names reaches the storage.
+  const storage = deps.services.files.area(QR_AREA)
   app.get<{ Params: { file: string } }>('/image/qr/:file', async (req, reply) => {
     const { file } = req.params
     if (!QR_FILE.test(file)) return reply.code(404).send({ status: 0, message: '请求的地址不存在' })
-    // Redrawn in place when the link changes: caches must ask again (the ETag makes that cheap).
-    reply.header('cache-control', 'no-cache')
-    return reply.sendFile(file, dir, { cacheControl: false, dotfiles: 'deny' })
+    return sendDrawn(req, reply, storage, file, 'image/png')
   })
 }

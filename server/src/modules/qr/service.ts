@@ -1,7 +1,7 @@
-import { join } from 'node:path'
 import type { Kysely } from 'kysely'
 import QRCode from 'qrcode'
 import type { DB } from '../../db/types.ts'
+import type { FileStorage } from '../../providers/storage.ts'
 import type { WechatIdentity } from '../../providers/wechat.ts'
 import { ensureDrawn } from '../../util/drawn.ts'
 import { Refusal } from '../../util/refusal.ts'
@@ -9,8 +9,8 @@ import { setOpenid } from '../member/service.ts'
 
 // The agent's invitation QR picture. It encodes the registration page of this app with the
 // agent's invite code as `scene`, on the public base (PUBLIC_BASE_URL, else the request's own
-// origin). Pictures live under DATA_DIR/qr as <invite>.png, next to <invite>.link holding the
-// link they encode: a picture is drawn again only when that link changes or the file is gone.
+// origin). Pictures live in the storage's `qr` folder as <invite>.png, next to <invite>.link holding
+// the link they encode: a picture is drawn again only when that link changes or the file is gone.
 
 /** The only file names served from the QR folder. */
 export const QR_FILE = /^[A-Za-z0-9]{1,32}\.png$/
@@ -23,24 +23,22 @@ export function invitationLink(base: string, invite: string): string {
   return `${base}/pages/login/register?scene=${invite}`
 }
 
-export function qrFolder(dataDir: string): string {
-  return join(dataDir, 'qr')
-}
+/** The storage folder of the QR pictures. */
+export const QR_AREA = 'qr'
 
-/** Makes sure DATA_DIR/qr/<invite>.png encodes `link`; answers whether it had to be drawn. */
-export async function ensureQrPicture(dataDir: string, invite: string, link: string): Promise<boolean> {
+/** Makes sure qr/<invite>.png encodes `link`; answers whether it had to be drawn. */
+export async function ensureQrPicture(storage: FileStorage, invite: string, link: string): Promise<boolean> {
   if (!INVITE_FORM.test(invite)) throw new Error('invite code unfit for a file name')
-  const dir = qrFolder(dataDir)
-  return ensureDrawn(join(dir, `${invite}.png`), join(dir, `${invite}.link`), link, () =>
+  return ensureDrawn(storage, `${invite}.png`, `${invite}.link`, link, () =>
     QRCode.toBuffer(link, { type: 'png', width: QR_PIXELS, margin: 4, errorCorrectionLevel: 'M' }),
   )
 }
 
 /** The invitation QR picture of the agent, drawn when needed; its path under /image/qr/. */
-export async function invitationQr(dataDir: string, origin: string, invite: string, log: { error(obj: object, msg: string): void }): Promise<string> {
+export async function invitationQr(storage: FileStorage, origin: string, invite: string, log: { error(obj: object, msg: string): void }): Promise<string> {
   if (!INVITE_FORM.test(invite)) throw new Refusal('邀请码无效,请联系客服')
   try {
-    await ensureQrPicture(dataDir, invite, invitationLink(origin, invite))
+    await ensureQrPicture(storage, invite, invitationLink(origin, invite))
   } catch (err) {
     log.error({ err }, 'invitation QR picture not written')
     throw new Refusal('二维码生成失败,请稍后再试')

@@ -4,6 +4,7 @@ import type { WithdrawRecord } from '@qy/contract/shapes'
 import { isUniqueViolation } from '../../db/errors.ts'
 import type { DB } from '../../db/types.ts'
 import type { SessionMember } from '../../http/sessions.ts'
+import { countPayout } from '../../util/metrics.ts'
 import type { PayoutProvider, PayoutResult } from '../../providers/payout.ts'
 import type { Settings } from '../../settings.ts'
 import { yuan } from '../../util/money.ts'
@@ -235,6 +236,7 @@ async function submit(db: Kysely<DB>, deps: PayoutDeps, row: q.WithdrawalRow): P
   const bankCode = row.dest_type === 1 ? 'AliPay' : row.bank_name
   const ref = await provider(() => deps.payout.submit({ reference: `wd${row.id}`, amount: row.pay_amount, destination: row.dest_type === 1 ? 'alipay' : 'card', account, name: member.real_name, bankCode }))
   await q.setPayoutRef(db, row.id, ref)
+  countPayout('submitted')
   return ref
 }
 
@@ -266,7 +268,7 @@ export async function pay(db: Kysely<DB>, deps: PayoutDeps, actor: Actor, id: nu
         outcome = { id, outcome: 'failed', message: `打款失败:${result.reason}(金额已退回代理的星辉余额)` }
       }
       return { before: stateOf(row), after: stateOf((await q.byId(trx, id))!), result: outcome }
-    })
+    }).then((r) => (countPayout(r.outcome), r))
   } catch (err) {
     if (err instanceof Refusal) return { id, outcome: 'refused', message: err.message }
     if (err instanceof Unreachable) return { id, outcome: 'error', message: UNREACHABLE }
