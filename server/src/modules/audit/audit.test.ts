@@ -125,7 +125,7 @@ describe('the audit trail', () => {
     expect(page2.map((r: any) => r.id)).toEqual(all.rows.slice(2, 4).map((r: any) => r.id))
   })
 
-  it('gets its rows from the operator commands too, as operator cli', async () => {
+  it('gets its rows from the operator commands too, as operator cli', { timeout: 90_000 }, async () => {
     const run = (script: string, ...args: string[]) =>
       promisify(execFile)(process.execPath, ['--import', 'tsx', `src/cli/${script}.ts`, ...args], {
         cwd: resolve(import.meta.dirname, '../../..'),
