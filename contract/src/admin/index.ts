@@ -1,5 +1,6 @@
 import type { Endpoint, ParamsOfEndpoint, DataOfEndpoint } from './endpoint.ts'
 import { auditEndpoints } from './audit.ts'
+import { contentEndpoints } from './content.ts'
 import { merchantEndpoints } from './merchant.ts'
 import { operatorEndpoints } from './operators.ts'
 import { sessionEndpoints } from './session.ts'
@@ -15,6 +16,7 @@ export const endpoints = {
   ...operatorEndpoints,
   ...auditEndpoints,
   ...merchantEndpoints,
+  ...contentEndpoints,
 } satisfies Record<string, Endpoint>
 
 export type Endpoints = typeof endpoints
@@ -31,3 +33,4 @@ export { AUDIT_ACTIONS, AuditRow, type AuditAction } from './audit.ts'
 export { Me, type MeData } from './session.ts'
 export { OperatorRow } from './operators.ts'
 export { MerchantDetail, MerchantQueueRow, ReviewState } from './merchant.ts'
+export { PICTURE_USES, PLACEMENTS, SLOTS } from './content.ts'
