@@ -25,6 +25,11 @@ export const consoleRoutes: RouteRecordRaw[] = [
   { path: 'merchant/:id(\\d+)', name: 'merchant-form', component: () => import('./pages/merchant/form.vue'), meta: { title: '商户资料详情', permission: 'merchantReview' } },
   { path: 'operators', name: 'operators', component: () => import('./pages/operators/index.vue'), meta: { title: '操作员管理', permission: 'operators', menu: '系统' } },
   { path: 'audit', name: 'audit', component: () => import('./pages/audit/index.vue'), meta: { title: '操作日志', permission: 'audit', menu: '系统' } },
+  { path: 'banners', name: 'banners', component: () => import('./pages/content/banners.vue'), meta: { title: '广告位管理', permission: 'content', menu: '内容' } },
+  { path: 'announcements', name: 'announcements', component: () => import('./pages/content/announcements.vue'), meta: { title: '公告与通知', permission: 'content', menu: '内容' } },
+  { path: 'questions', name: 'questions', component: () => import('./pages/content/questions.vue'), meta: { title: '消息与常见问题', permission: 'content', menu: '内容' } },
+  { path: 'posters', name: 'posters', component: () => import('./pages/content/posters.vue'), meta: { title: '海报与图片', permission: 'content', menu: '内容' } },
+  { path: 'agreements', name: 'agreements', component: () => import('./pages/content/agreements.vue'), meta: { title: '协议管理', permission: 'content', menu: '内容' } },
 ]
 
 const routes: RouteRecordRaw[] = [
