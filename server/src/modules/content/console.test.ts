@@ -35,8 +35,10 @@ const smooth = (width = 750, height = 128) =>
   )
     .png()
     .toBuffer()
-/** Random pixels: no encoder makes them small (about width × height × 3 bytes). */
-const noisy = (width = 300, height = 200) => sharp(randomBytes(width * height * 3), { raw: { width, height, channels: 3 } }).png().toBuffer()
+/** Random pixels: no encoder makes them small (a PNG about one byte a pixel even in a palette). */
+const noisy = (width = 400, height = 300) => sharp(randomBytes(width * height * 3), { raw: { width, height, channels: 3 } }).png().toBuffer()
+/** A JPEG of random pixels: well above a banner's budget, within a poster's. */
+const heavyJpeg = () => sharp(randomBytes(500 * 400 * 3), { raw: { width: 500, height: 400, channels: 3 } }).jpeg({ quality: 85 }).toBuffer()
 
 async function uploaded(use: string, bytes: Buffer) {
   const res = await consoleUpload(s, editor, 'contentPicture', { use }, bytes)
@@ -86,7 +88,7 @@ describe('pictures', () => {
       expect(res.body.message).toMatch(new RegExp(message.startsWith('^') ? message : `^${message}$`))
     }
     // A poster may weigh more than a banner.
-    expect((await uploaded('poster', await noisy(300, 200))).size).toBeGreaterThan(60 * 1024)
+    expect((await uploaded('poster', await heavyJpeg())).size).toBeGreaterThan(60 * 1024)
     const json = await editor.call('contentPicture', { use: 'banner-0' })
     expect([json.status, json.body.message]).toEqual([400, '请以表单(multipart/form-data)上传图片'])
     expect((await s.db.selectFrom('content_pictures').select('name').execute()).length).toBe(pictures.length + 1)
@@ -99,7 +101,7 @@ describe('pictures', () => {
       const op = await fullSession(small, await addOperator(small, 'sunyue', ['content']))
       const budgets = (await op.call('contentBudgets')).body.data
       expect(budgets.find((b: { use: string }) => b.use === 'banner-4')).toEqual({ use: 'banner-4', label: '任务中心广告图', bytes: 10240 })
-      const res = await consoleUpload(small, op, 'contentPicture', { use: 'banner-4' }, await noisy(120, 60))
+      const res = await consoleUpload(small, op, 'contentPicture', { use: 'banner-4' }, await noisy(150, 100))
       expect(res.body.message).toMatch(/^图片过大:任务中心广告图不能超过10KB/)
     } finally {
       await small.close()
@@ -134,7 +136,7 @@ describe('banners', () => {
   })
 
   it('refuses a picture heavier than the placement takes, one never uploaded, and a link that is no page path', async () => {
-    const poster = await uploaded('poster', await noisy(300, 200))
+    const poster = await uploaded('poster', await heavyJpeg())
     const banner = await uploaded('banner-1', await smooth(690, 240))
     const before = await rows()
     const cases: [Record<string, unknown>, string | RegExp][] = [
@@ -257,7 +259,7 @@ describe('posters, the share card and the club poster', () => {
     await editor.call('contentClubSave', { picture: club.path })
     expect((await s.call('sysAllBonus', {}, token)).body.data.bgImg).toBe(`http://localhost:80${club.path}`)
     // The card's budget is a banner's: a heavy poster picture is refused there.
-    const heavy = await uploaded('poster', await noisy(300, 200))
+    const heavy = await uploaded('poster', await heavyJpeg())
     expect((await editor.call('contentInviteCardPublish', { picture: heavy.path, title: '大图', desc: '' })).body.message).toMatch(/^图片过大:分享卡片图不能超过60KB/)
   })
 

@@ -8,7 +8,7 @@ import { MAX_PIXELS, oneAtATime, sniff, TEXTS as FILE_TEXTS, type PictureType } 
 // The operators' pictures: recognised by their bytes, decoded and written again (nothing of the
 // file but its pixels survives), scaled into the phone's widths, checked against the size budget
 // of what they are for, and given a WebP twin where that is a tenth smaller, as the app's own
-// pictures are. They are public and never change under their name.
+// pictures are (assets-src/render.mjs). They are public and never change under their name.
 
 export type PictureUse = (typeof PICTURE_USES)[number]
 
@@ -92,6 +92,12 @@ export async function encodePicture(bytes: Buffer, label: string, budget: number
       main = await written(decoded(), target).toBuffer({ resolveWithObject: true })
     } catch {
       throw new Refusal(FILE_TEXTS.broken)
+    }
+    // As with the app's own pictures, a dithered 256-colour palette stands in for full colour
+    // where that would be too heavy for a phone.
+    if (target === 'png' && main.data.length > budget * 0.9) {
+      const palette = await decoded().png({ palette: true, quality: 95, dither: 1, compressionLevel: 9 }).toBuffer({ resolveWithObject: true })
+      if (palette.data.length < main.data.length) main = palette
     }
     if (main.data.length > budget) throw new Refusal(overBudgetText(label, budget, main.data.length))
     let webp: Buffer | null = null
