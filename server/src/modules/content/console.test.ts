@@ -89,6 +89,9 @@ describe('pictures', () => {
     }
     // A poster may weigh more than a banner.
     expect((await uploaded('poster', await heavyJpeg())).size).toBeGreaterThan(60 * 1024)
+    // The form is read only after the session's CSRF token checks out.
+    const forged = await consoleUpload(s, { ...editor, csrf: 'x'.repeat(43) }, 'contentPicture', { use: 'banner-0' }, await smooth())
+    expect([forged.status, forged.body.message]).toEqual([403, '页面已过期,请刷新后重试'])
     const json = await editor.call('contentPicture', { use: 'banner-0' })
     expect([json.status, json.body.message]).toEqual([400, '请以表单(multipart/form-data)上传图片'])
     expect((await s.db.selectFrom('content_pictures').select('name').execute()).length).toBe(pictures.length + 1)
