@@ -60,6 +60,27 @@ export async function request<N extends EndpointName>(name: N, params: ParamsOf<
     init.headers = { ...init.headers, 'content-type': 'application/json', 'x-csrf-token': csrfToken }
     init.body = JSON.stringify(fields)
   }
+  return send<N>(url, init, options)
+}
+
+/**
+ * An upload endpoint: its fields and one file, sent as a form (the browser writes the boundary);
+ * the server's message is shown. Answers the endpoint's data.
+ *
+ *   const picture = await upload('contentPicture', { use: 'banner-0' }, file)
+ */
+export async function upload<N extends EndpointName>(name: N, params: ParamsOf<N>, file: Blob, options: CallOptions = {}): Promise<DataOf<N>> {
+  const e = endpoints[name]
+  const form = new FormData()
+  for (const [k, v] of Object.entries(params as Record<string, unknown>)) if (v !== undefined && v !== null) form.append(k, String(v))
+  form.append('file', file, file instanceof File ? file.name : 'picture')
+  const init: RequestInit = { method: e.method, credentials: 'same-origin', headers: { accept: 'application/json', 'x-csrf-token': csrfToken }, body: form }
+  const { data, message } = await send<N>(API_PREFIX + e.path, init, options)
+  if (!options.quiet) ElMessage.success(message || '上传成功')
+  return data
+}
+
+async function send<N extends EndpointName>(url: string, init: RequestInit, options: CallOptions): Promise<{ data: DataOf<N>; message: string }> {
   let res: Response
   let body: { status?: number; message?: string; data?: unknown; stage?: string } | null = null
   try {

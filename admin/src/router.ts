@@ -28,6 +28,11 @@ export const consoleRoutes: RouteRecordRaw[] = [
   { path: 'exchanges', name: 'exchanges', component: () => import('./pages/exchanges/index.vue'), meta: { title: '提现审核与打款', permission: 'payouts', menu: '财务' } },
   { path: 'allowance', name: 'allowance', component: () => import('./pages/allowance/index.vue'), meta: { title: '联盟津贴', permission: 'allowances', menu: '财务' } },
   { path: 'allowance/:id(\\d+)', name: 'allowance-loan', component: () => import('./pages/allowance/loan.vue'), meta: { title: '联盟津贴还款记录', permission: 'allowances' } },
+  { path: 'banners', name: 'banners', component: () => import('./pages/content/banners.vue'), meta: { title: '广告位管理', permission: 'content', menu: '内容' } },
+  { path: 'announcements', name: 'announcements', component: () => import('./pages/content/announcements.vue'), meta: { title: '公告与通知', permission: 'content', menu: '内容' } },
+  { path: 'questions', name: 'questions', component: () => import('./pages/content/questions.vue'), meta: { title: '消息与常见问题', permission: 'content', menu: '内容' } },
+  { path: 'posters', name: 'posters', component: () => import('./pages/content/posters.vue'), meta: { title: '海报与图片', permission: 'content', menu: '内容' } },
+  { path: 'agreements', name: 'agreements', component: () => import('./pages/content/agreements.vue'), meta: { title: '协议管理', permission: 'content', menu: '内容' } },
 ]
 
 const routes: RouteRecordRaw[] = [

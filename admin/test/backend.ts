@@ -11,6 +11,8 @@ export interface Sent {
   url: string
   params: Record<string, unknown>
   headers: Record<string, string>
+  /** The file of an upload's form. */
+  file?: Blob
 }
 
 type Reply = { status: number; body: unknown }
@@ -24,8 +26,16 @@ export function scriptedBackend() {
     const method = init.method ?? 'GET'
     const name = byPath.get(`${method} ${path}`)
     if (!name) throw new Error(`no endpoint at ${method} ${path}`)
-    const params = method === 'GET' ? Object.fromEntries(new URLSearchParams(query ?? '')) : JSON.parse(String(init.body ?? '{}'))
-    sent.push({ name, method, url: input, params, headers: (init.headers ?? {}) as Record<string, string> })
+    let file: Blob | undefined
+    let params: Record<string, unknown>
+    if (init.body instanceof FormData) {
+      params = {}
+      for (const [k, v] of init.body.entries()) {
+        if (typeof v === 'string') params[k] = v
+        else file = v
+      }
+    } else params = method === 'GET' ? Object.fromEntries(new URLSearchParams(query ?? '')) : JSON.parse(String(init.body ?? '{}'))
+    sent.push({ name, method, url: input, params, headers: (init.headers ?? {}) as Record<string, string>, file })
     const answer = answers.get(name)
     if (!answer) throw new Error(`endpoint ${name} was not scripted`)
     const { status, body } = answer(params)

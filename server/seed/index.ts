@@ -2,8 +2,8 @@ import { md5Hex } from '@qy/contract'
 import type { Kysely } from 'kysely'
 import type { DB } from '../src/db/types.ts'
 import { authenticate } from '../src/modules/account/service.ts'
-import { publishBanners, publishBonusPool, publishNotice } from '../src/modules/content/service.ts'
 import { apply as applyForAllowance, grant as grantAllowance } from '../src/modules/allowance/service.ts'
+import { addBanner, addBonusPool, publishAnnouncement } from '../src/modules/content/service.ts'
 import { post, STARGLOW_KINDS } from '../src/modules/ledger/service.ts'
 import { countMembers, createMember, findByPhone, setNickName, setV } from '../src/modules/member/service.ts'
 import { allocateTerminals, countTerminals, merchantNames, placeTerminal, snsHeldBy, transferTerminals, typeId } from '../src/modules/term/service.ts'
@@ -204,18 +204,21 @@ export async function seedDemo(db: Kysely<DB>, settings: Settings, services: Ser
     { type: 3, picture: '/image/banner/exchange-1.png', kind: 2, link: '', sort: 1 },
     { type: 4, picture: '/image/banner/task-1.png', kind: 2, link: '', sort: 1 },
   ]
-  await publishBanners(db, banners)
+  for (const b of banners) await addBanner(db, b)
 
-  await publishNotice(db, {
-    title: '禾朗穹宇Pro 2.0 全新上线',
-    intro:
-      '亲爱的伙伴:\n禾朗穹宇Pro 2.0 已正式上线。新版首页可直接查看今日预期星辉与团队新增,终端投放、划拨与星辉兑换的入口更清晰,星际卖场和星光兑换也已同步开放。\n如在使用中遇到问题,请通过“我的星盟”联系您的服务伙伴,或拨打客服热线 400-886-0204。感谢您一路同行!',
-    is_show: 1,
-    created_at: now,
-  })
+  await publishAnnouncement(
+    db,
+    {
+      title: '禾朗穹宇Pro 2.0 全新上线',
+      intro:
+        '亲爱的伙伴:\n禾朗穹宇Pro 2.0 已正式上线。新版首页可直接查看今日预期星辉与团队新增,终端投放、划拨与星辉兑换的入口更清晰,星际卖场和星光兑换也已同步开放。\n如在使用中遇到问题,请通过“我的星盟”联系您的服务伙伴,或拨打客服热线 400-886-0204。感谢您一路同行!',
+      shown: true,
+    },
+    now,
+  )
 
   const poolFen = 12_860_000
-  await publishBonusPool(db, { msg: `恭喜本月联盟奖金池突破${Math.floor(poolFen / 100 / 10_000)}万元,感谢每一位伙伴的辛勤付出!`, bg_img: '/image/club-bg.png', amount: poolFen, updated_at: now })
+  await addBonusPool(db, { msg: `恭喜本月联盟奖金池突破${Math.floor(poolFen / 100 / 10_000)}万元,感谢每一位伙伴的辛勤付出!`, picture: '/image/club-bg.png', amountFen: poolFen }, now)
 
   await seedOutreach(db, now)
   // Real-merchant forms of the demo agent: approved five days ago, refused two days ago, awaiting since today.

@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely'
 import type { DB } from '../src/db/types.ts'
-import { publishAppNotice, publishInviteImage, publishPosters, publishQuestions } from '../src/modules/content/service.ts'
+import { addPoster, addQuestion, publishAppNotice, publishInviteImage } from '../src/modules/content/service.ts'
 import { DAY_MS } from '../src/util/time.ts'
 
 // The operator's outreach content of the demo: notice / FAQ entries in the operator's order, the
@@ -75,8 +75,10 @@ export const QUESTIONS: [string, string, number][] = [
 export const POSTERS = ['/image/poster/invite-1.png', '/image/poster/invite-2.png', '/image/poster/invite-3.png']
 
 export async function seedOutreach(db: Kysely<DB>, now: number): Promise<void> {
-  await publishQuestions(db, QUESTIONS.map(([title, body, days], i) => ({ title, body, sort: i + 1, is_show: 1, created_at: now - days * DAY_MS - (i % 5) * HOUR })))
-  await publishPosters(db, POSTERS.map((picture, i) => ({ picture, sort: i + 1, is_show: 1 })))
+  for (const [i, [title, body, days]] of QUESTIONS.entries()) {
+    await addQuestion(db, { title, body, sort: i + 1, shown: true }, now - days * DAY_MS - (i % 5) * HOUR)
+  }
+  for (const [i, picture] of POSTERS.entries()) await addPoster(db, picture, i + 1)
   await publishInviteImage(db, INVITE_CARD, now)
   await publishAppNotice(db, { ...APP_NOTICE, startsAt: now - DAY_MS, endsAt: now + 30 * DAY_MS }, now)
 }

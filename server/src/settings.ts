@@ -155,6 +155,12 @@ export interface Settings {
   metricsToken: string
   /** Load shedding: above any of these (0: not checked) requests are answered 503 with Retry-After. */
   pressure: { maxEventLoopDelayMs: number; maxHeapBytes: number; maxRssBytes: number; retryAfterSeconds: number }
+  /** Largest stored banner picture of each placement 0 to 4, in bytes (the console refuses larger ones). */
+  bannerBudgets: number[]
+  /** Largest stored full-screen picture (banner details, posters, the club poster), in bytes. */
+  posterBudgetBytes: number
+  /** Largest stored small picture (the invitation share card, the business-development header), in bytes. */
+  cardBudgetBytes: number
 }
 
 export interface S3Settings {
@@ -240,6 +246,16 @@ export const DEFAULT_SMS_CODE_SECRET = 'qy-dev-sms-secret-change-me'
 export const DEFAULT_FILE_URL_SECRET = 'qy-dev-file-url-secret-change-me'
 export const DEFAULT_ID_CARD_KEY = '5f1c9a2e7b3d4086a1e2c3b4d5f60718293a4b5c6d7e8f90a1b2c3d4e5f60718'
 export const DEFAULT_LEVEL_THRESHOLDS = '10,50,120,300,800'
+/** 60 KB for each banner placement: what the app's own banner pictures are drawn within. */
+export const DEFAULT_BANNER_BUDGETS = '61440,61440,61440,61440,61440'
+
+/** Five byte counts, one per banner placement 0 to 4. */
+function parseBannerBudgets(raw: string): number[] {
+  const parts = raw.split(',').map((p) => p.trim())
+  const ok = parts.length === 5 && parts.every((p) => /^\d+$/.test(p) && Number(p) >= 10 * 1024 && Number(p) <= 10 * 1024 * 1024)
+  if (!ok) fail('BANNER_BUDGETS 须为逗号分隔的五个字节数(广告位 0 到 4,每个 10240 到 10485760),例如 61440,61440,61440,61440,61440')
+  return parts.map(Number)
+}
 export const DEFAULT_FEED_KEY = 'qy-demo-feed-key-change-me'
 export const DEFAULT_WXPAY_KEY = 'qy-sandbox-wxpay-key-change-me'
 export const DEFAULT_ALIPAY_KEY = 'qy-sandbox-alipay-key-change-me'
@@ -471,6 +487,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       maxRssBytes: int(env, 'PRESSURE_MAX_RSS_MB', 0, 0, 1_000_000) * 1024 * 1024,
       retryAfterSeconds: int(env, 'PRESSURE_RETRY_AFTER_SECONDS', 10, 1, 3600),
     },
+    bannerBudgets: parseBannerBudgets(text(env, 'BANNER_BUDGETS', DEFAULT_BANNER_BUDGETS)),
+    posterBudgetBytes: int(env, 'POSTER_BUDGET_BYTES', 200 * 1024, 10 * 1024, 10 * 1024 * 1024),
+    cardBudgetBytes: int(env, 'CARD_BUDGET_BYTES', 60 * 1024, 10 * 1024, 10 * 1024 * 1024),
   }
 }
 

@@ -1,5 +1,5 @@
 import { API_PREFIX, endpoints, type EndpointName, type Role } from '@qy/contract/admin'
-import { queryOf, type Answer, type TestServer } from './helpers.ts'
+import { multipartBody, queryOf, type Answer, type TestServer } from './helpers.ts'
 import { sealIdCard } from '../src/modules/account/idcard.ts'
 import { createOperator } from '../src/modules/operator/service.ts'
 import { codeAt, newSecret } from '../src/modules/operator/totp.ts'
@@ -103,4 +103,17 @@ export async function fullSession(s: TestServer, o: TestOperator): Promise<Conso
 
 export async function auditRows(s: TestServer) {
   return s.db.selectFrom('audit_log').selectAll().orderBy('id').execute()
+}
+
+/** An upload endpoint's form, sent as the console sends it: the fields, then one file (unless `file` is null). */
+export async function consoleUpload(s: TestServer, session: ConsoleSession, name: EndpointName, fields: Record<string, string>, file: Buffer | null, filename = 'picture.png'): Promise<Answer> {
+  const parts = [...Object.entries(fields).map(([field, data]) => ({ field, data })), ...(file ? [{ filename, type: 'image/png', data: file }] : [])]
+  const { payload, headers } = multipartBody(parts)
+  const res = await s.app.inject({
+    method: 'POST',
+    url: API_PREFIX + endpoints[name].path,
+    payload,
+    headers: { ...headers, cookie: `qy_console=${session.cookie}`, 'x-csrf-token': session.csrf, origin: 'http://localhost:80' },
+  })
+  return parse(res)
 }

@@ -24,6 +24,19 @@ export const AUDIT_ACTIONS = {
   'exchange.pay': '兑换打款',
   'allowance.grant': '发放联盟津贴',
   'allowance.decline': '拒绝联盟津贴申请',
+  'content.picture': '上传内容图片',
+  'content.banner': '保存广告位',
+  'content.show': '上架内容',
+  'content.hide': '下架内容',
+  'content.announcement': '保存首页公告',
+  'content.question': '保存消息与常见问题',
+  'content.appNotice': '发布全局通知',
+  'content.poster': '保存邀请海报',
+  'content.inviteCard': '发布邀请分享卡片',
+  'content.club': '更换俱乐部海报',
+  'content.slot': '更换展业海报',
+  'content.slotReset': '恢复默认展业海报',
+  'content.agreement': '保存协议',
 } as const
 
 export type AuditAction = keyof typeof AUDIT_ACTIONS

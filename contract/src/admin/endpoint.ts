@@ -29,6 +29,13 @@ export interface Endpoint<P extends TObject = TObject, D extends TSchema = TSche
   params: P
   /** The answer's `data` when `status` is 1. */
   data: D
+  /**
+   * A write whose body is a form (`multipart/form-data`): one file part, and `params` as its text
+   * fields (converted like a GET query). The handler gets the file's bytes.
+   */
+  upload?: boolean
+  /** Largest JSON body, in bytes, where an endpoint takes more than the API's usual limit (long texts). */
+  bodyLimit?: number
 }
 
 export function endpoint<P extends TObject, D extends TSchema>(e: Endpoint<P, D>): Endpoint<P, D> {

@@ -1,5 +1,6 @@
 import type { Endpoint, ParamsOfEndpoint, DataOfEndpoint } from './endpoint.ts'
 import { auditEndpoints } from './audit.ts'
+import { contentEndpoints } from './content.ts'
 import { merchantEndpoints } from './merchant.ts'
 import { operatorEndpoints } from './operators.ts'
 import { sessionEndpoints } from './session.ts'
@@ -19,6 +20,7 @@ export const endpoints = {
   ...merchantEndpoints,
   ...walletEndpoints,
   ...allowanceEndpoints,
+  ...contentEndpoints,
 } satisfies Record<string, Endpoint>
 
 export type Endpoints = typeof endpoints
@@ -37,3 +39,4 @@ export { OperatorRow } from './operators.ts'
 export { MerchantDetail, MerchantQueueRow, ReviewState } from './merchant.ts'
 export { ExchangeRow, ExchangeState, ExchangeTotals, PayOutcome } from './wallet.ts'
 export { LoanRow, LoanState, RepaymentRow } from './allowance.ts'
+export { PICTURE_USES, PLACEMENTS, SLOTS } from './content.ts'

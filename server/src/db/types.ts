@@ -3,8 +3,11 @@ import type {
   AppNoticesTable,
   BannersTable,
   BonusPoolTable,
+  ContentPicturesTable,
+  ContentVersionsTable,
   InviteImagesTable,
   NoticesTable,
+  PictureSlotsTable,
   PostersTable,
   QuestionsTable,
 } from '../modules/content/tables.ts'
@@ -93,6 +96,9 @@ export interface DB {
   agreements: AgreementsTable
   invite_images: InviteImagesTable
   app_notices: AppNoticesTable
+  content_pictures: ContentPicturesTable
+  content_versions: ContentVersionsTable
+  picture_slots: PictureSlotsTable
   uploads: UploadsTable
   merchant_forms: MerchantFormsTable
   merchant_reviews: MerchantReviewsTable

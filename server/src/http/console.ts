@@ -3,12 +3,14 @@ import type { TObject, TSchema } from '@sinclair/typebox'
 import { TypeCompiler, type TypeCheck } from '@sinclair/typebox/compiler'
 import { ValueErrorType } from '@sinclair/typebox/errors'
 import { Value } from '@sinclair/typebox/value'
+import multipart from '@fastify/multipart'
 import type { Envelope } from '@qy/contract'
 import { API_PREFIX, allows, endpoints, type DataOf, type Endpoint, type EndpointName, type ParamsOf, type Permission } from '@qy/contract/admin'
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { DB } from '../db/types.ts'
 import type { Actor } from '../modules/audit/service.ts'
+import { drain, tooLargeText, uploadError } from '../modules/files/service.ts'
 import { consoleSession, type ConsoleOperator } from '../modules/operator/service.ts'
 import type { Services } from '../services.ts'
 import type { Settings } from '../settings.ts'
@@ -48,6 +50,8 @@ export interface ConsoleContext<P = Record<string, unknown>> {
   actor: Actor
   /** The CSRF token of the request's session (empty without one). */
   csrfToken: string
+  /** An upload endpoint's file (its bytes), or null when the form held none. */
+  file: Buffer | null
   db: Kysely<DB>
   settings: Settings
   services: Services
@@ -154,11 +158,18 @@ function makeHandler(deps: Deps, name: string, e: Endpoint, def: AnyDef) {
       if (e.access !== 'signedIn' && !allows(operator.roles, e.access as Permission)) return reply.code(403).send({ status: 0, message: TEXTS.forbidden })
     }
 
-    const source = write ? req.body : req.query
+    let file: Buffer | null = null
+    let source: unknown = write ? req.body : req.query
+    if (e.upload) {
+      const form = await readForm(req, reply, settings.uploadMaxBytes)
+      if (!form) return reply
+      source = form.fields
+      file = form.file
+    }
     if (source !== undefined && source !== null && (typeof source !== 'object' || Array.isArray(source))) throw new Refusal('请求格式错误,应为JSON对象', 400)
     let params = { ...(source as Record<string, unknown> | undefined) }
-    // Query fields arrive as text: turned into the declared numbers and flags before the check.
-    if (!write) params = Value.Convert(e.params, params) as Record<string, unknown>
+    // Query and form fields arrive as text: turned into the declared numbers and flags before the check.
+    if (!write || e.upload) params = Value.Convert(e.params, params) as Record<string, unknown>
     if (!check.Check(params)) throw new Refusal(paramError(check, params), 400)
 
     const at = now()
@@ -170,6 +181,7 @@ function makeHandler(deps: Deps, name: string, e: Endpoint, def: AnyDef) {
       operator,
       actor,
       csrfToken,
+      file,
       db,
       settings,
       services,
@@ -193,14 +205,59 @@ function makeHandler(deps: Deps, name: string, e: Endpoint, def: AnyDef) {
   }
 }
 
+/**
+ * The fields and the one file of an upload's form. Refusals are answered here (null returned):
+ * not a form, two files, a file above `max` bytes (the rest of the body read and dropped, so the
+ * browser reads the answer, up to a bound past which the connection is closed).
+ */
+async function readForm(req: FastifyRequest, reply: FastifyReply, max: number): Promise<{ fields: Record<string, string>; file: Buffer | null } | null> {
+  const drainMax = Math.max(4 * max, 64 * 1024 * 1024)
+  const tooLarge = async (announced: number) => {
+    if (announced > drainMax || !(await drain(req.raw, drainMax))) reply.header('connection', 'close')
+    reply.code(413).send({ status: 0, message: tooLargeText(max) })
+    return null
+  }
+  if (!req.isMultipart()) {
+    reply.code(400).send({ status: 0, message: '请以表单(multipart/form-data)上传图片' })
+    return null
+  }
+  const announced = Number(req.headers['content-length'] ?? 0)
+  if (announced > max + 64 * 1024) return tooLarge(announced)
+  const fields: Record<string, string> = {}
+  let file: Buffer | null = null
+  try {
+    for await (const part of req.parts({ limits: { fileSize: max, files: 1, fields: 10, fieldSize: 1024, parts: 12 } })) {
+      if (part.type === 'file') file = await part.toBuffer()
+      else if (typeof part.value === 'string') fields[part.fieldname] = part.value
+    }
+  } catch (err) {
+    const refusal = uploadError(err, max)
+    if (refusal?.message === tooLargeText(max)) return tooLarge(0)
+    throw refusal ?? err
+  }
+  if (file && file.length === 0) file = null
+  return { fields, file }
+}
+
+
 /** One route per console endpoint; every endpoint must have exactly one handler, or the server does not start. */
 export function registerConsole(app: FastifyInstance, deps: Deps, table: ConsoleTable): void {
   const defs = table as Record<string, AnyDef>
   for (const name of Object.keys(defs)) if (!Object.hasOwn(endpoints, name)) throw new Error(`console handler ${name} has no endpoint in @qy/contract/admin`)
+  const uploads: [string, Endpoint, AnyDef][] = []
   for (const [name, e] of Object.entries(endpoints) as [string, Endpoint][]) {
     const def = defs[name]
     if (!def) throw new Error(`console endpoint ${name} has no handler`)
-    app.route({ method: e.method, url: API_PREFIX + e.path, bodyLimit: deps.settings.apiBodyLimit, handler: makeHandler(deps, name, e, def) })
+    if (e.upload) uploads.push([name, e, def])
+    else app.route({ method: e.method, url: API_PREFIX + e.path, bodyLimit: e.bodyLimit ?? deps.settings.apiBodyLimit, handler: makeHandler(deps, name, e, def) })
   }
+  // Uploads take only a form, read after the session and permission checks: any other body is
+  // left unread and refused by the handler.
+  void app.register(async (scope) => {
+    scope.removeAllContentTypeParsers()
+    await scope.register(multipart, { throwFileSizeLimit: true })
+    scope.addContentTypeParser('*', (_req, _payload, done) => done(null, undefined))
+    for (const [name, e, def] of uploads) scope.route({ method: e.method, url: API_PREFIX + e.path, handler: makeHandler(deps, name, e, def) })
+  })
   app.all(`${API_PREFIX}/*`, async (_req, reply) => reply.code(404).send({ status: 0, message: '请求的地址不存在' }))
 }

@@ -57,7 +57,14 @@ export function inTransaction<T>(db: Kysely<DB>, work: (trx: Transaction<DB>) =>
  *     return { before, after: await formState(trx, id) }
  *   })
  */
-export async function audited<R = undefined>(db: Kysely<DB>, actor: Actor, action: AuditAction, target: string, work: (trx: Transaction<DB>) => Promise<Change<R>>): Promise<R> {
+export async function audited<R = undefined>(
+  db: Kysely<DB>,
+  actor: Actor,
+  action: AuditAction,
+  /** The target, or how to name it from the result (a row the change created). */
+  target: string | ((result: R) => string),
+  work: (trx: Transaction<DB>) => Promise<Change<R>>,
+): Promise<R> {
   return inTransaction(db, async (trx) => {
     const change = await work(trx)
     await q.insertRow(trx, {
@@ -65,7 +72,7 @@ export async function audited<R = undefined>(db: Kysely<DB>, actor: Actor, actio
       operator: actor.name,
       role: actor.roles,
       action,
-      target,
+      target: typeof target === 'function' ? target(change.result as R) : target,
       before: json(change.before),
       after: json(change.after),
       address: actor.address,

@@ -79,3 +79,42 @@ export interface AppNoticesTable {
   is_show: Generated<number>
   created_at: number
 }
+
+/** A picture an operator uploaded, re-encoded; the bytes (and the WebP twin's) are in the file storage. */
+export interface ContentPicturesTable {
+  id: Generated<number>
+  /** `<32 hex>.<jpg|png|webp>`, never reused; the twin is the same name with `.webp`. */
+  name: string
+  /** What it was uploaded for (`banner-0`, `poster`, ...), which chose its size budget. */
+  purpose: string
+  mime: string
+  size: number
+  width: number
+  height: number
+  /** Bytes of the WebP twin; null when there is none (a WebP picture, or a twin not a tenth smaller). */
+  webp_size: number | null
+  operator: string
+  created_at: number
+}
+
+/** Every saved version of a text the app shows (`agreement`, `disclaimers`, `notice`, `question:<id>`). */
+export interface ContentVersionsTable {
+  id: Generated<number>
+  doc: string
+  /** 1, 2, ... per doc; the highest is the one in force. */
+  version: number
+  title: string
+  body: string
+  /** The operator's user name; empty for the first texts written by the server. */
+  operator: Generated<string>
+  created_at: number
+}
+
+/** An operator's picture in place of a built-in one at a fixed address (`dyshtz`, `shtz`, `xssq`). */
+export interface PictureSlotsTable {
+  slot: string
+  /** A content picture's name. */
+  picture: string
+  operator: string
+  updated_at: number
+}

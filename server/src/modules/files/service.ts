@@ -112,7 +112,8 @@ const ENCODERS = 2
 let busy = 0
 const waiting: (() => void)[] = []
 
-async function oneAtATime<T>(work: () => Promise<T>): Promise<T> {
+/** Runs a decoding when one of the few slots is free (every area's pictures share them). */
+export async function oneAtATime<T>(work: () => Promise<T>): Promise<T> {
   if (busy >= ENCODERS) await new Promise<void>((go) => waiting.push(go))
   else busy++
   try {

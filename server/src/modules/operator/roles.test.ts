@@ -8,6 +8,7 @@ import { addOperator, consoleCall, fullSession, type ConsoleSession, type TestOp
 // it fails until its line is added.
 
 const ALL = [...ROLES]
+const CONTENT: readonly Role[] = ['admin', 'content']
 const EXPECTED: Record<EndpointName, 'public' | readonly Role[]> = {
   signIn: 'public',
   me: ALL,
@@ -35,6 +36,30 @@ const EXPECTED: Record<EndpointName, 'public' | readonly Role[]> = {
   loanRepayments: ['admin', 'finance'],
   loanGrant: ['admin', 'finance'],
   loanDecline: ['admin', 'finance'],
+  contentPicture: CONTENT,
+  contentBudgets: CONTENT,
+  contentVersions: CONTENT,
+  contentVersion: CONTENT,
+  contentShow: CONTENT,
+  contentBanners: CONTENT,
+  contentBannerSave: CONTENT,
+  contentAnnouncement: CONTENT,
+  contentAnnouncementSave: CONTENT,
+  contentQuestions: CONTENT,
+  contentQuestionSave: CONTENT,
+  contentAppNotices: CONTENT,
+  contentAppNoticePublish: CONTENT,
+  contentPosters: CONTENT,
+  contentPosterSave: CONTENT,
+  contentInviteCards: CONTENT,
+  contentInviteCardPublish: CONTENT,
+  contentClub: CONTENT,
+  contentClubSave: CONTENT,
+  contentSlots: CONTENT,
+  contentSlotUpload: CONTENT,
+  contentSlotReset: CONTENT,
+  contentAgreement: CONTENT,
+  contentAgreementSave: CONTENT,
 }
 
 let s: TestServer
