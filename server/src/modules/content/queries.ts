@@ -1,6 +1,6 @@
 import type { Insertable, Kysely } from 'kysely'
 import type { DB } from '../../db/types.ts'
-import type { AgreementsTable, ContentPicturesTable } from './tables.ts'
+import type { AgreementsTable, AppNoticesTable, ContentPicturesTable, InviteImagesTable } from './tables.ts'
 
 // Every statement of the content area. Lists come in the operator's order: `sort`, then entry order.
 
@@ -95,7 +95,7 @@ export async function shownFlag(db: Kysely<DB>, table: ShownTable, id: number): 
   return row?.is_show
 }
 
-export async function setShown(db: Kysely<DB>, table: ShownTable, id: number, shown: number): Promise<boolean> {
+export async function setShown(db: Kysely<DB>, table: 'banners' | 'questions' | 'posters' | 'app_notices' | 'invite_images', id: number, shown: number): Promise<boolean> {
   const r = await db.updateTable(table).set({ is_show: shown }).where('id', '=', id).executeTakeFirst()
   return Number(r.numUpdatedRows) === 1
 }
