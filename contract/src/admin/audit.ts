@@ -19,6 +19,12 @@ export const AUDIT_ACTIONS = {
   'merchant.approve': '商户资料审核通过',
   'merchant.refuse': '商户资料审核不通过',
   'personal.read': '查看完整证件或卡号',
+  'terminal.allocate': '分配终端',
+  'terminal.stockIn': '终端入库',
+  'terminal.takeBack': '收回终端',
+  'trade.ship': '订单发货',
+  'trade.receive': '订单确认收货',
+  'feed.upload': '导入收单数据',
 } as const
 
 export type AuditAction = keyof typeof AUDIT_ACTIONS

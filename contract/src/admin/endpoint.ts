@@ -29,6 +29,8 @@ export interface Endpoint<P extends TObject = TObject, D extends TSchema = TSche
   params: P
   /** The answer's `data` when `status` is 1. */
   data: D
+  /** Largest body in bytes, for the few writes that carry a file; the API's own limit otherwise. */
+  bodyLimit?: number
 }
 
 export function endpoint<P extends TObject, D extends TSchema>(e: Endpoint<P, D>): Endpoint<P, D> {

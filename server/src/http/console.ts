@@ -200,7 +200,7 @@ export function registerConsole(app: FastifyInstance, deps: Deps, table: Console
   for (const [name, e] of Object.entries(endpoints) as [string, Endpoint][]) {
     const def = defs[name]
     if (!def) throw new Error(`console endpoint ${name} has no handler`)
-    app.route({ method: e.method, url: API_PREFIX + e.path, bodyLimit: deps.settings.apiBodyLimit, handler: makeHandler(deps, name, e, def) })
+    app.route({ method: e.method, url: API_PREFIX + e.path, bodyLimit: e.bodyLimit ?? deps.settings.apiBodyLimit, handler: makeHandler(deps, name, e, def) })
   }
   app.all(`${API_PREFIX}/*`, async (_req, reply) => reply.code(404).send({ status: 0, message: '请求的地址不存在' }))
 }

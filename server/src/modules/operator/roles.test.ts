@@ -26,6 +26,18 @@ const EXPECTED: Record<EndpointName, 'public' | readonly Role[]> = {
   merchantForm: ['admin', 'reviewer'],
   merchantDecide: ['admin', 'reviewer'],
   merchantNumbers: ['admin'],
+  termCatalogue: ['admin', 'warehouse'],
+  termStock: ['admin', 'warehouse'],
+  termAllocPreview: ['admin', 'warehouse'],
+  termAllocate: ['admin', 'warehouse'],
+  termLookup: ['admin', 'warehouse'],
+  termTakeBack: ['admin', 'warehouse'],
+  orderList: ['admin', 'warehouse'],
+  orderShip: ['admin', 'warehouse'],
+  orderReceived: ['admin', 'warehouse'],
+  feedUpload: ['admin'],
+  feedUploadStatus: ['admin'],
+  feedUploads: ['admin'],
 }
 
 let s: TestServer

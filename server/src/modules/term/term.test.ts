@@ -318,7 +318,7 @@ describe('operator command', { timeout: 120_000 }, () => {
     expect(done).toMatchObject({ code: 0, out: '3 terminals OP00000001 .. OP00000003 allocated to 13700000006\n' })
     expect(await holderOf('OP00000002')).toBe(who.e.id)
     const again = await term('allocate', who.e.phone, 'kdb-cs', 'OP00000003', 'OP00000004')
-    expect(again).toMatchObject({ code: 1, err: 'SN号OP00000003已存在\n' })
+    expect(again).toMatchObject({ code: 1, err: `SN号OP00000003已在代理${who.e.phone}名下,未分配任何终端\n` })
     expect(await s.db.selectFrom('terminals').select('id').where('sn', '=', 'OP00000004').executeTakeFirst()).toBeUndefined()
     const history = await term('history', 'op00000001')
     expect(history.out).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\tallocation\t- -> 13700000006\tstate - -> 0\tcli\n$/)
