@@ -25,6 +25,11 @@ export const consoleRoutes: RouteRecordRaw[] = [
   { path: 'merchant/:id(\\d+)', name: 'merchant-form', component: () => import('./pages/merchant/form.vue'), meta: { title: '商户资料详情', permission: 'merchantReview' } },
   { path: 'operators', name: 'operators', component: () => import('./pages/operators/index.vue'), meta: { title: '操作员管理', permission: 'operators', menu: '系统' } },
   { path: 'audit', name: 'audit', component: () => import('./pages/audit/index.vue'), meta: { title: '操作日志', permission: 'audit', menu: '系统' } },
+  { path: 'terminals', name: 'terminals', component: () => import('./pages/terminals/index.vue'), meta: { title: '终端库存', permission: 'terminalStock', menu: '仓储' } },
+  { path: 'terminal-allocate', name: 'terminal-allocate', component: () => import('./pages/terminals/allocate.vue'), meta: { title: '终端分配', permission: 'terminalStock', menu: '仓储' } },
+  { path: 'terminal-search', name: 'terminal-search', component: () => import('./pages/terminals/search.vue'), meta: { title: '终端查询', permission: 'terminalStock', menu: '仓储' } },
+  { path: 'orders', name: 'orders', component: () => import('./pages/orders/index.vue'), meta: { title: '订单发货', permission: 'shipping', menu: '仓储' } },
+  { path: 'feed', name: 'feed', component: () => import('./pages/feed/index.vue'), meta: { title: '收单数据导入', permission: 'feed', menu: '数据' } },
 ]
 
 const routes: RouteRecordRaw[] = [

@@ -37,7 +37,7 @@ describe('merchant review in the console', () => {
     expect((await reviewer.call('merchantForms', { page: 1, pageSize: 20, state: 'refused', keyword: '%' })).body.data.total).toBe(0)
 
     const form = (await reviewer.call('merchantForm', { id: forms.awaiting })).body.data
-    expect(form.idNo).toBe('310***********2013')
+    expect(form.idNo).toBe('330***********1234')
     expect(form.photos).toHaveLength(9)
     const photo = await s.app.inject({ method: 'GET', url: form.photos[7].url })
     expect([form.photos[7].label, photo.statusCode, photo.headers['content-type']]).toEqual(['门头', 200, 'image/jpeg'])
@@ -79,11 +79,11 @@ describe('merchant review in the console', () => {
     expect((await reviewer.call('merchantNumbers', { id: forms.approved })).status).toBe(403)
     const before = await count()
     const whole = await admin.call('merchantNumbers', { id: forms.approved })
-    expect(whole.body.data.idNo).toBe('310104199003072013')
+    expect(whole.body.data.idNo).toBe('310104198706152314')
     const row = (await auditRows(s)).at(-1)!
     expect((await count()) - before).toBe(1)
     expect(row).toMatchObject({ operator: 'zhoulan', action: 'personal.read', target: `merchant_form:${forms.approved}` })
-    expect(`${row.before}${row.after}`).not.toContain('310104199003072013')
+    expect(`${row.before}${row.after}`).not.toContain('310104198706152314')
   })
 })
 

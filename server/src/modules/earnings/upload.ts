@@ -7,6 +7,7 @@ import { Refusal } from '../../util/refusal.ts'
 import { audited, type Actor } from '../audit/service.ts'
 import { applyBatch, MAX_BATCH } from './feed.ts'
 import { readEvents } from './file.ts'
+import * as q from './queries.ts'
 import type { FeedUploadsTable } from './tables.ts'
 
 // An event file uploaded in the console: read and checked at once (size, events), recorded with
@@ -65,13 +66,9 @@ export async function startUpload(db: Kysely<DB>, settings: Settings, actor: Act
   const own = runsOf(db)
   if (own.stopping) throw new Refusal('服务正在停止,请稍后再试')
   const id = await db.transaction().execute(async (trx) => {
-    const row = await trx
-      .insertInto('feed_uploads')
-      .values({ operator_id: actor.operatorId, operator: actor.name, file_name: fileName, bytes, total: events.length, status: 'running', created_at: actor.at, updated_at: actor.at, finished_at: null })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    await audited(trx, actor, 'feed.upload', `feed_upload:${row.id}`, async () => ({ after: { fileName, bytes, events: events.length } }))
-    return row.id
+    const id = await q.insertUpload(trx, { operator_id: actor.operatorId, operator: actor.name, file_name: fileName, bytes, total: events.length, at: actor.at })
+    await audited(trx, actor, 'feed.upload', `feed_upload:${id}`, async () => ({ after: { fileName, bytes, events: events.length } }))
+    return id
   })
   own.start(id, () => apply(db, settings, id, events, lines, clock, log))
   return id
@@ -80,34 +77,19 @@ export async function startUpload(db: Kysely<DB>, settings: Settings, actor: Act
 async function apply(db: Kysely<DB>, settings: Settings, id: number, events: unknown[], lines: number[], clock: () => number, log: FastifyBaseLogger): Promise<void> {
   const own = runsOf(db)
   let kept = 0
-  const finish = (status: 'done' | 'failed', message = '') =>
-    db.updateTable('feed_uploads').set({ status, message, updated_at: clock(), finished_at: clock() }).where('id', '=', id).where('status', '=', 'running').execute()
+  const finish = (status: 'done' | 'failed', message = '') => q.finishUpload(db, id, status, message, clock())
   try {
     for (let i = 0; i < events.length; i += MAX_BATCH) {
-      if (own.stopping) return void (await finish('failed', STOPPED))
+      if (own.stopping) {
+        await finish('failed', STOPPED)
+        return
+      }
       const end = Math.min(events.length, i + MAX_BATCH)
       const r = await applyBatch(db, settings, events.slice(i, end), clock())
       const keep = r.refusals.slice(0, Math.max(0, FEED_REFUSALS_KEPT - kept))
       kept += keep.length
-      await db.transaction().execute(async (trx) => {
-        await trx
-          .updateTable('feed_uploads')
-          .set((eb) => ({
-            processed: end,
-            applied: eb('applied', '+', r.applied),
-            duplicate: eb('duplicate', '+', r.duplicate),
-            refused: eb('refused', '+', r.refused),
-            updated_at: clock(),
-          }))
-          .where('id', '=', id)
-          .execute()
-        if (keep.length) {
-          await trx
-            .insertInto('feed_upload_refusals')
-            .values(keep.map((x) => ({ upload_id: id, line: lines[i + x.index], event_id: x.id.slice(0, 64), reason: x.reason.slice(0, 100) })))
-            .execute()
-        }
-      })
+      const refusals = keep.map((x) => ({ line: lines[i + x.index], event_id: x.id.slice(0, 64), reason: x.reason.slice(0, 100) }))
+      await db.transaction().execute((trx) => q.addUploadBatch(trx, id, { processed: end, applied: r.applied, duplicate: r.duplicate, refused: r.refused, at: clock() }, refusals))
     }
     await finish('done')
   } catch (err) {
@@ -136,17 +118,14 @@ function toRow(r: Selectable<FeedUploadsTable>, now: number, own: Runs) {
 }
 
 export async function uploadStatus(db: Kysely<DB>, id: number, now: number) {
-  const r = await db.selectFrom('feed_uploads').selectAll().where('id', '=', id).executeTakeFirst()
+  const r = await q.uploadById(db, id)
   if (!r) throw new Refusal('导入记录不存在')
-  const refusals = await db.selectFrom('feed_upload_refusals').select(['line', 'event_id', 'reason']).where('upload_id', '=', id).orderBy('line').orderBy('id').execute()
+  const refusals = await q.uploadRefusals(db, id)
   return { upload: toRow(r, now, runsOf(db)), refusals: refusals.map((x) => ({ line: x.line, eventId: x.event_id, reason: x.reason })) }
 }
 
 export async function uploadPage(db: Kysely<DB>, p: { page: number; pageSize: number }, now: number) {
-  const [rows, total] = await Promise.all([
-    db.selectFrom('feed_uploads').selectAll().orderBy('created_at', 'desc').orderBy('id', 'desc').offset((p.page - 1) * p.pageSize).limit(p.pageSize).execute(),
-    db.selectFrom('feed_uploads').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-  ])
+  const { rows, total } = await q.uploadPage(db, (p.page - 1) * p.pageSize, p.pageSize)
   const own = runsOf(db)
-  return { rows: rows.map((r) => toRow(r, now, own)), total: Number(total.n) }
+  return { rows: rows.map((r) => toRow(r, now, own)), total }
 }
