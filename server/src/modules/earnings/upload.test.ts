@@ -108,6 +108,17 @@ describe('uploading an event file', () => {
     expect([(await auditRows(s)).length, (await admin.call('feedUploads', { page: 1, pageSize: 1 })).body.data.total]).toEqual([audit, uploads])
   })
 
+  it('admits the sender before reading the body: anyone else costs no parsing of a large file', async () => {
+    const reviewer = await fullSession(s, await addOperator(s, 'wangmin', ['reviewer']))
+    const post = (headers: Record<string, string>) =>
+      s.app.inject({ method: 'POST', url: '/admin/api/feed/upload', headers: { 'content-type': 'application/json', origin: 'http://localhost:80', ...headers }, payload: `{"fileName":"x.jsonl","text":"${'x'.repeat(3_000_000)}` })
+    // The body is not even JSON: refused by its sender, never by its parse.
+    expect((await post({})).statusCode).toBe(401)
+    expect((await post({ cookie: `qy_console=${reviewer.cookie}`, 'x-csrf-token': reviewer.csrf })).json()).toEqual({ status: 0, message: '没有权限执行此操作' })
+    expect((await post({ cookie: `qy_console=${admin.cookie}`, 'x-csrf-token': 'wrong' })).statusCode).toBe(403)
+    expect((await post({ cookie: `qy_console=${admin.cookie}`, 'x-csrf-token': admin.csrf })).json()).toEqual({ status: 0, message: '请求格式错误,不是有效的JSON' })
+  })
+
   it('shows a run whose process ended as stopped, to be sent again', async () => {
     const old = s.clock.now() - 10 * 60_000
     const { id } = await s.db
