@@ -94,3 +94,24 @@ export function parseSerialText(text: string, max: number): string[] {
   }
   return out
 }
+
+/** Serial numbers written short for a record: each run of consecutive numbers as `first-last`, in the order given. */
+export function compactSerials(sns: string[]): string[] {
+  const out: string[] = []
+  let start = ''
+  let last = ''
+  const next = (sn: string) => {
+    const prefix = snPrefixOf(sn)
+    const digits = sn.slice(prefix.length)
+    return digits ? prefix + (BigInt(digits) + 1n).toString().padStart(digits.length, '0') : ''
+  }
+  for (const sn of sns) {
+    if (last && next(last) === sn) last = sn
+    else {
+      if (start) out.push(start === last ? start : `${start}-${last}`)
+      start = last = sn
+    }
+  }
+  if (start) out.push(start === last ? start : `${start}-${last}`)
+  return out
+}

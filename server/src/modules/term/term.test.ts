@@ -4,7 +4,7 @@ import { promisify } from 'node:util'
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { testServer, type TestServer } from '../../../test/helpers.ts'
-import { expandRange, parseRange, parseSnList } from './serials.ts'
+import { compactSerials, expandRange, parseRange, parseSerialText, parseSnList } from './serials.ts'
 import { Refusal } from '../../util/refusal.ts'
 import { applyBatch } from '../earnings/feed.ts'
 import { allocateTerminals, ensureCatalogue, markReached, placeTerminal, transferTerminals, typeId } from './service.ts'
@@ -48,6 +48,17 @@ describe('serial numbers', () => {
 
   it('reads a list in capitals, in order, blanks around items dropped', () => {
     expect(parseSnList(' a0002, A0001 ')).toEqual(['A0002', 'A0001'])
+  })
+
+  it('reads the warehouse\'s text of lists and ranges, and writes runs short for the record', () => {
+    const sns = parseSerialText(' kd0009-KD0011\nKD0020，kd0021 KD0003 ', 10)
+    expect(sns).toEqual(['KD0009', 'KD0010', 'KD0011', 'KD0020', 'KD0021', 'KD0003'])
+    expect(compactSerials(sns)).toEqual(['KD0009-KD0011', 'KD0020-KD0021', 'KD0003'])
+    expect(compactSerials(['A0999', 'A1000', 'B1', 'X'])).toEqual(['A0999-A1000', 'B1', 'X'])
+    expect(() => parseSerialText('KD0001-KD0003,KD0002', 10)).toThrow('SN号KD0002重复')
+    expect(() => parseSerialText('KD0001-KD0011', 10)).toThrow('号段最多包含10台')
+    expect(() => parseSerialText('KD0001-KD0006 KD0007-KD0011', 10)).toThrow('一次最多填写10个SN号')
+    expect(parseSerialText(' \n', 10)).toEqual([])
   })
 })
 

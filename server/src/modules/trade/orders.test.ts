@@ -101,7 +101,7 @@ describe('the orders of the warehouse', () => {
     ])
     const shipped = (await rows()).slice(before)
     expect(shipped.map((r) => [r.operator, r.action, r.target])).toEqual([['liuqiang', 'trade.ship', `trade:${orderNo}`]])
-    expect(JSON.parse(shipped[0].after!)).toEqual({ status: 2, expressCompany: '顺丰速运', expressNo: 'SF1400000001', terminals: 3, sns: sns('SHA', 3) })
+    expect(JSON.parse(shipped[0].after!)).toEqual({ status: 2, expressCompany: '顺丰速运', expressNo: 'SF1400000001', terminals: 3, sns: ['SHA001-SHA003'] })
     // The agent's 待收货 shows the tracking number.
     const page = (await s.call('getTradePage', { pageNumber: 1, pageSize: 10, status: 2 }, buyer.token)).body.data.data
     expect(page.find((x: any) => x.orderNo === orderNo).expressNo).toBe('SF1400000001')

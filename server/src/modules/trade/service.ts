@@ -12,6 +12,7 @@ import { post, STARGLOW_KINDS, STARLIGHT_KINDS } from '../ledger/service.ts'
 import { lockMember } from '../member/service.ts'
 import { integralProduct, mallProduct, returnStock, takeStock, termPack, type PictureUrl } from '../product/service.ts'
 import { creditPurchase } from '../task/service.ts'
+import { compactSerials } from '../term/serials.ts'
 import { shipFromStock } from '../term/warehouse.ts'
 import { audited, type Actor } from '../audit/service.ts'
 import * as q from './queries.ts'
@@ -268,7 +269,7 @@ export async function ship(db: Kysely<DB>, actor: Actor, orderNoText: string, s:
     if (terminals) await shipFromStock(trx, product!.term_type_id!, t.member_id, s.sns, actor.at, `mall:${t.order_no}`)
     return {
       before: { status: S.paid },
-      after: { status: S.shipped, expressCompany: company, expressNo: express, ...(terminals ? { terminals, sns: s.sns } : {}) },
+      after: { status: S.shipped, expressCompany: company, expressNo: express, ...(terminals ? { terminals, sns: compactSerials(s.sns) } : {}) },
     }
   })
 }
