@@ -33,6 +33,11 @@ export const consoleRoutes: RouteRecordRaw[] = [
   { path: 'questions', name: 'questions', component: () => import('./pages/content/questions.vue'), meta: { title: '消息与常见问题', permission: 'content', menu: '内容' } },
   { path: 'posters', name: 'posters', component: () => import('./pages/content/posters.vue'), meta: { title: '海报与图片', permission: 'content', menu: '内容' } },
   { path: 'agreements', name: 'agreements', component: () => import('./pages/content/agreements.vue'), meta: { title: '协议管理', permission: 'content', menu: '内容' } },
+  { path: 'terminals', name: 'terminals', component: () => import('./pages/terminals/index.vue'), meta: { title: '终端库存', permission: 'terminalStock', menu: '仓储' } },
+  { path: 'terminal-allocate', name: 'terminal-allocate', component: () => import('./pages/terminals/allocate.vue'), meta: { title: '终端分配', permission: 'terminalStock', menu: '仓储' } },
+  { path: 'terminal-search', name: 'terminal-search', component: () => import('./pages/terminals/search.vue'), meta: { title: '终端查询', permission: 'terminalStock', menu: '仓储' } },
+  { path: 'orders', name: 'orders', component: () => import('./pages/orders/index.vue'), meta: { title: '订单发货', permission: 'shipping', menu: '仓储' } },
+  { path: 'feed', name: 'feed', component: () => import('./pages/feed/index.vue'), meta: { title: '收单数据导入', permission: 'feed', menu: '数据' } },
 ]
 
 const routes: RouteRecordRaw[] = [

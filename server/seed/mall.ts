@@ -3,7 +3,9 @@ import type { DB } from '../src/db/types.ts'
 import { addAddress, defaultOf } from '../src/modules/address/service.ts'
 import { available } from '../src/modules/starlight/service.ts'
 import { addCategory, addProduct } from '../src/modules/product/service.ts'
+import type { Actor } from '../src/modules/audit/service.ts'
 import { typeId } from '../src/modules/term/service.ts'
+import { allocate } from '../src/modules/term/warehouse.ts'
 import { cancelOrder, cashierPay, exchangeGoods, exchangeStarglow, handleNotification, markReceived, orderNoOf, placeOrder, ship, wxPayInfo, type Urls } from '../src/modules/trade/service.ts'
 import { SandboxPayments } from '../src/providers/pay.ts'
 import type { Settings } from '../src/settings.ts'
@@ -69,22 +71,33 @@ export async function seedMall(db: Kysely<DB>, settings: Settings, demo: { id: n
     const paid = await cashierPay(db, settings, info.prepayid, t + 30_000)
     await handleNotification(db, settings, paid!.provider, paid!.body, t + 31_000, new SandboxPayments())
   }
+  // The warehouse ships terminal packs from the operator's stock, which the seed fills first, as
+  // the warehouse would (its steps are on the audit trail as operator `seed`).
+  const seed = (at: number): Actor => ({ operatorId: null, name: 'seed', roles: '', address: '', at })
+  const stockIn = (code: string, beginSn: string, endSn: string, at: number) => typeId(db, code).then((id) => allocate(db, seed(at), { typeId: id, beginSn, endSn, target: 'stock' }))
+  const sns = (prefix: string, from: number, count: number) => Array.from({ length: count }, (_, i) => `${prefix}${String(from + i).padStart(4, '0')}`)
+  await stockIn('kdb-dq', 'KDBMALL0001', 'KDBMALL0120', now - 36 * DAY_MS)
+  await stockIn('dy-dq', 'DYMALL0001', 'DYMALL0005', now - 13 * DAY_MS)
+
   const received = await placeOrder(db, demo.id, { products: [{ productId: dq, num: 1 }] }, now - 12 * DAY_MS)
   await pay(received, now - 12 * DAY_MS)
   const orderNo = (id: number) => orderNoOf(db, id)
-  await ship(db, await orderNo(received), 'SF1402338857610', Array.from({ length: 5 }, (_, i) => `DYMALL${String(i + 1).padStart(4, '0')}`), now - 11 * DAY_MS)
-  await markReceived(db, await orderNo(received), now - 9 * DAY_MS)
+  await ship(db, seed(now - 11 * DAY_MS), await orderNo(received), { expressCompany: '顺丰速运', expressNo: 'SF1402338857610', sns: sns('DYMALL', 1, 5) })
+  await markReceived(db, seed(now - 9 * DAY_MS), await orderNo(received))
   // The team's restocking: a bulk order received a month ago and a larger one paid two days ago
   // that waits for the warehouse. Each terminal earns a purchase point when the order is paid.
   const restock = await placeOrder(db, demo.id, { products: [{ productId: kdb, num: 12 }] }, now - 35 * DAY_MS)
   await pay(restock, now - 35 * DAY_MS)
-  await ship(db, await orderNo(restock), 'SF1402197735021', Array.from({ length: 120 }, (_, i) => `KDBMALL${String(i + 1).padStart(4, '0')}`), now - 34 * DAY_MS)
-  await markReceived(db, await orderNo(restock), now - 32 * DAY_MS)
+  await ship(db, seed(now - 34 * DAY_MS), await orderNo(restock), { expressCompany: '顺丰速运', expressNo: 'SF1402197735021', sns: sns('KDBMALL', 1, 120) })
+  await markReceived(db, seed(now - 32 * DAY_MS), await orderNo(restock))
   const bulk = await placeOrder(db, demo.id, { products: [{ productId: kdb, num: 25 }], remark: '分两批发货也可以' }, now - 2 * DAY_MS - 5 * 3_600_000)
   await pay(bulk, now - 2 * DAY_MS - 5 * 3_600_000)
   const shipped = await placeOrder(db, demo.id, { products: [{ productId: code, num: 10 }] }, now - 3 * DAY_MS)
   await pay(shipped, now - 3 * DAY_MS)
-  await ship(db, await orderNo(shipped), 'YT7733910254388', [], now - 2 * DAY_MS)
+  await ship(db, seed(now - 2 * DAY_MS), await orderNo(shipped), { expressCompany: '圆通速递', expressNo: 'YT7733910254388', sns: [] })
+  // What the warehouse holds now: enough of both electronic types for the orders waiting.
+  await stockIn('kdb-dq', 'KDBMALL0121', 'KDBMALL0500', now - 20 * DAY_MS)
+  await stockIn('dy-dq', 'DYMALL0006', 'DYMALL0200', now - 20 * DAY_MS)
   const paidOrder = await placeOrder(db, demo.id, { products: [{ productId: paper, num: 2 }], remark: '请周末前送达' }, now - DAY_MS)
   await pay(paidOrder, now - DAY_MS)
   await placeOrder(db, demo.id, { products: [{ productId: dq, num: 2 }] }, now - 2 * 3_600_000)

@@ -37,6 +37,12 @@ export const AUDIT_ACTIONS = {
   'content.slot': '更换展业海报',
   'content.slotReset': '恢复默认展业海报',
   'content.agreement': '保存协议',
+  'terminal.allocate': '分配终端',
+  'terminal.stockIn': '终端入库',
+  'terminal.takeBack': '收回终端',
+  'trade.ship': '订单发货',
+  'trade.receive': '订单确认收货',
+  'feed.upload': '导入收单数据',
 } as const
 
 export type AuditAction = keyof typeof AUDIT_ACTIONS

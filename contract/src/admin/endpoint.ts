@@ -34,7 +34,10 @@ export interface Endpoint<P extends TObject = TObject, D extends TSchema = TSche
    * fields (converted like a GET query). The handler gets the file's bytes.
    */
   upload?: boolean
-  /** Largest JSON body, in bytes, where an endpoint takes more than the API's usual limit (long texts). */
+  /**
+   * Largest body in bytes, where an endpoint takes more than the API's usual limit (long texts, a file);
+   * such a request is admitted (session, CSRF, permission) before its body is read.
+   */
   bodyLimit?: number
 }
 

@@ -6,6 +6,9 @@ import { operatorEndpoints } from './operators.ts'
 import { sessionEndpoints } from './session.ts'
 import { walletEndpoints } from './wallet.ts'
 import { allowanceEndpoints } from './allowance.ts'
+import { terminalEndpoints } from './terminals.ts'
+import { orderEndpoints } from './orders.ts'
+import { feedEndpoints } from './feed.ts'
 
 // The operator console's API, reached as `@qy/contract/admin`. Every endpoint is declared once in
 // the area's file here (method, path, access, params, data) and merged below; the server's route
@@ -21,6 +24,9 @@ export const endpoints = {
   ...walletEndpoints,
   ...allowanceEndpoints,
   ...contentEndpoints,
+  ...terminalEndpoints,
+  ...orderEndpoints,
+  ...feedEndpoints,
 } satisfies Record<string, Endpoint>
 
 export type Endpoints = typeof endpoints
@@ -40,3 +46,6 @@ export { MerchantDetail, MerchantQueueRow, ReviewState } from './merchant.ts'
 export { ExchangeRow, ExchangeState, ExchangeTotals, PayOutcome } from './wallet.ts'
 export { LoanRow, LoanState, RepaymentRow } from './allowance.ts'
 export { PICTURE_USES, PLACEMENTS, SLOTS } from './content.ts'
+export { HISTORY_KINDS, TERMINAL_STATES } from './terminals.ts'
+export { EXPRESS_COMPANIES, ORDER_STATUSES } from './orders.ts'
+export { FEED_FILE_MAX_BYTES, FEED_FILE_MAX_EVENTS, FEED_REFUSALS_KEPT } from './feed.ts'

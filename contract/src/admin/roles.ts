@@ -37,6 +37,8 @@ export const PERMISSIONS = {
   content: { name: '内容与商品', roles: ['content'] },
   agentsRead: { name: '查看代理与订单', roles: ['support'] },
   agentSupport: { name: '代理账号处理(下线、冻结、重置密码验证码)', roles: ['support'] },
+  /** The acquirer's event files, applied like its own batches: they credit starglow. */
+  feed: { name: '收单数据导入', roles: [] },
 } as const satisfies Record<string, { name: string; roles: readonly Role[] }>
 
 export type Permission = keyof typeof PERMISSIONS

@@ -46,7 +46,7 @@ beforeAll(async () => {
 afterAll(() => s?.close())
 
 const club = 'npm run club -- [list] | approve <编号> | refuse <编号>'
-const term = 'npm run term -- types | allocate <手机号> <类型代码或编号> <起始SN号> [终止SN号] | history <SN号>'
+const term = 'npm run term -- types | allocate <手机号|stock> <类型代码或编号> <起始SN号> [终止SN号] | takeback <SN号> | history <SN号>'
 const simulate = 'npm run simulate -- --days <天数 1-3650> [--out <文件>] [--seed <种子>]'
 const feed = 'npm run feed -- <events.jsonl | events.csv> [--url http://127.0.0.1:8080] [--batch <每批条数 1-1000>]'
 
@@ -68,7 +68,7 @@ const mistakes: [string, string, number, string][] = [
   ['mall', 'ship QY000000000000 SF123456', 1, '订单不存在'],
   ['mall', 'received QY000000000000', 1, '订单不存在'],
   ['term', 'history NOSUCH0001', 1, '终端 NOSUCH0001 不存在'],
-  ['term', 'allocate 13900006999 dy-dq CMX0001', 1, '手机号 13900006999 没有注册的代理'],
+  ['term', 'allocate 13900006999 dy-dq CMX0001', 1, '未找到手机号为13900006999的代理'],
   ['term', `allocate ${A.phone} no-such CMX0001`, 1, '终端类型no-such不存在'],
   ['dividend', '2099-01', 1, '2099-01:该月尚未结束,不能结算'],
   ['points', 'growth 2099-01', 1, '该月尚未结束,不能结算'],
@@ -106,9 +106,9 @@ const mistakes: [string, string, number, string][] = [
   ['wallet', 'grant 5', 2, '缺少金额,用法:npm run wallet -- grant <编号> <金额(元)>'],
   ['wallet', 'alipay', 2, '缺少手机号,用法:npm run wallet -- alipay <手机号> <支付宝账户|->'],
   ['merchant', 'approve 5 --by', 2, '--by 后缺少审核人,用法:npm run merchant -- [list] | show <编号> | approve <编号> [意见] [--by <审核人>] | refuse <编号> <原因> [--by <审核人>]'],
-  ['mall', 'ship QY1', 2, '缺少快递单号,用法:npm run mall -- ship <订单号> <快递单号> [SN号]'],
+  ['mall', 'ship QY1', 2, '缺少快递单号,用法:npm run mall -- ship <订单号> <快递单号> [SN号] [--company <快递公司>]'],
   ['term', 'history', 2, '缺少SN号,用法:npm run term -- history <SN号>'],
-  ['term', 'allocate 13900006001 dy-dq', 2, '缺少起始SN号,用法:npm run term -- allocate <手机号> <类型代码或编号> <起始SN号> [终止SN号]'],
+  ['term', 'allocate 13900006001 dy-dq', 2, '缺少起始SN号,用法:npm run term -- allocate <手机号|stock> <类型代码或编号> <起始SN号> [终止SN号]'],
   ['term', '', 2, `缺少操作,用法:${term}`],
   ['points', '', 2, '缺少操作,用法:npm run points -- growth <YYYY-MM> | gifts'],
   ['dividend', '', 2, '缺少月份,用法:npm run dividend -- <YYYY-MM>(已结束的月份,如 2026-11)'],
@@ -121,7 +121,7 @@ const mistakes: [string, string, number, string][] = [
   ['club', 'aprove 3', 2, `未知的操作:aprove,用法:${club}`],
   ['wallet', 'list open-ones', 2, '未知的筛选:open-ones,用法:npm run wallet -- list [waiting|paying|done|failed|all]'],
   ['wallet', 'loans --all', 2, '未知的选项:--all,用法:npm run wallet -- loans [pending|granted|all]'],
-  ['mall', 'refund X', 2, '未知的操作:refund,用法:npm run mall -- list [状态 0-4] | ship <订单号> <快递单号> [SN号] | received <订单号> | refunds [pending|done|failed|retry]'],
+  ['mall', 'refund X', 2, '未知的操作:refund,用法:npm run mall -- list [状态 0-4] | ship <订单号> <快递单号> [SN号] [--company <快递公司>] | received <订单号> | refunds [pending|done|failed|retry]'],
   ['term', 'show X', 2, `未知的操作:show,用法:${term}`],
   ['simulate', '--days 3 --out', 2, `--out 后缺少文件名,用法:${simulate}`],
   ['simulate', '--day 3', 2, `未知的选项:--day,用法:${simulate}`],
@@ -179,7 +179,7 @@ describe('what the lists show', { timeout: 120_000 }, () => {
     await allocateTerminals(s.db, { typeId: await typeId(s.db, 'dy-dq'), holderId: A.id, sns: ['CMD0001'], at: now - 10 * HOUR, actor: { operator: 'cli' } })
     await placeTerminal(s.db, A.id, 'CMD0001', now - HOUR, '一号店')
     const history = await run('term', 'history', 'cmd0001')
-    expect(history.out.split('\n').map((l) => l.split('\t').slice(0, 2))).toEqual([[time(now - HOUR), '投放'], [time(now - 10 * HOUR), '入库'], ['']])
+    expect(history.out.split('\n').map((l) => l.split('\t').slice(0, 2))).toEqual([[time(now - HOUR), '投放'], [time(now - 10 * HOUR), '分配'], ['']])
 
     // The codes sent to a phone, with the purpose as the command prints it.
     await s.db.insertInto('sms_outbox').values([{ phone: B.phone, purpose: 'register', code: '123456', body: '', created_at: now - 2 * HOUR }, { phone: B.phone, purpose: 'bank', code: '654321', body: '', created_at: now - HOUR }]).execute()

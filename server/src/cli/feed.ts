@@ -1,5 +1,6 @@
 import { resolve } from 'node:path'
 import { feedSignature, FEED_PATH, MAX_BATCH } from '../modules/earnings/feed.ts'
+import { parseCsvLine, readEvents } from '../modules/earnings/file.ts'
 import { loadSettings } from '../settings.ts'
 import { parseArgs, Usage } from './args.ts'
 import { exitWithProblem, readInputFile } from './command.ts'
@@ -9,56 +10,8 @@ import { exitWithProblem, readInputFile } from './command.ts'
 // event object per line) or CSV with the header id,kind,sn,at,merchantName,licenceNo,outId,amount.
 // Sending a file again applies only what is missing: every event id applies once.
 
-export function parseCsvLine(line: string): string[] {
-  const out: string[] = []
-  let cur = ''
-  let quoted = false
-  for (let i = 0; i < line.length; i++) {
-    const c = line[i]
-    if (quoted) {
-      if (c === '"' && line[i + 1] === '"') {
-        cur += '"'
-        i++
-      } else if (c === '"') quoted = false
-      else cur += c
-    } else if (c === '"') quoted = true
-    else if (c === ',') {
-      out.push(cur)
-      cur = ''
-    } else cur += c
-  }
-  out.push(cur)
-  return out
-}
-
-/**
- * The events of a file's text, each with its line number in the file (from 1, the CSV header and
- * blank lines counted); lines that cannot be read become texts the feed refuses with a reason.
- */
-export function readEvents(text: string, csv: boolean): { events: unknown[]; lines: number[] } {
-  const all = text.split(/\r?\n/).map((l, i) => ({ l, n: i + 1 })).filter((x) => x.l.trim() !== '')
-  if (!csv) {
-    const events = all.map(({ l }) => {
-      try {
-        return JSON.parse(l)
-      } catch {
-        return l
-      }
-    })
-    return { events, lines: all.map((x) => x.n) }
-  }
-  const [head, ...rows] = all
-  const cols = parseCsvLine(head?.l ?? '').map((c) => c.trim())
-  const events = rows.map(({ l }) => {
-    const cells = parseCsvLine(l)
-    const e: Record<string, string> = {}
-    cols.forEach((c, i) => {
-      if (cells[i] !== undefined && cells[i] !== '') e[c] = cells[i]
-    })
-    return e
-  })
-  return { events, lines: rows.map((x) => x.n) }
-}
+// The file is read as the console's upload reads it.
+export { parseCsvLine, readEvents }
 
 type Answer = { status?: number; message?: string; data?: { applied: number; duplicate: number; refused: number; refusals: { index: number; id: string; reason: string }[] } }
 

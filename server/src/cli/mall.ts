@@ -1,4 +1,6 @@
-import { expandRange, parseRange, parseSnList } from '../modules/term/serials.ts'
+import { cliActor } from '../modules/audit/service.ts'
+import { parseSerialText } from '../modules/term/serials.ts'
+import { ALLOCATE_MAX } from '../modules/term/warehouse.ts'
 import { markReceived, ordersFor, refundsFor, retryRefunds, ship } from '../modules/trade/service.ts'
 import { yuan } from '../util/money.ts'
 import { parseArgs, Usage, wholeNumber } from './args.ts'
@@ -6,21 +8,18 @@ import { runCommand } from './command.ts'
 
 // The operator's side of the star mall, on the configured database:
 //   npm run mall -- list [status]                          the latest 50 orders, newest first (0 待付款 1 待发货 2 待收货 3 已完成 4 已取消)
-//   npm run mall -- ship <orderNo> <expressNo> [SNs]       ship a paid order; a terminal pack names its terminals,
-//                                                          as a list "A0001,A0002" or a range "A0001-A0010"
+//   npm run mall -- ship <orderNo> <expressNo> [SNs] [--company <courier>]
+//                                                          ship a paid order; a terminal pack names its terminals
+//                                                          of the operator's stock, as a list "A0001,A0002" or a
+//                                                          range "A0001-A0010"
 //   npm run mall -- received <orderNo>                     mark a shipped order received
 //   npm run mall -- refunds [pending|done|failed|retry]    the latest 50 refunds; retry calls the failed ones again
+// The writes are on the audit trail as operator `cli`, as the console's are.
 
-const USAGE = new Usage('npm run mall', { list: 'list [状态 0-4]', ship: 'ship <订单号> <快递单号> [SN号]', received: 'received <订单号>', refunds: 'refunds [pending|done|failed|retry]' })
+const USAGE = new Usage('npm run mall', { list: 'list [状态 0-4]', ship: 'ship <订单号> <快递单号> [SN号] [--company <快递公司>]', received: 'received <订单号>', refunds: 'refunds [pending|done|failed|retry]' })
 const REFUND_STATUS: Record<string, string> = { pending: '退款中', done: '已退款', failed: '退款失败' }
 const REFUND_REASON: Record<string, string> = { order_closed: '订单已关闭', paid_twice: '重复支付' }
 const STATUS = ['待付款', '待发货', '待收货', '已完成', '已取消']
-
-function sns(text: string | undefined): string[] {
-  if (!text) return []
-  const range = /^([^,]+)-([^,]+)$/.exec(text)
-  return range ? expandRange(parseRange(range[1], range[2])) : parseSnList(text)
-}
 
 const args = parseArgs(USAGE, (w) => {
   const action = w.actionOf(['list', 'ship', 'received', 'refunds'])
@@ -33,7 +32,10 @@ const args = parseArgs(USAGE, (w) => {
     if (filter !== undefined && !['pending', 'done', 'failed', 'retry'].includes(filter)) w.fail(`未知的筛选:${filter}`)
     return { action, filter: filter as 'pending' | 'done' | 'failed' | 'retry' | undefined }
   }
-  if (action === 'ship') return { action, orderNo: w.need('订单号'), expressNo: w.need('快递单号'), sns: w.next() }
+  if (action === 'ship') {
+    const company = w.option('company', '快递公司') ?? ''
+    return { action, orderNo: w.need('订单号'), expressNo: w.need('快递单号'), sns: w.next(), company }
+  }
   return { action, orderNo: w.need('订单号') }
 })
 
@@ -45,7 +47,7 @@ await runCommand(USAGE.line(), async ({ db, time, providers }) => {
       console.log([t.order_no, time(Number(t.created_at)), STATUS[t.status] ?? t.status, t.phone, `${t.product_name} x${t.num}`, `${yuan(t.total_fen)}元`, t.express_no || '-', t.receiver].join('\t'))
     }
   } else if (args.action === 'ship') {
-    await ship(db, args.orderNo, args.expressNo, sns(args.sns), Date.now())
+    await ship(db, cliActor(), args.orderNo, { expressCompany: args.company, expressNo: args.expressNo, sns: args.sns ? parseSerialText(args.sns, ALLOCATE_MAX) : [] })
     console.log(`${args.orderNo}:已发货,快递单号 ${args.expressNo}`)
   } else if (args.action === 'refunds' && args.filter === 'retry') {
     const r = await retryRefunds(db, providers.payments, Date.now())
@@ -58,7 +60,7 @@ await runCommand(USAGE.line(), async ({ db, time, providers }) => {
       console.log([r.id, time(Number(r.created_at)), r.order_no, r.provider, r.prepay_id, `${yuan(r.amount_fen)}元`, REFUND_REASON[r.reason] ?? r.reason, REFUND_STATUS[r.status] ?? r.status, `已尝试 ${r.tries} 次`, r.provider_ref || r.failure || '-'].join('\t'))
     }
   } else {
-    await markReceived(db, args.orderNo, Date.now())
+    await markReceived(db, cliActor(), args.orderNo)
     console.log(`${args.orderNo}:已确认收货`)
   }
 })

@@ -1,24 +1,42 @@
 import { Refusal } from '../util/refusal.ts'
-import { findByPhone } from '../modules/member/service.ts'
-import { expandRange, normalSn, parseRange } from '../modules/term/serials.ts'
-import { allocateTerminals, ensureCatalogue, historyOf, snExists, typeCatalogue, typeId } from '../modules/term/service.ts'
+import { cliActor } from '../modules/audit/service.ts'
+import { normalSn } from '../modules/term/serials.ts'
+import { ensureCatalogue, historyOf, snExists, typeCatalogue, typeId } from '../modules/term/service.ts'
+import { allocate, takeBack } from '../modules/term/warehouse.ts'
 import { parseArgs, Usage } from './args.ts'
 import { runCommand } from './command.ts'
 
 // The operator's side of the terminals, on the configured database:
 //   npm run term -- types                                         the terminal types with their codes
-//   npm run term -- allocate <phone> <type> <beginSn> [endSn]     new terminals into an agent's idle stock
+//   npm run term -- allocate <phone|stock> <type> <beginSn> [endSn]
+//                                                                 a range to an agent's idle stock (new serial numbers
+//                                                                 made, those of the operator's stock moved), or made
+//                                                                 into the operator's stock; all or nothing
+//   npm run term -- takeback <sn>                                 an agent's idle terminal back into the operator's stock
 //   npm run term -- history <sn>                                  every change of holder and state of one terminal, newest first
+// The writes are on the audit trail as operator `cli`, as the console's are.
 
-const USAGE = new Usage('npm run term', { types: 'types', allocate: 'allocate <手机号> <类型代码或编号> <起始SN号> [终止SN号]', history: 'history <SN号>' })
-/** Most terminals one allocation creates. */
-const ALLOCATE_MAX = 10_000
-const KINDS: Record<string, string> = { allocation: '入库', machine_transfer: '机具划拨', right_transfer: '投放权划拨', placement: '投放', activation: '激活', reached: '达标' }
+const USAGE = new Usage('npm run term', {
+  types: 'types',
+  allocate: 'allocate <手机号|stock> <类型代码或编号> <起始SN号> [终止SN号]',
+  takeback: 'takeback <SN号>',
+  history: 'history <SN号>',
+})
+const KINDS: Record<string, string> = {
+  allocation: '分配',
+  stock_in: '入库',
+  take_back: '收回仓库',
+  machine_transfer: '机具划拨',
+  right_transfer: '投放权划拨',
+  placement: '投放',
+  activation: '激活',
+  reached: '达标',
+}
 
 const args = parseArgs(USAGE, (w) => {
-  const action = w.actionOf(['types', 'allocate', 'history'])
+  const action = w.actionOf(['types', 'allocate', 'takeback', 'history'])
   if (action === 'types') return { action }
-  if (action === 'history') return { action, sn: w.need('SN号') }
+  if (action === 'history' || action === 'takeback') return { action, sn: w.need('SN号') }
   const [phone, type, begin] = [w.need('手机号'), w.need('终端类型'), w.need('起始SN号')]
   return { action, phone, type, begin, end: w.next() ?? begin }
 })
@@ -28,11 +46,13 @@ await runCommand(USAGE.line(), async ({ db, time }) => {
   if (args.action === 'types') {
     for (const t of await typeCatalogue(db)) console.log(`${t.id}\t${t.code}\t${t.name}\t${t.brand_text}`)
   } else if (args.action === 'allocate') {
-    const agent = await findByPhone(db, args.phone)
-    if (!agent) throw new Refusal(`手机号 ${args.phone} 没有注册的代理`)
-    const sns = expandRange(parseRange(args.begin, args.end, ALLOCATE_MAX))
-    const n = await allocateTerminals(db, { typeId: await typeId(db, args.type), holderId: agent.id, sns, at: Date.now(), actor: { operator: 'cli' } })
-    console.log(`已向 ${args.phone} 入库 ${n} 台终端:${sns[0]} .. ${sns[sns.length - 1]}`)
+    const stock = args.phone === 'stock'
+    const done = await allocate(db, cliActor(), { typeId: await typeId(db, args.type), beginSn: args.begin, endSn: args.end, target: stock ? 'stock' : 'agent', phone: args.phone })
+    const moved = done.moved ? `(其中 ${done.moved} 台来自仓库库存)` : ''
+    console.log(stock ? `已入库 ${done.count} 台终端:${done.first} .. ${done.last}` : `已向 ${args.phone} 分配 ${done.count} 台终端:${done.first} .. ${done.last}${moved}`)
+  } else if (args.action === 'takeback') {
+    const { from } = await takeBack(db, cliActor(), args.sn)
+    console.log(`${normalSn(args.sn)} 已从 ${from.phone} 收回仓库`)
   } else {
     const sn = normalSn(args.sn)
     const rows = await historyOf(db, sn)

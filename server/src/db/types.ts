@@ -14,7 +14,7 @@ import type {
 import type { LoanRepaymentsTable, LoansTable } from '../modules/allowance/tables.ts'
 import type { BankCardsTable, BanksTable } from '../modules/bank/tables.ts'
 import type { ClubApplicationsTable } from '../modules/club/tables.ts'
-import type { DividendMonthsTable, FeedEventsTable, MemberDayStatsTable, MemberMonthStatsTable, NetworkDayStatsTable, TerminalStatsTable } from '../modules/earnings/tables.ts'
+import type { DividendMonthsTable, FeedEventsTable, FeedUploadRefusalsTable, FeedUploadsTable, MemberDayStatsTable, MemberMonthStatsTable, NetworkDayStatsTable, TerminalStatsTable } from '../modules/earnings/tables.ts'
 import type { BalancesTable, LedgerEntriesTable } from '../modules/ledger/tables.ts'
 import type { MembersTable, MemberStatsTable, MemberTreeTable } from '../modules/member/tables.ts'
 import type { WxSubscriptionsTable } from '../modules/subscription/tables.ts'
@@ -124,4 +124,6 @@ export interface DB {
   operator_sessions: OperatorSessionsTable
   operator_recovery_codes: OperatorRecoveryCodesTable
   audit_log: AuditLogTable
+  feed_uploads: FeedUploadsTable
+  feed_upload_refusals: FeedUploadRefusalsTable
 }

@@ -125,6 +125,14 @@ function foreign(req: FastifyRequest, settings: Settings): boolean {
   return req.headers['sec-fetch-site'] === 'cross-site'
 }
 
+interface Admitted {
+  operator: ConsoleOperator | null
+  csrfToken: string
+}
+
+/** What the early check of a request found, for its handler. */
+const admitted = new WeakMap<FastifyRequest, Admitted>()
+
 function makeHandler(deps: Deps, name: string, e: Endpoint, def: AnyDef) {
   const { db, settings, services } = deps
   const now = services.clock
@@ -134,29 +142,48 @@ function makeHandler(deps: Deps, name: string, e: Endpoint, def: AnyDef) {
   const idleMs = settings.operatorIdleMinutes * 60_000
   const cookie = (value: string, extra = '') => `${COOKIE}=${value}; Path=/admin; HttpOnly; SameSite=Strict${settings.production ? '; Secure' : ''}${extra}`
 
-  return async function handler(req: FastifyRequest, reply: FastifyReply) {
-    if (write && foreign(req, settings)) return reply.code(403).send({ status: 0, message: TEXTS.origin })
-    const closeSession = () => void reply.header('set-cookie', cookie('', '; Max-Age=0'))
-
-    let operator: ConsoleOperator | null = null
-    let csrfToken = ''
-    if (e.access !== 'public') {
-      const token = cookieToken(req)
-      const found = token ? await consoleSession(db, token, now(), idleMs) : ({ state: 'unknown' } as const)
-      if (found.state !== 'ok') {
-        if (found.state === 'idle') closeSession()
-        return reply.code(401).send({ status: 0, message: found.state === 'idle' ? TEXTS.idle : TEXTS.signIn })
-      }
-      operator = found.operator
-      csrfToken = csrfOf(token)
-      if (write) {
-        const sent = req.headers['x-csrf-token']
-        if (typeof sent !== 'string' || !sameText(sent, csrfToken)) return reply.code(403).send({ status: 0, message: TEXTS.csrf })
-      }
-      const stageOk = operator.stage === 'full' || (e.access === 'signedIn' && (e.stages ?? []).includes(operator.stage))
-      if (!stageOk) return reply.code(403).send({ status: 0, message: TEXTS.stage, stage: operator.stage })
-      if (e.access !== 'signedIn' && !allows(operator.roles, e.access as Permission)) return reply.code(403).send({ status: 0, message: TEXTS.forbidden })
+  /** The request's origin, session, CSRF token, stage and permission; null once a refusal was sent. */
+  async function admit(req: FastifyRequest, reply: FastifyReply): Promise<Admitted | null> {
+    const refuse = (code: number, body: Record<string, unknown>) => {
+      void reply.code(code).send({ status: 0, ...body })
+      return null
     }
+    if (write && foreign(req, settings)) return refuse(403, { message: TEXTS.origin })
+    if (e.access === 'public') return { operator: null, csrfToken: '' }
+    const token = cookieToken(req)
+    const found = token ? await consoleSession(db, token, now(), idleMs) : ({ state: 'unknown' } as const)
+    if (found.state !== 'ok') {
+      if (found.state === 'idle') reply.header('set-cookie', cookie('', '; Max-Age=0'))
+      return refuse(401, { message: found.state === 'idle' ? TEXTS.idle : TEXTS.signIn })
+    }
+    const operator = found.operator
+    const csrfToken = csrfOf(token)
+    if (write) {
+      const sent = req.headers['x-csrf-token']
+      if (typeof sent !== 'string' || !sameText(sent, csrfToken)) return refuse(403, { message: TEXTS.csrf })
+    }
+    const stageOk = operator.stage === 'full' || (e.access === 'signedIn' && (e.stages ?? []).includes(operator.stage))
+    if (!stageOk) return refuse(403, { message: TEXTS.stage, stage: operator.stage })
+    if (e.access !== 'signedIn' && !allows(operator.roles, e.access as Permission)) return refuse(403, { message: TEXTS.forbidden })
+    return { operator, csrfToken }
+  }
+
+  // An endpoint that takes a large body (a file) admits the request before reading it, so that
+  // only a signed-in operator allowed to send one costs the server its reading.
+  const early = e.bodyLimit !== undefined
+  const onRequest = early
+    ? async (req: FastifyRequest, reply: FastifyReply) => {
+        const a = await admit(req, reply)
+        if (!a) return reply
+        admitted.set(req, a)
+      }
+    : undefined
+
+  async function handler(req: FastifyRequest, reply: FastifyReply) {
+    const closeSession = () => void reply.header('set-cookie', cookie('', '; Max-Age=0'))
+    const a = admitted.get(req) ?? (early ? null : await admit(req, reply))
+    if (!a) return reply
+    const { operator, csrfToken } = a
 
     let file: Buffer | null = null
     let source: unknown = write ? req.body : req.query
@@ -203,6 +230,7 @@ function makeHandler(deps: Deps, name: string, e: Endpoint, def: AnyDef) {
     reply.header('cache-control', 'no-store')
     return reply.code(200).send(result)
   }
+  return { handler, onRequest }
 }
 
 /**
@@ -249,7 +277,10 @@ export function registerConsole(app: FastifyInstance, deps: Deps, table: Console
     const def = defs[name]
     if (!def) throw new Error(`console endpoint ${name} has no handler`)
     if (e.upload) uploads.push([name, e, def])
-    else app.route({ method: e.method, url: API_PREFIX + e.path, bodyLimit: e.bodyLimit ?? deps.settings.apiBodyLimit, handler: makeHandler(deps, name, e, def) })
+    else {
+      const { handler, onRequest } = makeHandler(deps, name, e, def)
+      app.route({ method: e.method, url: API_PREFIX + e.path, bodyLimit: e.bodyLimit ?? deps.settings.apiBodyLimit, handler, ...(onRequest ? { onRequest } : {}) })
+    }
   }
   // Uploads take only a form, read after the session and permission checks: any other body is
   // left unread and refused by the handler.
@@ -257,7 +288,10 @@ export function registerConsole(app: FastifyInstance, deps: Deps, table: Console
     scope.removeAllContentTypeParsers()
     await scope.register(multipart, { throwFileSizeLimit: true })
     scope.addContentTypeParser('*', (_req, _payload, done) => done(null, undefined))
-    for (const [name, e, def] of uploads) scope.route({ method: e.method, url: API_PREFIX + e.path, handler: makeHandler(deps, name, e, def) })
+    for (const [name, e, def] of uploads) {
+      const { handler, onRequest } = makeHandler(deps, name, e, def)
+      scope.route({ method: e.method, url: API_PREFIX + e.path, handler, ...(onRequest ? { onRequest } : {}) })
+    }
   })
   app.all(`${API_PREFIX}/*`, async (_req, reply) => reply.code(404).send({ status: 0, message: '请求的地址不存在' }))
 }

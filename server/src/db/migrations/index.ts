@@ -14,7 +14,8 @@ import * as m202612240206 from './202612240206_mall.ts'
 import * as m202612240245 from './202612240245_ledger_index.ts'
 import * as m202612251126 from './202612251126_console.ts'
 import * as m202612251210 from './202612251210_refunds.ts'
-import * as m202612251215 from './202612251215_content_console.ts'
+import * as m202612251215c from './202612251215_content_console.ts'
+import * as m202612251215w from './202612251215_warehouse.ts'
 
 // Every schema migration, under the name its file has and the bookkeeping table records. The
 // first three keep their short numbers (databases have them recorded so); every later one is
@@ -40,5 +41,6 @@ export const migrations: Record<string, Migration> = {
   '202612240245_ledger_index': m202612240245,
   '202612251126_console': m202612251126,
   '202612251210_refunds': m202612251210,
-  '202612251215_content_console': m202612251215,
+  '202612251215_content_console': m202612251215c,
+  '202612251215_warehouse': m202612251215w,
 }

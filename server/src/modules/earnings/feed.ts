@@ -23,6 +23,7 @@ export const MAX_AMOUNT_FEN = 100_000_000
 export const FEED_PATH = '/feed/events'
 
 export const ARRIVED_LATER = '事件时间早于终端到达当前持有人的时间'
+export const IN_STOCK = '终端在仓库库存中,尚未分配给代理'
 
 /** hex HMAC-SHA256 over `<timestamp>.<body>` under the feed key. */
 export function feedSignature(key: string, timestamp: string, body: string): string {
@@ -239,7 +240,10 @@ async function applyParsed(trx: Transaction<DB>, settings: Settings, parsed: { i
 
   // The terminals of the batch, with their running figures.
   const terms = new Map<string, Term>()
-  const rows = await q.batchTerminals(trx, [...new Set(parsed.map((p) => p.event.sn))], pg)
+  const found = await q.batchTerminals(trx, [...new Set(parsed.map((p) => p.event.sn))], pg)
+  // A terminal in the operator's stock has no holder to earn from its events.
+  const inStock = new Set(found.filter((r) => r.holder_id === null).map((r) => r.sn))
+  const rows = found.flatMap((r) => (r.holder_id === null ? [] : [{ ...r, holder_id: r.holder_id }]))
   const arrivals = await q.arrivalsOf(trx, rows)
   for (const r of rows) {
     terms.set(r.sn, {
@@ -306,7 +310,7 @@ async function applyParsed(trx: Transaction<DB>, settings: Settings, parsed: { i
     }
     const t = terms.get(e.sn)
     if (!t) {
-      refuse('终端不存在')
+      refuse(inStock.has(e.sn) ? IN_STOCK : '终端不存在')
       continue
     }
     // The holder earns from its events: one dated before the terminal reached it is not its own.

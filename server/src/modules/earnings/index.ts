@@ -1,9 +1,11 @@
 import type { FastifyInstance } from 'fastify'
 import { ok } from '../../http/envelope.ts'
 import { countFeed } from '../../util/metrics.ts'
+import type { ConsoleTable } from '../../http/console.ts'
 import type { Deps, OpTable } from '../../http/ops.ts'
 import { absoluteUrl } from '../../http/urls.ts'
 import { applyBatch, FEED_PATH, feedSignature, openBatch } from './feed.ts'
+import { runsOf, startUpload, uploadPage, uploadStatus } from './upload.ts'
 import { homeBI, myBI, summaryBI } from './bi.ts'
 import { agents, backList, buyList, merchants, myData, nameTeam, networkRank, partners, requireLeader, shareList, summary, teamData, teamRank, trend } from './service.ts'
 
@@ -109,8 +111,29 @@ export const ops: OpTable = {
 
 export { FEED_PATH, feedSignature }
 
+// The console's uploads of event files (permission feed), applied by the same engine.
+export const endpoints: ConsoleTable = {
+  feedUpload: {
+    async handle({ db, settings, services, actor, params, log }) {
+      return ok({ id: await startUpload(db, settings, actor, params, services.clock, log) }, '文件已上传,正在导入')
+    },
+  },
+  feedUploadStatus: {
+    async handle({ db, params, now }) {
+      return ok(await uploadStatus(db, params.id, now()))
+    },
+  },
+  feedUploads: {
+    async handle({ db, params, now }) {
+      return ok(await uploadPage(db, params, now()))
+    },
+  },
+}
+
 export function routes(app: FastifyInstance, deps: Deps): void {
   const { db, settings, services } = deps
+  // A closing server lets the uploads' current batches finish first.
+  app.addHook('preClose', () => runsOf(db).stop())
   app.register(async (scope) => {
     // The signature covers the body exactly as sent: keep its text.
     scope.removeAllContentTypeParsers()

@@ -390,3 +390,47 @@ export function unboundTerminals(db: Handle) {
     .orderBy('t.id')
     .execute()
 }
+
+// ---- the console's uploads of event files ----
+
+export async function insertUpload(trx: Transaction<DB>, u: { operator_id: number | null; operator: string; file_name: string; bytes: number; total: number; at: number }): Promise<number> {
+  const { at, ...rest } = u
+  const row = await trx.insertInto('feed_uploads').values({ ...rest, status: 'running', created_at: at, updated_at: at, finished_at: null }).returning('id').executeTakeFirstOrThrow()
+  return row.id
+}
+
+/** One batch of an upload applied: its figures added, its first refusals kept. */
+export async function addUploadBatch(
+  trx: Transaction<DB>,
+  id: number,
+  b: { processed: number; applied: number; duplicate: number; refused: number; at: number },
+  refusals: { line: number; event_id: string; reason: string }[],
+) {
+  await trx
+    .updateTable('feed_uploads')
+    .set((eb) => ({ processed: b.processed, applied: eb('applied', '+', b.applied), duplicate: eb('duplicate', '+', b.duplicate), refused: eb('refused', '+', b.refused), updated_at: b.at }))
+    .where('id', '=', id)
+    .execute()
+  if (refusals.length) await trx.insertInto('feed_upload_refusals').values(refusals.map((r) => ({ upload_id: id, ...r }))).execute()
+}
+
+/** Ends a running upload. */
+export async function finishUpload(db: Kysely<DB>, id: number, status: 'done' | 'failed', message: string, at: number) {
+  await db.updateTable('feed_uploads').set({ status, message, updated_at: at, finished_at: at }).where('id', '=', id).where('status', '=', 'running').execute()
+}
+
+export function uploadById(db: Kysely<DB>, id: number) {
+  return db.selectFrom('feed_uploads').selectAll().where('id', '=', id).executeTakeFirst()
+}
+
+export function uploadRefusals(db: Kysely<DB>, id: number) {
+  return db.selectFrom('feed_upload_refusals').select(['line', 'event_id', 'reason']).where('upload_id', '=', id).orderBy('line').orderBy('id').execute()
+}
+
+export async function uploadPage(db: Kysely<DB>, offset: number, limit: number) {
+  const [rows, total] = await Promise.all([
+    db.selectFrom('feed_uploads').selectAll().orderBy('created_at', 'desc').orderBy('id', 'desc').offset(offset).limit(limit).execute(),
+    db.selectFrom('feed_uploads').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+  ])
+  return { rows, total: Number(total.n) }
+}

@@ -63,3 +63,31 @@ export interface DividendMonthsTable {
   members: number
   settled_at: number
 }
+
+/** A file of events uploaded in the console, applied in batches; its figures grow as they apply. */
+export interface FeedUploadsTable {
+  id: Generated<number>
+  operator_id: number | null
+  operator: string
+  file_name: string
+  bytes: number
+  total: number
+  processed: Generated<number>
+  applied: Generated<number>
+  duplicate: Generated<number>
+  refused: Generated<number>
+  status: 'running' | 'done' | 'failed'
+  message: Generated<string>
+  created_at: number
+  updated_at: number
+  finished_at: number | null
+}
+
+/** A refused event of an upload, by its line in the file (the first ones only). */
+export interface FeedUploadRefusalsTable {
+  id: Generated<number>
+  upload_id: number
+  line: number
+  event_id: string
+  reason: string
+}

@@ -60,6 +60,18 @@ const EXPECTED: Record<EndpointName, 'public' | readonly Role[]> = {
   contentSlotReset: CONTENT,
   contentAgreement: CONTENT,
   contentAgreementSave: CONTENT,
+  termCatalogue: ['admin', 'warehouse'],
+  termStock: ['admin', 'warehouse'],
+  termAllocPreview: ['admin', 'warehouse'],
+  termAllocate: ['admin', 'warehouse'],
+  termLookup: ['admin', 'warehouse'],
+  termTakeBack: ['admin', 'warehouse'],
+  orderList: ['admin', 'warehouse'],
+  orderShip: ['admin', 'warehouse'],
+  orderReceived: ['admin', 'warehouse'],
+  feedUpload: ['admin'],
+  feedUploadStatus: ['admin'],
+  feedUploads: ['admin'],
 }
 
 let s: TestServer

@@ -1,8 +1,10 @@
 import { ok } from '../../http/envelope.ts'
+import type { ConsoleTable } from '../../http/console.ts'
 import type { OpTable } from '../../http/ops.ts'
 import { absoluteUrl } from '../../http/urls.ts'
 import { parseSnList } from './serials.ts'
 import * as term from './service.ts'
+import * as warehouse from './warehouse.ts'
 
 export const ops: OpTable = {
   getBrand: {
@@ -63,6 +65,42 @@ export const ops: OpTable = {
       const toId = await term.receiverByPhone(db, memberId!, params.toName, params.toPhone)
       const sns = parseSnList(params.sn, '请至少选择一个SN号')
       return ok(await term.transferTerminals(db, { kind: 'right', fromId: memberId!, toId, sns, at: now() }), '划拨成功')
+    },
+  },
+}
+
+// The warehouse in the console (permission terminalStock): the same functions `npm run term` calls.
+export const endpoints: ConsoleTable = {
+  termCatalogue: {
+    async handle({ db }) {
+      return ok(await warehouse.catalogue(db))
+    },
+  },
+  termStock: {
+    async handle({ db, params }) {
+      return ok(await warehouse.stockPage(db, params))
+    },
+  },
+  termAllocPreview: {
+    async handle({ db, params }) {
+      return ok(await warehouse.previewAllocation(db, params))
+    },
+  },
+  termAllocate: {
+    async handle({ db, actor, params }) {
+      const { agent, first: _first, last: _last, ...done } = await warehouse.allocate(db, actor, params)
+      return ok(done, agent ? `已分配${done.count}台给${agent.name || agent.phone}` : `已入库${done.count}台`)
+    },
+  },
+  termLookup: {
+    async handle({ db, params }) {
+      return ok(await warehouse.lookup(db, params.sn))
+    },
+  },
+  termTakeBack: {
+    async handle({ db, actor, params }) {
+      const { from } = await warehouse.takeBack(db, actor, params.sn)
+      return ok(undefined, `已从${from.name || from.phone}收回仓库库存`)
     },
   },
 }

@@ -2,6 +2,7 @@ import { sql, type Insertable, type Kysely, type Transaction, type Updateable } 
 import type { DB, TransferKind } from '../../db/types.ts'
 import type { TerminalHistoryTable, TerminalsTable, TerminalTypesTable, TransactionsTable } from './tables.ts'
 import { engineOf } from '../../db/schema.ts'
+import { isUniqueViolation } from '../../db/errors.ts'
 
 // The terminal area's reads and writes. Reads take any handle; the writes of a transfer take the
 // caller's transaction.
@@ -23,7 +24,7 @@ export function listTypes(db: Handle, brandId?: number) {
 }
 
 export function findType(db: Handle, key: { id?: number; code?: string }) {
-  let q = db.selectFrom('terminal_types').select(['id', 'brand_id', 'code', 'name'])
+  let q = db.selectFrom('terminal_types').select(['id', 'brand_id', 'code', 'name', 'brand_text'])
   q = key.id !== undefined ? q.where('id', '=', key.id) : q.where('code', '=', key.code ?? '')
   return q.executeTakeFirst()
 }
@@ -295,8 +296,14 @@ export async function memberExists(db: Handle, id: number): Promise<boolean> {
   return (await db.selectFrom('members').select('id').where('id', '=', id).executeTakeFirst()) !== undefined
 }
 
-export function insertTerminals(trx: Transaction<DB>, rows: Insertable<TerminalsTable>[]) {
-  return trx.insertInto('terminals').values(rows).returning(['id', 'sn']).execute()
+/** New terminals; null when one of their serial numbers was written meanwhile (the unique index refused it). */
+export async function insertTerminals(trx: Transaction<DB>, rows: Insertable<TerminalsTable>[]) {
+  try {
+    return await trx.insertInto('terminals').values(rows).returning(['id', 'sn']).execute()
+  } catch (err) {
+    if (isUniqueViolation(err)) return null
+    throw err
+  }
 }
 
 /** The conditional update of a state change: only from the expected state (and holder, when given). */
@@ -343,4 +350,105 @@ export function merchantNames(db: Handle, sns: string[]) {
 
 export function snsHeldBy(db: Handle, holderId: number) {
   return db.selectFrom('terminals').select('sn').where('holder_id', '=', holderId).execute()
+}
+
+// ---- the warehouse: the operator's stock is the terminals without a holder ----
+
+/**
+ * The terminals of these serial numbers (at most an allocation's 10,000, in one statement) with
+ * their type and holder; with `lock`, on PostgreSQL their rows stay locked until the transaction
+ * ends, taken in id order so that two writers never wait on each other in a circle.
+ */
+export async function warehouseRows(db: Handle, sns: string[], lock: boolean) {
+  if (sns.length === 0) return []
+  let q = db
+    .selectFrom('terminals as t')
+    .innerJoin('terminal_types as ty', 'ty.id', 't.type_id')
+    .leftJoin('members as m', 'm.id', 't.holder_id')
+    .select(['t.id', 't.sn', 't.holder_id', 't.state', 't.type_id', 'ty.name as type_name', 'ty.brand_text', 'm.real_name', 'm.nick_name', 'm.phone'])
+    .where('t.sn', 'in', sns)
+    .orderBy('t.id')
+  if (lock && engineOf(db) === 'pg') q = q.forUpdate('t')
+  return q.execute()
+}
+
+/** Moves idle terminals of the operator's stock (of one type) to an agent; answers how many moved. */
+export async function moveFromStock(trx: Transaction<DB>, ids: number[], typeId: number, holderId: number): Promise<number> {
+  let moved = 0
+  for (const part of chunks(ids)) {
+    const res = await trx.updateTable('terminals').set({ holder_id: holderId }).where('id', 'in', part).where('holder_id', 'is', null).where('state', '=', 0).where('type_id', '=', typeId).executeTakeFirst()
+    moved += Number(res.numUpdatedRows)
+  }
+  return moved
+}
+
+/** Takes an idle terminal from its holder into the operator's stock, when it still is that. */
+export async function moveToStock(trx: Transaction<DB>, id: number, holderId: number): Promise<boolean> {
+  const res = await trx.updateTable('terminals').set({ holder_id: null }).where('id', '=', id).where('holder_id', '=', holderId).where('state', '=', 0).executeTakeFirst()
+  return Number(res.numUpdatedRows) === 1
+}
+
+/** Terminals per type: in the operator's stock, and held by agents by state. */
+export function countsByType(db: Handle) {
+  return db
+    .selectFrom('terminals')
+    .select(['type_id', 'state', sql<number>`case when holder_id is null then 1 else 0 end`.as('in_stock'), (eb) => eb.fn.countAll<number>().as('n')])
+    .groupBy(['type_id', 'state', sql`case when holder_id is null then 1 else 0 end`])
+    .execute()
+}
+
+/** One page of the operator's stock in serial-number order, with when each entered it. */
+export async function stockPage(db: Handle, f: { typeId?: number; contains?: string }, offset: number, limit: number) {
+  let q = db.selectFrom('terminals as t').where('t.holder_id', 'is', null).where('t.state', '=', 0)
+  if (f.typeId !== undefined) q = q.where('t.type_id', '=', f.typeId)
+  if (f.contains) q = q.where('t.sn', 'like', `%${f.contains}%`)
+  const [rows, total] = await Promise.all([
+    q
+      .innerJoin('terminal_types as ty', 'ty.id', 't.type_id')
+      .select([
+        't.sn',
+        't.type_id',
+        'ty.name as type_name',
+        'ty.brand_text',
+        (eb) => eb.selectFrom('terminal_history as h').select((e) => e.fn.max('h.at').as('at')).whereRef('h.terminal_id', '=', 't.id').as('since'),
+      ])
+      .orderBy('t.sn')
+      .offset(offset)
+      .limit(limit)
+      .execute(),
+    q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+  ])
+  return { rows, total: Number(total.n) }
+}
+
+/** One terminal with its type and holder. */
+export function terminalBySn(db: Handle, sn: string) {
+  return db
+    .selectFrom('terminals as t')
+    .innerJoin('terminal_types as ty', 'ty.id', 't.type_id')
+    .leftJoin('members as m', 'm.id', 't.holder_id')
+    .select([
+      't.id', 't.sn', 't.holder_id', 't.state', 't.merchant_name', 't.created_at', 't.placed_at', 't.activated_at', 't.reached_at',
+      'ty.name as type_name', 'ty.brand_text', 'm.real_name', 'm.nick_name', 'm.phone',
+    ])
+    .where('t.sn', '=', sn)
+    .executeTakeFirst()
+}
+
+/** A terminal's history in order, with the agents named. */
+export function historyWithNames(db: Handle, terminalId: number) {
+  return db
+    .selectFrom('terminal_history as h')
+    .leftJoin('members as fm', 'fm.id', 'h.from_member_id')
+    .leftJoin('members as tm', 'tm.id', 'h.to_member_id')
+    .leftJoin('members as am', 'am.id', 'h.actor_member_id')
+    .select([
+      'h.kind', 'h.from_member_id', 'h.to_member_id', 'h.from_state', 'h.to_state', 'h.transfer_id', 'h.operator', 'h.at', 'h.actor_member_id',
+      'fm.real_name as from_name', 'fm.nick_name as from_nick', 'fm.phone as from_phone',
+      'tm.real_name as to_name', 'tm.nick_name as to_nick', 'tm.phone as to_phone',
+      'am.real_name as actor_name', 'am.phone as actor_phone',
+    ])
+    .where('h.terminal_id', '=', terminalId)
+    .orderBy('h.id')
+    .execute()
 }

@@ -73,3 +73,45 @@ export function expandRange(r: SnRange): string[] {
   const first = BigInt(r.begin.slice(r.prefix.length))
   return Array.from({ length: r.count }, (_, i) => r.prefix + (first + BigInt(i)).toString().padStart(width, '0'))
 }
+
+/**
+ * Serial numbers as the warehouse types them: separated by commas, blanks or lines, `A0001-A0010`
+ * a range; each well formed, none twice, at most `max` together.
+ */
+export function parseSerialText(text: string, max: number): string[] {
+  const items = text.split(/[\s,，、;；]+/).filter((x) => x !== '')
+  const out: string[] = []
+  const seen = new Set<string>()
+  for (const item of items) {
+    const range = /^([^-]+)-([^-]+)$/.exec(item)
+    const sns = range ? expandRange(parseRange(range[1], range[2], max)) : [normalSn(item)]
+    for (const sn of sns) {
+      if (seen.has(sn)) throw new Refusal(`SN号${sn}重复`)
+      seen.add(sn)
+      out.push(sn)
+    }
+    if (out.length > max) throw new Refusal(`一次最多填写${max}个SN号`)
+  }
+  return out
+}
+
+/** Serial numbers written short for a record: each run of consecutive numbers as `first-last`, in the order given. */
+export function compactSerials(sns: string[]): string[] {
+  const out: string[] = []
+  let start = ''
+  let last = ''
+  const next = (sn: string) => {
+    const prefix = snPrefixOf(sn)
+    const digits = sn.slice(prefix.length)
+    return digits ? prefix + (BigInt(digits) + 1n).toString().padStart(digits.length, '0') : ''
+  }
+  for (const sn of sns) {
+    if (last && next(last) === sn) last = sn
+    else {
+      if (start) out.push(start === last ? start : `${start}-${last}`)
+      start = last = sn
+    }
+  }
+  if (start) out.push(start === last ? start : `${start}-${last}`)
+  return out
+}

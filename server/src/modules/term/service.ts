@@ -74,13 +74,21 @@ export async function typeId(db: Kysely<DB>, key: string | number): Promise<numb
 
 export interface Allocation {
   typeId: number
-  holderId: number
+  /** The agent; null: into the operator's stock. */
+  holderId: number | null
   sns: string[]
   at: number
   actor?: Actor
 }
 
-/** New terminals of one type into an agent's idle stock, each with its allocation row; all or none. */
+/** Answer of an allocation that lost to another made at the same moment. */
+export const ALLOCATED_MEANWHILE = '部分SN号刚刚已被分配,请刷新后重试'
+
+/**
+ * New terminals of one type into an agent's idle stock (each with its allocation row) or into the
+ * operator's stock (stock_in rows); all or none. Of two allocations of one serial number at the
+ * same moment the unique serial number lets one through.
+ */
 export async function allocateTerminals(db: Kysely<DB>, a: Allocation): Promise<number> {
   if (a.sns.length === 0) return 0
   const sns = a.sns.map((s) => normalSn(s))
@@ -88,7 +96,7 @@ export async function allocateTerminals(db: Kysely<DB>, a: Allocation): Promise<
   return run(db, async (trx) => {
     const type = await q.findType(trx, { id: a.typeId })
     if (!type) throw new Refusal(`终端类型${a.typeId}不存在`)
-    if (!(await q.memberExists(trx, a.holderId))) throw new Refusal('接收机具的代理不存在')
+    if (a.holderId !== null && !(await q.memberExists(trx, a.holderId))) throw new Refusal('接收机具的代理不存在')
     const taken = await q.existingSns(trx, sns)
     if (taken.length) throw new Refusal(`SN号${taken[0]}已存在${taken.length > 1 ? `(共${taken.length}个已存在)` : ''}`)
     for (let i = 0; i < sns.length; i += 400) {
@@ -106,12 +114,13 @@ export async function allocateTerminals(db: Kysely<DB>, a: Allocation): Promise<
           created_at: a.at,
         })),
       )
+      if (!rows) throw new Refusal(ALLOCATED_MEANWHILE)
       await q.insertHistory(
         trx,
         rows.map((r) => ({
           terminal_id: r.id,
           sn: r.sn,
-          kind: 'allocation' as const,
+          kind: a.holderId === null ? ('stock_in' as const) : ('allocation' as const),
           from_member_id: null,
           to_member_id: a.holderId,
           from_state: null,

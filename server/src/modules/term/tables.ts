@@ -10,7 +10,8 @@ export interface TerminalsTable {
   id: Generated<number>
   sn: string
   brand_id: number
-  holder_id: number
+  /** The agent whose stock it is; null: the operator's stock (never placed, always idle there). */
+  holder_id: number | null
   /** 0 idle, 1 placed (bound), 2 activated, 3 reached the standard. */
   state: Generated<number>
   placed_at: number | null
@@ -37,7 +38,11 @@ export interface TerminalTypesTable {
   sort: Generated<number>
 }
 
-export type HistoryKind = 'allocation' | 'machine_transfer' | 'right_transfer' | 'placement' | 'activation' | 'reached'
+/**
+ * stock_in: made into the operator's stock; allocation: to an agent (made new, from the stock, or
+ * shipped with an order); take_back: an agent's idle terminal back into the stock.
+ */
+export type HistoryKind = 'stock_in' | 'allocation' | 'machine_transfer' | 'right_transfer' | 'placement' | 'activation' | 'reached' | 'take_back'
 
 /** Every change of a terminal's holder or state; append-only (triggers refuse updates and deletes). */
 export interface TerminalHistoryTable {

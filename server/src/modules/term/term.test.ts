@@ -4,7 +4,7 @@ import { promisify } from 'node:util'
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { testServer, type TestServer } from '../../../test/helpers.ts'
-import { expandRange, parseRange, parseSnList } from './serials.ts'
+import { compactSerials, expandRange, parseRange, parseSerialText, parseSnList } from './serials.ts'
 import { Refusal } from '../../util/refusal.ts'
 import { applyBatch } from '../earnings/feed.ts'
 import { allocateTerminals, ensureCatalogue, markReached, placeTerminal, transferTerminals, typeId } from './service.ts'
@@ -48,6 +48,17 @@ describe('serial numbers', () => {
 
   it('reads a list in capitals, in order, blanks around items dropped', () => {
     expect(parseSnList(' a0002, A0001 ')).toEqual(['A0002', 'A0001'])
+  })
+
+  it('reads the warehouse\'s text of lists and ranges, and writes runs short for the record', () => {
+    const sns = parseSerialText(' kd0009-KD0011\nKD0020，kd0021 KD0003 ', 10)
+    expect(sns).toEqual(['KD0009', 'KD0010', 'KD0011', 'KD0020', 'KD0021', 'KD0003'])
+    expect(compactSerials(sns)).toEqual(['KD0009-KD0011', 'KD0020-KD0021', 'KD0003'])
+    expect(compactSerials(['A0999', 'A1000', 'B1', 'X'])).toEqual(['A0999-A1000', 'B1', 'X'])
+    expect(() => parseSerialText('KD0001-KD0003,KD0002', 10)).toThrow('SN号KD0002重复')
+    expect(() => parseSerialText('KD0001-KD0011', 10)).toThrow('号段最多包含10台')
+    expect(() => parseSerialText('KD0001-KD0006 KD0007-KD0011', 10)).toThrow('一次最多填写10个SN号')
+    expect(parseSerialText(' \n', 10)).toEqual([])
   })
 })
 
@@ -315,13 +326,13 @@ describe('operator command', { timeout: 120_000 }, () => {
 
   it('allocates a range into an agent\'s stock with its history, and refuses serial numbers that exist', async () => {
     const done = await term('allocate', who.e.phone, 'kdb-cs', 'op00000001', 'OP00000003')
-    expect(done).toMatchObject({ code: 0, out: '已向 13700000006 入库 3 台终端:OP00000001 .. OP00000003\n' })
+    expect(done).toMatchObject({ code: 0, out: '已向 13700000006 分配 3 台终端:OP00000001 .. OP00000003\n' })
     expect(await holderOf('OP00000002')).toBe(who.e.id)
     const again = await term('allocate', who.e.phone, 'kdb-cs', 'OP00000003', 'OP00000004')
-    expect(again).toMatchObject({ code: 1, err: 'SN号OP00000003已存在\n' })
+    expect(again).toMatchObject({ code: 1, err: `SN号OP00000003已在代理${who.e.phone}名下,未分配任何终端\n` })
     expect(await s.db.selectFrom('terminals').select('id').where('sn', '=', 'OP00000004').executeTakeFirst()).toBeUndefined()
     const history = await term('history', 'op00000001')
-    expect(history.out).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\t入库\t- -> 13700000006\t状态 - -> 0\tcli\n$/)
+    expect(history.out).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\t分配\t- -> 13700000006\t状态 - -> 0\tcli\n$/)
     expect((await term('allocate', who.e.phone, 'kdb-cs', 'OP00000009', 'OP00000001')).err).toContain('起始SN号不能大于终止SN号')
   })
 })

@@ -1,10 +1,14 @@
 import type { FastifyInstance } from 'fastify'
 import { ok } from '../../http/envelope.ts'
+import type { ConsoleTable } from '../../http/console.ts'
 import type { Deps, OpTable } from '../../http/ops.ts'
 import { absoluteUrl, publicOrigin } from '../../http/urls.ts'
 import { PROVIDERS, type PayProvider } from '../../providers/pay.ts'
 import { CASHIER_SCRIPT, cashierPage, resultPage, unknownPage } from './cashier.ts'
 import * as trade from './service.ts'
+import { orderList } from './orders.ts'
+import { parseSerialText } from '../term/serials.ts'
+import { ALLOCATE_MAX } from '../term/warehouse.ts'
 
 export const ops: OpTable = {
   addOrder: {
@@ -61,6 +65,28 @@ const html = "default-src 'none'; style-src 'unsafe-inline'; script-src 'self'; 
 // The sandbox cashier and the notify endpoint. Paying sends the provider's notification at once,
 // before the cashier's own answer, and repeats it (PAY_NOTIFY_REPEATS) as a provider does until it
 // is acknowledged; the repeats are delivered even when the first was.
+// The warehouse in the console (permission shipping): the same functions `npm run mall` calls.
+export const endpoints: ConsoleTable = {
+  orderList: {
+    async handle({ db, params }) {
+      return ok(await orderList(db, params))
+    },
+  },
+  orderShip: {
+    async handle({ db, actor, params }) {
+      const sns = parseSerialText(params.sns ?? '', ALLOCATE_MAX)
+      await trade.ship(db, actor, params.orderNo, { expressCompany: params.expressCompany, expressNo: params.expressNo, sns })
+      return ok(undefined, sns.length ? `已发货,${sns.length}台机具已划入代理库存` : '已发货')
+    },
+  },
+  orderReceived: {
+    async handle({ db, actor, params }) {
+      await trade.markReceived(db, actor, params.orderNo)
+      return ok(undefined, '已确认收货')
+    },
+  },
+}
+
 export function routes(app: FastifyInstance, deps: Deps): void {
   const { db, settings, services } = deps
   const timers = new Set<NodeJS.Timeout>()

@@ -158,3 +158,31 @@ export function staleUnpaid(db: Kysely<DB>, before: number, limit: number) {
 export function openIntentOf(db: Kysely<DB>, tradeId: number, provider: string) {
   return db.selectFrom('pay_intents').selectAll().where('trade_id', '=', tradeId).where('provider', '=', provider).where('status', '=', 'open').orderBy('id', 'desc').limit(1).executeTakeFirst()
 }
+
+// ---- the warehouse's view of the orders
+
+export interface OrderFilter {
+  status: number
+  keyword?: string
+}
+
+/** One page of the orders of a status with their agent and terminal pack: those to ship oldest paid first, the others newest first. */
+export async function orderPage(db: Kysely<DB>, f: OrderFilter, offset: number, limit: number) {
+  let q = db.selectFrom('trades as t').innerJoin('members as m', 'm.id', 't.member_id').where('t.status', '=', f.status)
+  if (f.keyword) {
+    const k = f.keyword
+    q = q.where((eb) => eb.or([eb('t.order_no', '=', k), eb('m.phone', '=', k), eb('t.product_name', 'like', `%${k}%`)]))
+  }
+  let rows = q
+    .leftJoin('products as p', 'p.id', 't.product_id')
+    .leftJoin('terminal_types as ty', 'ty.id', 'p.term_type_id')
+    .selectAll('t')
+    .select(['m.real_name', 'm.nick_name', 'm.phone', 'p.term_type_id', 'p.term_per_unit', 'ty.name as type_name', 'ty.brand_text'])
+  rows = f.status === 1 ? rows.orderBy('t.paid_at').orderBy('t.id') : rows.orderBy('t.created_at', 'desc').orderBy('t.id', 'desc')
+  const [list, total] = await Promise.all([rows.offset(offset).limit(limit).execute(), q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()])
+  return { rows: list, total: Number(total.n) }
+}
+
+export function statusCounts(db: Kysely<DB>) {
+  return db.selectFrom('trades').select(['status', (eb) => eb.fn.countAll<number>().as('n')]).groupBy('status').execute()
+}

@@ -12,7 +12,9 @@ import { post, STARGLOW_KINDS, STARLIGHT_KINDS } from '../ledger/service.ts'
 import { lockMember } from '../member/service.ts'
 import { integralProduct, mallProduct, returnStock, takeStock, termPack, type PictureUrl } from '../product/service.ts'
 import { creditPurchase } from '../task/service.ts'
-import { allocateTerminals } from '../term/service.ts'
+import { compactSerials } from '../term/serials.ts'
+import { shipFromStock } from '../term/warehouse.ts'
+import { audited, type Actor } from '../audit/service.ts'
 import * as q from './queries.ts'
 import { TRADE_STATUS as S, type PayRefundsTable, type RefundStatus, type TradesTable } from './tables.ts'
 
@@ -23,8 +25,8 @@ import { TRADE_STATUS as S, type PayRefundsTable, type RefundStatus, type Trades
 // must come from:
 //   0 待付款 → 1 待发货   a provider's notification, checked (signature, app id, order, amount)
 //   0 → 4 cancelled       the agent (tradeCancel)
-//   1 → 2 待收货          the operator ships it (express number; a terminal pack's terminals are
-//                         allocated to the buyer in the same transaction)
+//   1 → 2 待收货          the operator ships it (courier and number; a terminal pack's terminals
+//                         leave the operator's stock for the buyer in the same transaction)
 //   2 → 3 已完成          the operator marks it received
 
 export const ORDER_NOT_FOUND = '订单不存在'
@@ -278,27 +280,49 @@ export function refundsFor(db: Kysely<DB>, status: RefundStatus | undefined, lim
   return q.refundsByStatus(db, status, limit)
 }
 
-// ---- the operator
+// ---- the operator (the console's 订单发货 and `npm run mall`), each write with its audit row
 
-export async function ship(db: Kysely<DB>, orderNoText: string, expressNo: string, sns: string[], at: number): Promise<void> {
-  const express = expressNo.trim()
+export interface Shipment {
+  /** The courier's name; empty when not given (an operator command). */
+  expressCompany: string
+  expressNo: string
+  /** A terminal pack's serial numbers, from the operator's stock. */
+  sns: string[]
+}
+
+/**
+ * Ships a paid order: 1 → 2 with the courier, in one transaction with its audit row; a terminal
+ * pack's terminals leave the operator's stock for the buyer in the same transaction, all of
+ * them or none. Of operators shipping the same order at once only one ships it.
+ */
+export async function ship(db: Kysely<DB>, actor: Actor, orderNoText: string, s: Shipment): Promise<void> {
+  const express = s.expressNo.trim()
   if (!/^[A-Za-z0-9-]{4,40}$/.test(express)) throw new Refusal('快递单号应为4到40位字母或数字')
+  const company = s.expressCompany.trim()
+  if (company.length > 20) throw new Refusal('快递公司名称不能超过20个字')
   const t = await q.tradeByNo(db, orderNoText.trim())
   if (!t) throw new Refusal(ORDER_NOT_FOUND)
   if (t.status !== S.paid) throw new Refusal('订单不是待发货状态')
   const product = await termPack(db, t.product_id)
   const terminals = product?.term_type_id ? t.num * product.term_per_unit : 0
-  if (terminals !== sns.length) throw new Refusal(terminals ? `该订单应发${terminals}台机具,请给出${terminals}个SN号` : '该订单没有机具,不需要SN号')
-  await db.transaction().execute(async (trx) => {
-    if (!(await q.moveTrade(trx, t.id, S.paid, { status: S.shipped, express_no: express, shipped_at: at }))) throw new Refusal('订单不是待发货状态')
-    if (terminals) await allocateTerminals(trx, { typeId: product!.term_type_id!, holderId: t.member_id, sns, at, actor: { operator: `mall:${t.order_no}` } })
+  if (terminals !== s.sns.length) throw new Refusal(terminals ? `该订单应发${terminals}台机具,请给出${terminals}个SN号(当前${s.sns.length}个)` : '该订单没有机具,不需要SN号')
+  await audited(db, actor, 'trade.ship', `trade:${t.order_no}`, async (trx) => {
+    if (!(await q.moveTrade(trx, t.id, S.paid, { status: S.shipped, express_company: company, express_no: express, shipped_at: actor.at }))) throw new Refusal('订单不是待发货状态')
+    if (terminals) await shipFromStock(trx, product!.term_type_id!, t.member_id, s.sns, actor.at, `mall:${t.order_no}`)
+    return {
+      before: { status: S.paid },
+      after: { status: S.shipped, expressCompany: company, expressNo: express, ...(terminals ? { terminals, sns: compactSerials(s.sns) } : {}) },
+    }
   })
 }
 
-export async function markReceived(db: Kysely<DB>, orderNoText: string, at: number): Promise<void> {
+export async function markReceived(db: Kysely<DB>, actor: Actor, orderNoText: string): Promise<void> {
   const t = await q.tradeByNo(db, orderNoText.trim())
   if (!t) throw new Refusal(ORDER_NOT_FOUND)
-  if (!(await q.moveTrade(db, t.id, S.shipped, { status: S.received, received_at: at }))) throw new Refusal('订单不是待收货状态')
+  await audited(db, actor, 'trade.receive', `trade:${t.order_no}`, async (trx) => {
+    if (!(await q.moveTrade(trx, t.id, S.shipped, { status: S.received, received_at: actor.at }))) throw new Refusal('订单不是待收货状态')
+    return { before: { status: S.shipped }, after: { status: S.received } }
+  })
 }
 
 export function ordersFor(db: Kysely<DB>, status: number | undefined, limit = 50) {

@@ -19,6 +19,7 @@ export interface TradesTable {
   remark: Generated<string>
   status: number
   express_no: Generated<string>
+  express_company: Generated<string>
   pay_provider: Generated<string>
   created_at: number
   paid_at: number | null

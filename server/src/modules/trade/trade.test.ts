@@ -3,8 +3,8 @@ import { testServer, type TestServer } from '../../../test/helpers.ts'
 import { notification, SandboxPayments, sign, type PaymentProvider, type PayProvider, type RefundRequest, type RefundResult } from '../../providers/pay.ts'
 import { post } from '../ledger/service.ts'
 import { addCategory, addProduct } from '../product/service.ts'
-import { typeId } from '../term/service.ts'
-import { expireUnpaid, markReceived, refundsFor, REFUND_STALE_MS, retryRefunds, ship } from './service.ts'
+import { allocateTerminals, typeId } from '../term/service.ts'
+import { expireUnpaid, markReceived, refundsFor, REFUND_STALE_MS, retryRefunds, ship as shipAs } from './service.ts'
 
 // Orders, payment through the sandbox providers, the operator's steps, and the starlight exchange.
 
@@ -41,6 +41,14 @@ beforeAll(async () => {
   b = await agent('13500000002')
 })
 afterAll(() => s?.close())
+
+// The operator's steps, with the terminals put into the operator's stock first.
+const actor = () => ({ operatorId: null, name: 'test', roles: '', address: '', at: s.clock.now() })
+async function ship(orderNo: string, expressNo: string, sns: string[]) {
+  if (sns.length) await allocateTerminals(s.db, { typeId: await typeId(s.db, 'dy-dq'), holderId: null, sns, at: s.clock.now() })
+  await shipAs(s.db, actor(), orderNo, { expressCompany: '顺丰速运', expressNo, sns })
+}
+const received = (orderNo: string) => markReceived(s.db, actor(), orderNo)
 
 const order = async (token: string, productId: number, num: number, extra: Record<string, unknown> = {}) => (await s.call('addOrder', { products: [{ productId, num }], ...extra }, token)).body
 const trade = async (id: number) => s.db.selectFrom('trades').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
@@ -360,8 +368,8 @@ describe('the order state machine', () => {
     let n = 0
     const sns = () => Array.from({ length: 4 }, () => `DYT${String(id).padStart(5, '0')}${n++}`)
     if (from >= 1 && from <= 3) await payInCashier(a.token, id)
-    if (from >= 2 && from <= 3) await ship(s.db, orderNo, 'SF1234567890', sns(), s.clock.now())
-    if (from === 3) await markReceived(s.db, orderNo, s.clock.now())
+    if (from >= 2 && from <= 3) await ship(orderNo, 'SF1234567890', sns())
+    if (from === 3) await received(orderNo)
     if (from === 4) await s.call('tradeCancel', { id }, a.token)
     const run = async (): Promise<string> => {
       try {
@@ -372,8 +380,8 @@ describe('the order state machine', () => {
           const r = (await s.call('wxPay', { tradeId: id, code: 'c' }, a.token)).body
           if (r.status === 0) return r.message
           await payInCashier(a.token, id)
-        } else if (step === 'ship') await ship(s.db, orderNo, 'YT9876543210', sns(), s.clock.now())
-        else await markReceived(s.db, orderNo, s.clock.now())
+        } else if (step === 'ship') await ship(orderNo, 'YT9876543210', sns())
+        else await received(orderNo)
       } catch (e) {
         return (e as Error).message
       }
@@ -386,10 +394,11 @@ describe('the order state machine', () => {
     const id = (await order(b.token, pack, 2)).data
     await payInCashier(b.token, id)
     const orderNo = (await trade(id)).order_no
-    await expect(ship(s.db, orderNo, 'SF0001', ['DYX0001'], s.clock.now())).rejects.toThrow('该订单应发4台机具')
-    await ship(s.db, orderNo, 'SF0001', ['DYX0001', 'DYX0002', 'DYX0003', 'DYX0004'], s.clock.now())
-    const held = await s.db.selectFrom('terminals').select('holder_id').where('sn', 'like', 'DYX%').execute()
-    expect(held.map((h) => h.holder_id)).toEqual([b.id, b.id, b.id, b.id])
+    await expect(ship(orderNo, 'SF0001', ['DYX0001'])).rejects.toThrow('该订单应发4台机具')
+    await ship(orderNo, 'SF0001', ['DYX0002', 'DYX0003', 'DYX0004', 'DYX0005'])
+    const held = await s.db.selectFrom('terminals').select('holder_id').where('sn', 'like', 'DYX%').orderBy('sn').execute()
+    // DYX0001 went into the stock before the refusal and stays there.
+    expect(held.map((h) => h.holder_id)).toEqual([null, b.id, b.id, b.id, b.id])
     const page = (await s.call('getTradePage', { pageNumber: 1, pageSize: 10, status: 2 }, b.token)).body.data
     expect(page.data).toMatchObject([{ id, expressNo: 'SF0001' }])
     expect((await s.call('getTradePage', { pageNumber: 1, pageSize: 10, status: 2 }, a.token)).body.data.data.every((t: { id: number }) => t.id !== id)).toBe(true)
