@@ -105,6 +105,8 @@ export async function testServer(env: Record<string, string> = {}): Promise<Test
     ...Object.fromEntries(['SMS', 'LOGIN', 'REGISTER', 'RECOVERY', 'REALNAME', 'UPLOAD', 'OPERATOR'].flatMap((k) => [[`${k}_BUDGET_PER_CLIENT`, '100000'], [`${k}_BUDGET_PER_MINUTE`, '100000']])),
     BANK_SMS_PER_AGENT_DAY: '1000',
     SMS_PHONE_DAILY_MAX: '1000',
+    // A loaded test machine lags: no request is shed unless a test asks for it.
+    PRESSURE_MAX_EVENT_LOOP_DELAY_MS: '0',
     ...env,
   })
   return serverOn(settings, clock, async () => {
