@@ -3,6 +3,9 @@ import { auditEndpoints } from './audit.ts'
 import { merchantEndpoints } from './merchant.ts'
 import { operatorEndpoints } from './operators.ts'
 import { sessionEndpoints } from './session.ts'
+import { agentEndpoints } from './agents.ts'
+import { clubEndpoints } from './club.ts'
+import { refundEndpoints } from './refunds.ts'
 
 // The operator console's API, reached as `@qy/contract/admin`. Every endpoint is declared once in
 // the area's file here (method, path, access, params, data) and merged below; the server's route
@@ -15,6 +18,9 @@ export const endpoints = {
   ...operatorEndpoints,
   ...auditEndpoints,
   ...merchantEndpoints,
+  ...agentEndpoints,
+  ...clubEndpoints,
+  ...refundEndpoints,
 } satisfies Record<string, Endpoint>
 
 export type Endpoints = typeof endpoints
@@ -31,3 +37,6 @@ export { AUDIT_ACTIONS, AuditRow, type AuditAction } from './audit.ts'
 export { Me, type MeData } from './session.ts'
 export { OperatorRow } from './operators.ts'
 export { MerchantDetail, MerchantQueueRow, ReviewState } from './merchant.ts'
+export { AgentDetail, AgentRow, AgentSearchBy, LedgerRow, PartnerRow } from './agents.ts'
+export { ClubApplicationRow, ClubState } from './club.ts'
+export { OrderForCancel, RefundRow, RefundState } from './refunds.ts'

@@ -1,5 +1,6 @@
 import { expandRange, parseRange, parseSnList } from '../modules/term/serials.ts'
-import { markReceived, ordersFor, refundsFor, retryRefunds, ship } from '../modules/trade/service.ts'
+import { cliActor } from '../modules/audit/service.ts'
+import { cancelPaidOrder, markReceived, ordersFor, refundsFor, retryRefunds, ship } from '../modules/trade/service.ts'
 import { yuan } from '../util/money.ts'
 import { runCommand } from './command.ts'
 
@@ -8,9 +9,11 @@ import { runCommand } from './command.ts'
 //   npm run mall -- ship <orderNo> <expressNo> [SNs]       ship a paid order; a terminal pack names its terminals,
 //                                                          as a list "A0001,A0002" or a range "A0001-A0010"
 //   npm run mall -- received <orderNo>                     mark a shipped order received
+//   npm run mall -- cancel <orderNo> [reason]              cancel a paid order not yet shipped and refund it (as the console's
+//                                                          退款管理 does; audit operator `cli`)
 //   npm run mall -- refunds [pending|done|failed|retry]    the latest 50 refunds; retry calls the failed ones again
 
-const USAGE = 'usage: npm run mall -- list [status] | ship <orderNo> <expressNo> [SNs] | received <orderNo> | refunds [pending|done|failed|retry]'
+const USAGE = 'usage: npm run mall -- list [status] | ship <orderNo> <expressNo> [SNs] | received <orderNo> | cancel <orderNo> [reason] | refunds [pending|done|failed|retry]'
 
 function sns(text: string | undefined): string[] {
   if (!text) return []
@@ -19,7 +22,7 @@ function sns(text: string | undefined): string[] {
 }
 
 await runCommand(USAGE, async ({ db, time, usage, providers }) => {
-  const [action, a, b, c] = process.argv.slice(2)
+  const [action, a, b, c, ...more] = process.argv.slice(2)
   if (action === 'list' && (a === undefined || /^[0-4]$/.test(a))) {
     for (const t of await ordersFor(db, a === undefined ? undefined : Number(a))) {
       console.log([t.order_no, t.status, t.phone, `${t.product_name} x${t.num}`, `${yuan(t.total_fen)}元`, t.express_no || '-', t.receiver].join('\t'))
@@ -30,6 +33,10 @@ await runCommand(USAGE, async ({ db, time, usage, providers }) => {
   } else if (action === 'received' && a) {
     await markReceived(db, a, Date.now())
     console.log(`${a}: received`)
+  } else if (action === 'cancel' && a) {
+    const r = await cancelPaidOrder(db, providers.payments, cliActor(), a, [b, c, ...more].filter(Boolean).join(' '))
+    console.log(`${a}: cancelled, refund ${r.id} ${r.status}${r.failure ? ` (${r.failure})` : ''}`)
+    if (r.status !== 'done') return 1
   } else if (action === 'refunds' && a === 'retry') {
     const r = await retryRefunds(db, providers.payments, Date.now())
     console.log(`refunds: ${r.done} done, ${r.failed} failed`)

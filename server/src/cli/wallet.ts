@@ -1,6 +1,5 @@
 import type { WithdrawStatus } from '@qy/contract'
 import { grant, listLoans, refuse as refuseLoan } from '../modules/allowance/service.ts'
-import { setAlipayAccount } from '../modules/bank/service.ts'
 import { approve, listWithdrawals, refuse, settle } from '../modules/wallet/service.ts'
 import { runCommand } from './command.ts'
 
@@ -13,9 +12,9 @@ import { runCommand } from './command.ts'
 //   npm run wallet -w server -- loans [pending|granted|all]
 //   npm run wallet -w server -- grant <id> <yuan>   grant an allowance application, credited as 联盟津贴
 //   npm run wallet -w server -- decline <id>        turn an allowance application down
-//   npm run wallet -w server -- alipay <phone> <account|->  set or clear an agent's Alipay account
+// An agent's Alipay account is set on the agent's page of the operator console.
 
-const USAGE = 'usage: npm run wallet -w server [-- list [waiting|paying|done|failed|all] | approve <id> | pay <id|all> | refuse <id> [reason] | loans [pending|granted|all] | grant <id> <yuan> | decline <id> | alipay <phone> <account|->]'
+const USAGE = 'usage: npm run wallet -w server [-- list [waiting|paying|done|failed|all] | approve <id> | pay <id|all> | refuse <id> [reason] | loans [pending|granted|all] | grant <id> <yuan> | decline <id>]'
 const STATES: Record<string, WithdrawStatus[]> = { open: [0, 1], waiting: [0], paying: [1], done: [2], failed: [3], all: [0, 1, 2, 3] }
 const ID = /^\d{1,9}$/
 
@@ -60,9 +59,6 @@ await runCommand(USAGE, async ({ db, settings, providers, time, usage }) => {
     const done = await refuseLoan(db, Number(a1), now)
     console.log(done ? `allowance ${a1} declined` : `allowance ${a1} is not pending`)
     if (!done) return 1
-  } else if (action === 'alipay' && a1 && rest[0]) {
-    await setAlipayAccount(db, a1, rest[0])
-    console.log(rest[0] === '-' ? `alipay account of ${a1} cleared` : `alipay account of ${a1} set`)
   } else return usage()
   return code
 })

@@ -22,7 +22,7 @@ export async function otherHolderOf(db: Kysely<DB>, idCardHash: string, memberId
 export async function lockRealName(
   db: Kysely<DB>,
   memberId: number,
-  data: { real_name: string; id_card_enc: string; id_card_masked: string; id_card_hash: string },
+  data: { real_name: string; id_card_enc: string; id_card_masked: string; id_card_tail: string; id_card_hash: string },
 ): Promise<boolean> {
   const res = await db
     .updateTable('members')

@@ -161,7 +161,7 @@ export async function authenticate(db: Kysely<DB>, settings: Settings, member: S
   const digest = idCardDigest(settings.idCardKey, id)
   if (await q.otherHolderOf(db, digest, member.id)) throw new Refusal(NOT_VERIFIED)
   try {
-    const locked = await q.lockRealName(db, member.id, { real_name: name, id_card_enc: sealIdCard(settings.idCardKey, id), id_card_masked: maskIdCard(id), id_card_hash: digest })
+    const locked = await q.lockRealName(db, member.id, { real_name: name, id_card_enc: sealIdCard(settings.idCardKey, id), id_card_masked: maskIdCard(id), id_card_tail: id.slice(-4), id_card_hash: digest })
     if (!locked) throw new Refusal(LOCKED)
   } catch (err) {
     if (isUniqueViolation(err)) throw new Refusal(NOT_VERIFIED)

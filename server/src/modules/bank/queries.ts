@@ -129,10 +129,3 @@ export async function openWithdrawalsTo(db: Kysely<DB>, cardId: number): Promise
 export async function sealedNumber(db: Kysely<DB>, cardId: number): Promise<string | undefined> {
   return (await db.selectFrom('bank_cards').select('card_no_enc').where('id', '=', cardId).executeTakeFirst())?.card_no_enc
 }
-
-
-/** Sets (or with '' clears) the Alipay account of the agent with this phone; false when there is none. */
-export async function setAlipay(db: Kysely<DB>, phone: string, account: string): Promise<boolean> {
-  const res = await db.updateTable('members').set({ alipay_account: account }).where('phone', '=', phone).where('closed_at', 'is', null).executeTakeFirst()
-  return Number(res.numUpdatedRows) === 1
-}

@@ -131,3 +131,27 @@ export async function teamVolumeFen(db: Kysely<DB>, memberId: number): Promise<n
 export async function raiseLevel(db: Kysely<DB>, memberId: number, level: number): Promise<void> {
   await db.updateTable('members').set({ level }).where('id', '=', memberId).where('level', '<', level).execute()
 }
+
+/** Freezes an open account that is not frozen yet (one conditional update); false otherwise. */
+export async function freeze(db: Kysely<DB>, memberId: number, note: string, at: number): Promise<boolean> {
+  const res = await db
+    .updateTable('members')
+    .set({ frozen_at: at, frozen_note: note })
+    .where('id', '=', memberId)
+    .where('frozen_at', 'is', null)
+    .where('closed_at', 'is', null)
+    .executeTakeFirst()
+  return Number(res.numUpdatedRows) === 1
+}
+
+/** Lifts a freeze (one conditional update); false when the account was not frozen. */
+export async function unfreeze(db: Kysely<DB>, memberId: number): Promise<boolean> {
+  const res = await db.updateTable('members').set({ frozen_at: null, frozen_note: '' }).where('id', '=', memberId).where('frozen_at', 'is not', null).executeTakeFirst()
+  return Number(res.numUpdatedRows) === 1
+}
+
+/** Sets the Alipay account of an open account; false when there is none. */
+export async function setAlipayAccount(db: Kysely<DB>, memberId: number, account: string): Promise<boolean> {
+  const res = await db.updateTable('members').set({ alipay_account: account }).where('id', '=', memberId).where('closed_at', 'is', null).executeTakeFirst()
+  return Number(res.numUpdatedRows) === 1
+}

@@ -2,7 +2,7 @@ import { randomInt } from 'node:crypto'
 import type { Contact, MemberInfo } from '@qy/contract/shapes'
 import type { Kysely, Transaction } from 'kysely'
 import type { DB } from '../../db/types.ts'
-import { createSession, purgeSessions, type SessionMember } from '../../http/sessions.ts'
+import { createSession, endSessions, purgeSessions, type SessionMember } from '../../http/sessions.ts'
 import type { Settings } from '../../settings.ts'
 import { Refusal } from '../../util/refusal.ts'
 import { dayRange, localDateTime } from '../../util/time.ts'
@@ -145,6 +145,7 @@ export async function nextLevelOf(db: Kysely<DB>, settings: Settings, member: Pi
 }
 
 export const WRONG_LOGIN = '账号或密码错误'
+export const FROZEN = '账号已冻结,请联系客服'
 
 /** Checks phone and password digest against the lockout and the stored hash; a new session's token. */
 export async function login(db: Kysely<DB>, settings: Settings, lockout: LoginLockout, phone: string, digest: string, now: number, client = ''): Promise<string> {
@@ -156,8 +157,24 @@ export async function login(db: Kysely<DB>, settings: Settings, lockout: LoginLo
   const good = await verifyPassword(digest, member?.password_hash ?? DUMMY_HASH)
   if (!member || !good) throw new Refusal(WRONG_LOGIN)
   lockout.succeed(phone, client)
-  // A closed account keeps its row (and phone) but signs in no more.
+  // A closed account keeps its row (and phone) but signs in no more; a frozen one until it is unfrozen.
   if (member.closed_at !== null) throw new Refusal('该账号已注销')
+  if (member.frozen_at !== null) throw new Refusal(FROZEN)
   await purgeSessions(db, now)
   return createSession(db, member.id, now, settings.sessionTtlHours)
+}
+
+// An operator's freeze: while `frozen_at` is set the login answers FROZEN, and the freeze ends
+// every session in its own transaction, so the agent's next request on any server is refused.
+
+/** Freezes the account with the operator's reason and ends its sessions; false when it is frozen already or closed. */
+export async function freezeAccount(trx: Transaction<DB>, memberId: number, note: string, at: number): Promise<boolean> {
+  if (!(await q.freeze(trx, memberId, note, at))) return false
+  await endSessions(trx, memberId)
+  return true
+}
+
+/** Lifts the freeze; false when the account was not frozen. */
+export function unfreezeAccount(trx: Transaction<DB>, memberId: number): Promise<boolean> {
+  return q.unfreeze(trx, memberId)
 }

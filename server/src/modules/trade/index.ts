@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { ok } from '../../http/envelope.ts'
+import type { ConsoleTable } from '../../http/console.ts'
 import type { Deps, OpTable } from '../../http/ops.ts'
 import { absoluteUrl, publicOrigin } from '../../http/urls.ts'
 import { PROVIDERS, type PayProvider } from '../../providers/pay.ts'
@@ -118,4 +119,30 @@ export function routes(app: FastifyInstance, deps: Deps): void {
     if (provider === 'alipay') return reply.code(accepted ? 200 : 400).type('text/plain').send(accepted ? 'success' : 'failure')
     return reply.code(accepted ? 200 : 400).send(accepted ? { code: 'SUCCESS', message: '成功' } : { code: 'FAIL', message: outcome })
   })
+}
+
+// The operator's refunds and the cancellation of a paid order (permission refunds).
+export const endpoints: ConsoleTable = {
+  refundList: {
+    async handle({ db, params }) {
+      return ok(await trade.refundList(db, params))
+    },
+  },
+  refundRetry: {
+    async handle({ db, services, actor, params }) {
+      const r = await trade.retryRefund(db, services.payments, actor, params.id)
+      return ok(r, r.status === 'done' ? '退款成功' : `退款仍未成功:${r.failure || '请稍后再试'}`)
+    },
+  },
+  orderForCancel: {
+    async handle({ db, params }) {
+      return ok(await trade.orderForCancel(db, params.orderNo))
+    },
+  },
+  orderCancel: {
+    async handle({ db, services, actor, params }) {
+      const r = await trade.cancelPaidOrder(db, services.payments, actor, params.orderNo, params.note)
+      return ok(r, r.status === 'done' ? `订单已取消,${r.amount}元已原路退回` : `订单已取消,退款未成功(${r.failure || '处理中'}),可在退款列表中重试`)
+    },
+  },
 }
