@@ -174,7 +174,12 @@ export async function freezeAccount(trx: Transaction<DB>, memberId: number, note
   return true
 }
 
-/** Lifts the freeze; false when the account was not frozen. */
-export function unfreezeAccount(trx: Transaction<DB>, memberId: number): Promise<boolean> {
-  return q.unfreeze(trx, memberId)
+/**
+ * Lifts the freeze; false when the account was not frozen. A session a sign-in wrote at the moment
+ * of the freeze (refused while frozen) ends here too: the agent signs in afresh.
+ */
+export async function unfreezeAccount(trx: Transaction<DB>, memberId: number): Promise<boolean> {
+  if (!(await q.unfreeze(trx, memberId))) return false
+  await endSessions(trx, memberId)
+  return true
 }
