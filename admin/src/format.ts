@@ -8,3 +8,8 @@ export function dateTime(at: number | null | undefined, seconds = false): string
   const text = `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}`
   return seconds ? `${text}:${pad(d.getSeconds())}` : text
 }
+
+/** Yuan as the app shows them (the number as it comes, no rounding), with the unit. */
+export function yuan(n: number | null | undefined): string {
+  return n === null || n === undefined ? '-' : `${n}元`
+}

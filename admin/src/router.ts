@@ -25,6 +25,10 @@ export const consoleRoutes: RouteRecordRaw[] = [
   { path: 'merchant/:id(\\d+)', name: 'merchant-form', component: () => import('./pages/merchant/form.vue'), meta: { title: '商户资料详情', permission: 'merchantReview' } },
   { path: 'operators', name: 'operators', component: () => import('./pages/operators/index.vue'), meta: { title: '操作员管理', permission: 'operators', menu: '系统' } },
   { path: 'audit', name: 'audit', component: () => import('./pages/audit/index.vue'), meta: { title: '操作日志', permission: 'audit', menu: '系统' } },
+  { path: 'agents', name: 'agents', component: () => import('./pages/agents/index.vue'), meta: { title: '代理查询', permission: 'agentsRead', menu: '代理' } },
+  { path: 'agents/:id(\\d+)', name: 'agent', component: () => import('./pages/agents/detail.vue'), meta: { title: '代理详情', permission: 'agentsRead' } },
+  { path: 'club', name: 'club', component: () => import('./pages/club/index.vue'), meta: { title: '俱乐部申请审核', permission: 'clubReview', menu: '审核' } },
+  { path: 'refunds', name: 'refunds', component: () => import('./pages/refunds/index.vue'), meta: { title: '退款管理', permission: 'refunds', menu: '财务' } },
 ]
 
 const routes: RouteRecordRaw[] = [

@@ -24,7 +24,7 @@ beforeAll(async () => {
 afterAll(() => s?.close())
 
 const auditCount = async () => (await auditRows(s)).length
-const app = async (op: Parameters<TestServer['call']>[0], params: Record<string, unknown> = {}, t = token) => {
+const app = async (op: Parameters<TestServer['call']>[0], params: Record<string, unknown> = {}, t = token): Promise<any> => {
   const res = await s.call(op, params, t)
   expect(res.body.status, `${op}: ${JSON.stringify(res.body)}`).toBe(1)
   return res.body.data
@@ -32,13 +32,14 @@ const app = async (op: Parameters<TestServer['call']>[0], params: Record<string,
 const search = async (params: Record<string, unknown>) => (await support.call('agentSearch', { page: 1, pageSize: 20, ...params })).body
 
 describe('the search', () => {
-  it.each([
+  const keys: [string, () => string][] = [
     ['phone', () => demo.phone],
     ['name', () => '李晓明'],
     ['invite', () => demo.invite.toLowerCase()],
     ['idCard', () => '2013'],
     ['idCard', () => '310104199003072013'],
-  ] as const)('finds the demo agent by %s, given the key or guessed from the keyword', async (by, keyword) => {
+  ]
+  it.each(keys)('finds the demo agent by %s, given the key or guessed from the keyword', async (by, keyword) => {
     for (const params of [{ by, keyword: keyword() }, { keyword: ` ${keyword()} ` }]) {
       const body = await search(params)
       expect(body.data.rows.map((r: any) => r.id), JSON.stringify(params)).toEqual([demo.id])
