@@ -130,7 +130,8 @@ describe("an agent's page", { timeout: 30_000 }, () => {
     await flushPromises()
     expect(b.sent.find((r) => r.name === 'agentLedger')!.params).toEqual({ id: '3', page: '1', pageSize: '10', account: 'starglow' })
     const cells = wrapper.get('[data-test=starglow-ledger] .el-table__body tr').findAll('td').map((c) => c.text())
-    expect(cells).toEqual(expect.arrayContaining(['交易星辉', '+3.6元', '交易分润', '6000元', '0.60%', '0.54%', 'ev-20261220-0001', 'DY880100012', 'T202612200001', '刘芳']))
+    expect(cells).toEqual(expect.arrayContaining(['交易星辉', '+3.6元', '交易分润', '6000元', '0.60% / 0.54%', 'ev-20261220-0001', 'DY880100012', '刘芳']))
+    expect(cells.join('|')).toMatch(/T202612200001\s*交易 77/)
 
     wrapper.get('[data-test=partners] .el-table__body tr').element.dispatchEvent(new MouseEvent('click', { bubbles: true }))
     await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe('/agents/5'))
