@@ -14,3 +14,8 @@ export function money(fen: number): string {
   const abs = Math.abs(Math.trunc(fen))
   return `${fen < 0 ? '-' : ''}${Math.floor(abs / 100).toLocaleString('zh-CN')}.${pad(abs % 100)}`
 }
+
+/** Yuan as the app shows them (the number as it comes, no rounding), with the unit. */
+export function yuan(n: number | null | undefined): string {
+  return n === null || n === undefined ? '-' : `${n}元`
+}

@@ -38,6 +38,10 @@ export const consoleRoutes: RouteRecordRaw[] = [
   { path: 'terminal-search', name: 'terminal-search', component: () => import('./pages/terminals/search.vue'), meta: { title: '终端查询', permission: 'terminalStock', menu: '仓储' } },
   { path: 'orders', name: 'orders', component: () => import('./pages/orders/index.vue'), meta: { title: '订单发货', permission: 'shipping', menu: '仓储' } },
   { path: 'feed', name: 'feed', component: () => import('./pages/feed/index.vue'), meta: { title: '收单数据导入', permission: 'feed', menu: '数据' } },
+  { path: 'agents', name: 'agents', component: () => import('./pages/agents/index.vue'), meta: { title: '代理查询', permission: 'agentsRead', menu: '代理' } },
+  { path: 'agents/:id(\\d+)', name: 'agent', component: () => import('./pages/agents/detail.vue'), meta: { title: '代理详情', permission: 'agentsRead' } },
+  { path: 'club', name: 'club', component: () => import('./pages/club/index.vue'), meta: { title: '俱乐部申请审核', permission: 'clubReview', menu: '审核' } },
+  { path: 'refunds', name: 'refunds', component: () => import('./pages/refunds/index.vue'), meta: { title: '退款管理', permission: 'refunds', menu: '财务' } },
 ]
 
 const routes: RouteRecordRaw[] = [

@@ -33,7 +33,7 @@ export async function seedWallet(db: Kysely<DB>, settings: Settings, payout: Pay
     await storeCard(trx, settings, demo.id, { bankId: icbc.id, cityId: '310100', phone: demo.phone, cardNo: DEMO_CARDS.good, isDefault: true }, daysAgo(40, 10)),
     await storeCard(trx, settings, demo.id, { bankId: ccb.id, cityId: '320500', phone: demo.phone, cardNo: DEMO_CARDS.failing, isDefault: false }, daysAgo(30, 10)),
   ])
-  await setAlipayAccount(db, demo.phone, demo.phone)
+  await setAlipayAccount(db, demo.id, demo.phone)
   const agent = { ...demo, alipay_account: demo.phone }
   const deps = { settings, payout }
   const ask = async (at: number, withType: StarglowKind, amount: number, dest: { bankId: number } | { type: 1 }) =>

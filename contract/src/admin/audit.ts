@@ -43,6 +43,15 @@ export const AUDIT_ACTIONS = {
   'trade.ship': '订单发货',
   'trade.receive': '订单确认收货',
   'feed.upload': '导入收单数据',
+  'agent.freeze': '冻结代理账号',
+  'agent.unfreeze': '解冻代理账号',
+  'agent.endSessions': '结束代理的全部登录',
+  'agent.alipay': '修改代理支付宝账户',
+  'agent.resetCode': '发送重置密码验证码',
+  'club.approve': '俱乐部申请通过',
+  'club.refuse': '俱乐部申请不通过',
+  'order.cancel': '取消已付款订单并退款',
+  'refund.retry': '重新发起退款',
 } as const
 
 export type AuditAction = keyof typeof AUDIT_ACTIONS

@@ -9,6 +9,9 @@ import { allowanceEndpoints } from './allowance.ts'
 import { terminalEndpoints } from './terminals.ts'
 import { orderEndpoints } from './orders.ts'
 import { feedEndpoints } from './feed.ts'
+import { agentEndpoints } from './agents.ts'
+import { clubEndpoints } from './club.ts'
+import { refundEndpoints } from './refunds.ts'
 
 // The operator console's API, reached as `@qy/contract/admin`. Every endpoint is declared once in
 // the area's file here (method, path, access, params, data) and merged below; the server's route
@@ -27,6 +30,9 @@ export const endpoints = {
   ...terminalEndpoints,
   ...orderEndpoints,
   ...feedEndpoints,
+  ...agentEndpoints,
+  ...clubEndpoints,
+  ...refundEndpoints,
 } satisfies Record<string, Endpoint>
 
 export type Endpoints = typeof endpoints
@@ -49,3 +55,6 @@ export { PICTURE_USES, PLACEMENTS, SLOTS } from './content.ts'
 export { HISTORY_KINDS, TERMINAL_STATES } from './terminals.ts'
 export { EXPRESS_COMPANIES, ORDER_STATUSES } from './orders.ts'
 export { FEED_FILE_MAX_BYTES, FEED_FILE_MAX_EVENTS, FEED_REFUSALS_KEPT } from './feed.ts'
+export { AgentDetail, AgentRow, AgentSearchBy, LedgerRow, PartnerRow } from './agents.ts'
+export { ClubApplicationRow, ClubState } from './club.ts'
+export { OrderForCancel, RefundRow, RefundState } from './refunds.ts'

@@ -1,4 +1,5 @@
-import { decideApplication, listPending } from '../modules/club/service.ts'
+import { cliActor } from '../modules/audit/service.ts'
+import { listPending, review } from '../modules/club/service.ts'
 import { parseArgs, Usage } from './args.ts'
 import { runCommand } from './command.ts'
 
@@ -6,9 +7,10 @@ import { runCommand } from './command.ts'
 //   npm run club                    list the pending applications, newest first
 //   npm run club -- approve <id>    admit the agent to the club
 //   npm run club -- refuse <id>     turn the application down (the agent may apply again)
+// The decision is the console's (club review), recorded on the audit trail as operator `cli`.
 
 const USAGE = new Usage('npm run club', { list: '[list]', approve: 'approve <编号>', refuse: 'refuse <编号>' })
-const VERDICT = { approve: ['approved', '已通过'], refuse: ['refused', '已拒绝'] } as const
+const VERDICT = { approve: '已通过', refuse: '已拒绝' } as const
 
 const args = parseArgs(USAGE, (w) => {
   const action = w.actionOf(['list', 'approve', 'refuse'], 'list')
@@ -22,10 +24,6 @@ await runCommand(USAGE.line(), async ({ db, time }) => {
     for (const a of pending) console.log(`${a.id}\t${time(a.createdAt)}\t${a.phone}\t${a.realName}`)
     return
   }
-  const [verdict, text] = VERDICT[args.action]
-  if (await decideApplication(db, args.id, verdict, Date.now())) console.log(`俱乐部申请 ${args.id} ${text}`)
-  else {
-    console.error(`俱乐部申请 ${args.id} 已处理过,不是待审核状态`)
-    return 1
-  }
+  await review(db, cliActor(), args.id, args.action)
+  console.log(`俱乐部申请 ${args.id} ${VERDICT[args.action]}`)
 })

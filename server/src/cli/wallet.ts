@@ -2,7 +2,6 @@ import { STARGLOW_KIND_NAMES, withdrawStatusText, type WithdrawStatus } from '@q
 import { decline, fenOfYuan, grant, listLoans } from '../modules/allowance/service.ts'
 import { cliActor } from '../modules/audit/service.ts'
 import type { LoanStatus } from '../modules/allowance/tables.ts'
-import { setAlipayAccount } from '../modules/bank/service.ts'
 import { approve, listWithdrawals, payEach, refuse } from '../modules/wallet/service.ts'
 import { parseArgs, Usage } from './args.ts'
 import { runCommand } from './command.ts'
@@ -16,7 +15,6 @@ import { runCommand } from './command.ts'
 //   npm run wallet -- loans [pending|granted|all]
 //   npm run wallet -- grant <id> <yuan>   grant an allowance application, credited as 联盟津贴
 //   npm run wallet -- decline <id>        turn an allowance application down
-//   npm run wallet -- alipay <phone> <account|->  set or clear an agent's Alipay account
 // Approvals, refusals, payouts, grants and declines go on the audit trail as operator `cli`, as the console's do.
 
 const USAGE = new Usage('npm run wallet', {
@@ -27,7 +25,6 @@ const USAGE = new Usage('npm run wallet', {
   loans: 'loans [pending|granted|all]',
   grant: 'grant <编号> <金额(元)>',
   decline: 'decline <编号>',
-  alipay: 'alipay <手机号> <支付宝账户|->',
 })
 /** The exchange filters: their states and how the empty list names them. */
 const STATES: Record<string, [WithdrawStatus[], string]> = {
@@ -51,14 +48,13 @@ const yuanText = (fen: number) => (Number(fen) / 100).toFixed(2)
 const none = (what: string, filter: string, filters: string[]) => `没有${what}(筛选:${filter},可选 ${filters.filter((f) => f !== filter).join('、')})`
 
 const args = parseArgs(USAGE, (w) => {
-  const action = w.actionOf(['list', 'approve', 'pay', 'refuse', 'loans', 'grant', 'decline', 'alipay'], 'list')
+  const action = w.actionOf(['list', 'approve', 'pay', 'refuse', 'loans', 'grant', 'decline'], 'list')
   if (action === 'list' || action === 'loans') {
     const filter = w.next() ?? (action === 'list' ? 'open' : 'pending')
     if (!Object.hasOwn(action === 'list' ? STATES : LOANS, filter)) w.fail(`未知的筛选:${filter}`)
     return { action, filter }
   }
   if (action === 'pay') return { action, id: w.peek() === 'all' ? (w.next(), 'all' as const) : w.id() }
-  if (action === 'alipay') return { action, phone: w.need('手机号'), account: w.need('支付宝账户') }
   const id = w.id()
   if (action === 'grant') {
     const amount = w.need('金额')
@@ -118,10 +114,6 @@ await runCommand(USAGE.line(), async ({ db, settings, providers, time }) => {
     case 'decline':
       await decline(db, cliActor(now), args.id)
       console.log(`津贴申请 ${args.id} 已拒绝`)
-      return 0
-    case 'alipay':
-      await setAlipayAccount(db, args.phone, args.account)
-      console.log(args.account === '-' ? `已清除 ${args.phone} 的支付宝账户` : `已设置 ${args.phone} 的支付宝账户`)
       return 0
   }
 })

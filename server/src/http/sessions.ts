@@ -65,6 +65,8 @@ function lookupText(db: Kysely<DB>): string {
       .select(MEMBER_COLUMNS)
       .select(['sessions.expires_at as session_expires_at', 'sessions.token_hash as session_token_hash'])
       .where(engineOf(db) === 'pg' ? sql<boolean>`sessions.token_hash = any(${[] as string[]}::varchar[])` : sql<boolean>`sessions.token_hash = ${''}`)
+      // A frozen agent's sessions are ended at the freeze; one a sign-in made at that very moment is refused too.
+      .where('members.frozen_at', 'is', null)
       .compile().sql
     lookupSql.set(db, text)
   }

@@ -3,6 +3,7 @@ import { mergeConsoleTables, type ConsoleTable } from '../http/console.ts'
 import { mergeTables, type Deps, type OpTable } from '../http/ops.ts'
 import * as account from './account/index.ts'
 import * as address from './address/index.ts'
+import * as agents from './agents/index.ts'
 import * as allowance from './allowance/index.ts'
 import * as audit from './audit/index.ts'
 import * as bank from './bank/index.ts'
@@ -34,7 +35,7 @@ export interface Area {
   endpoints?: ConsoleTable
 }
 
-export const areas: Record<string, Area> = { member, account, content, qr, files, club, subscription, sms, term, earnings, merchant, task, starlight, region, bank, wallet, allowance, address, product, trade, operator, audit }
+export const areas: Record<string, Area> = { member, account, content, qr, files, club, subscription, sms, term, earnings, merchant, task, starlight, region, bank, wallet, allowance, address, product, trade, operator, audit, agents }
 
 export function allOperations(): OpTable {
   return mergeTables(Object.values(areas).map((a) => a.ops ?? {}))

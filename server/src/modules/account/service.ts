@@ -160,7 +160,7 @@ export async function authenticate(db: Kysely<DB>, settings: Settings, member: S
   const digest = idCardDigest(settings.idCardKey, id)
   if (await q.otherHolderOf(db, digest, member.id)) throw new Refusal(NOT_VERIFIED)
   try {
-    const locked = await lockRealName(db, member.id, { real_name: name, id_card_enc: sealIdCard(settings.idCardKey, id), id_card_masked: maskIdCard(id), id_card_hash: digest })
+    const locked = await lockRealName(db, member.id, { real_name: name, id_card_enc: sealIdCard(settings.idCardKey, id), id_card_masked: maskIdCard(id), id_card_tail: id.slice(-4), id_card_hash: digest })
     if (!locked) throw new Refusal(LOCKED)
   } catch (err) {
     if (isUniqueViolation(err)) throw new Refusal(NOT_VERIFIED)
@@ -170,6 +170,11 @@ export async function authenticate(db: Kysely<DB>, settings: Settings, member: S
 }
 
 /** The identity-card number sealed on the agent is this one (the bank's check of a card's holder). */
+/** The agent's whole identity number, opened from its sealed copy; '' when none is stored. */
+export async function wholeIdCard(db: Kysely<DB>, settings: Settings, memberId: number): Promise<string> {
+  return openIdCard(settings.idCardKey, await q.sealedIdCard(db, memberId)) ?? ''
+}
+
 export async function holdsIdCard(db: Kysely<DB>, settings: Settings, memberId: number, idCard: string): Promise<boolean> {
   return openIdCard(settings.idCardKey, await q.sealedIdCard(db, memberId)) === normalizeIdCard(idCard)
 }

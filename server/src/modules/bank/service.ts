@@ -212,14 +212,20 @@ export async function cardNumberOf(db: Kysely<DB>, settings: Settings, cardId: n
 }
 
 /**
- * The operator sets an agent's Alipay account (`npm run wallet -- alipay <phone> <account>`; `-`
- * clears it): the app has no page for it. It must be the agent's own, as the agent confirms to
- * customer service; the payout pays it in the agent's real name.
+ * The operator sets an agent's Alipay account (the console's agent page; '' clears it): the app
+ * has no page for it. It must be the agent's own, as the agent confirms to customer service; the
+ * payout pays it in the agent's real name. Answers the account as stored.
  */
-export async function setAlipayAccount(db: Kysely<DB>, phone: string, account: string): Promise<void> {
-  const value = account === '-' ? '' : account.trim()
+export async function setAlipayAccount(db: Kysely<DB>, memberId: number, account: string): Promise<string> {
+  const value = account.trim()
   if (value && !ALIPAY_FORM.test(value)) throw new Refusal('支付宝账户应为手机号或邮箱')
-  if (!(await setAlipay(db, phone, value))) throw new Refusal('该手机号未注册')
+  if (!(await setAlipay(db, memberId, value))) throw new Refusal('该账号已注销')
+  return value
+}
+
+/** The agent's bound cards as the console shows them: numbers masked, the default first. */
+export async function cardsOf(db: Kysely<DB>, memberId: number) {
+  return (await q.liveCards(db, memberId)).map((c) => ({ id: c.id, bankName: c.bank_name, cardNo: maskCardNo(c.card_last4), phone: c.phone, isDefault: c.is_default === 1 }))
 }
 
 export const cardOf = q.liveCard

@@ -3,11 +3,13 @@ import { isUniqueViolation } from '../../db/errors.ts'
 import type { DB } from '../../db/types.ts'
 import type { SessionMember } from '../../http/sessions.ts'
 import { Refusal } from '../../util/refusal.ts'
+import { audited, type Actor } from '../audit/service.ts'
+import { levelName } from '../member/levels.ts'
 import * as q from './queries.ts'
 import type { ClubApplicationStatus } from './tables.ts'
 
 // Applications to the vu alliance club. An agent files one; the operator approves or refuses it
-// (decideApplication, run from `npm run club`). While one is pending no second is
+// (`review`: the console's club review, or `npm run club -w server`). While one is pending no second is
 // accepted (a partial unique index holds this even for two requests at once); an agent whose
 // application was approved is a club member and does not apply again; after a refusal the agent
 // may apply anew.
@@ -56,9 +58,46 @@ export async function listPending(db: Kysely<DB>): Promise<PendingApplication[]>
   return rows.map((r) => ({ id: r.id, memberId: r.member_id, phone: r.phone, realName: r.real_name, createdAt: Number(r.created_at) }))
 }
 
-/** The operator's decision on a pending application; false when it was decided before, refused when there is no such application. */
-export async function decideApplication(db: Kysely<DB>, id: number, verdict: Exclude<ClubApplicationStatus, 'pending'>, at: number): Promise<boolean> {
-  if (await q.decide(db, id, verdict, at)) return true
-  if (!(await q.exists(db, id))) throw new Refusal(APPLICATION_NOT_FOUND)
-  return false
+/** The decision on a pending application; false when it is unknown or already decided. */
+export function decideApplication(db: Kysely<DB>, id: number, verdict: Exclude<ClubApplicationStatus, 'pending'>, at: number, by = ''): Promise<boolean> {
+  return q.decide(db, id, verdict, at, by)
+}
+
+const STATE_TEXT: Record<ClubApplicationStatus, string> = { pending: '待审核', approved: '已通过', refused: '未通过' }
+
+/**
+ * The operator's decision, in the console or through `npm run club` (operator `cli`): one
+ * conditional update and its audit row in one transaction. An unknown or decided application is
+ * refused and leaves no row.
+ */
+export async function review(db: Kysely<DB>, actor: Actor, id: number, decision: 'approve' | 'refuse'): Promise<void> {
+  const verdict = decision === 'approve' ? 'approved' : 'refused'
+  await audited(db, actor, decision === 'approve' ? 'club.approve' : 'club.refuse', `club_application:${id}`, async (trx) => {
+    const before = await q.applicationById(trx, id)
+    if (!before) throw new Refusal(APPLICATION_NOT_FOUND)
+    if (!(await q.decide(trx, id, verdict, actor.at, actor.name))) throw new Refusal(`该申请不在待审核状态(当前:${STATE_TEXT[before.status]})`)
+    return { before: { status: before.status }, after: { status: verdict, decidedBy: actor.name } }
+  })
+}
+
+/** The review queue of one state, with how many applications stand in each. */
+export async function reviewQueue(db: Kysely<DB>, p: { page: number; pageSize: number; state: ClubApplicationStatus; keyword?: string }) {
+  const [{ rows, total }, counted] = await Promise.all([q.queuePage(db, p.state, (p.keyword ?? '').trim(), (p.page - 1) * p.pageSize, p.pageSize), q.statusCounts(db)])
+  const count = (s: ClubApplicationStatus) => Number(counted.find((c) => c.status === s)?.n ?? 0)
+  return {
+    rows: rows.map((r) => ({
+      id: r.id,
+      memberId: r.member_id,
+      phone: r.phone,
+      realName: r.real_name,
+      idCard: r.id_card_masked,
+      levelName: levelName(r.level),
+      status: r.status,
+      createdAt: Number(r.created_at),
+      decidedAt: r.decided_at === null ? null : Number(r.decided_at),
+      decidedBy: r.decided_by,
+    })),
+    total,
+    counts: { pending: count('pending'), approved: count('approved'), refused: count('refused') },
+  }
 }

@@ -9,4 +9,6 @@ export interface ClubApplicationsTable {
   status: Generated<ClubApplicationStatus>
   created_at: number
   decided_at: number | null
+  /** The operator who decided, as the audit trail names them (`cli` for the command). */
+  decided_by: Generated<string>
 }

@@ -269,3 +269,12 @@ export async function merchants(db: Kysely<DB>, settings: Settings, memberId: nu
 }
 
 export { monthOf, previousMonth, dayStart }
+
+// ---- for the console's agent page: the same figures the app's tabs read ----
+
+/** The agent's running totals (own and team volumes, terminals). */
+export const totalsOf = q.totalsOf
+/** The agent's direct partners, as the galaxy counts them. */
+export const directCount = q.directCount
+/** The terminals the agent placed itself and still holds (states 1–3). */
+export const placedHeld = q.placedHeld

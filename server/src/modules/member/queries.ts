@@ -172,7 +172,7 @@ export async function setPasswordHash(trx: Transaction<DB>, memberId: number, pa
 export async function lockRealName(
   db: Kysely<DB>,
   memberId: number,
-  data: { [K in 'real_name' | 'id_card_enc' | 'id_card_masked' | 'id_card_hash']: NonNullable<Member[K]> },
+  data: { [K in 'real_name' | 'id_card_enc' | 'id_card_masked' | 'id_card_tail' | 'id_card_hash']: NonNullable<Member[K]> },
 ): Promise<boolean> {
   const res = await db
     .updateTable('members')
@@ -183,15 +183,27 @@ export async function lockRealName(
   return Number(res.numUpdatedRows) === 1
 }
 
+/** Freezes an open account that is not frozen yet (one conditional update); false otherwise. */
+export async function freeze(db: Kysely<DB>, memberId: number, note: string, at: number): Promise<boolean> {
+  const res = await db
+    .updateTable('members')
+    .set({ frozen_at: at, frozen_note: note })
+    .where('id', '=', memberId)
+    .where('frozen_at', 'is', null)
+    .where('closed_at', 'is', null)
+    .executeTakeFirst()
+  return Number(res.numUpdatedRows) === 1
+}
+
 /** Marks the account closed, once (one conditional update); false when it already was. */
 export async function closeAccount(db: Kysely<DB>, memberId: number, at: number): Promise<boolean> {
   const res = await db.updateTable('members').set({ closed_at: at }).where('id', '=', memberId).where('closed_at', 'is', null).executeTakeFirst()
   return Number(res.numUpdatedRows) === 1
 }
 
-/** Sets (or with '' clears) the Alipay account of the agent with this phone; false when there is none. */
-export async function setAlipay(db: Kysely<DB>, phone: string, account: string): Promise<boolean> {
-  const res = await db.updateTable('members').set({ alipay_account: account }).where('phone', '=', phone).where('closed_at', 'is', null).executeTakeFirst()
+/** Sets (or with '' clears) the Alipay account of an open account; false when there is none. */
+export async function setAlipay(db: Kysely<DB>, memberId: number, account: string): Promise<boolean> {
+  const res = await db.updateTable('members').set({ alipay_account: account }).where('id', '=', memberId).where('closed_at', 'is', null).executeTakeFirst()
   return Number(res.numUpdatedRows) === 1
 }
 
@@ -206,3 +218,10 @@ export async function setNickName(db: Kysely<DB>, memberId: number, name: string
 export async function setV(db: Kysely<DB>, memberIds: number[]): Promise<void> {
   if (memberIds.length) await db.updateTable('members').set({ is_v: 1 }).where('id', 'in', memberIds).execute()
 }
+
+/** Lifts a freeze (one conditional update); false when the account was not frozen. */
+export async function unfreeze(db: Kysely<DB>, memberId: number): Promise<boolean> {
+  const res = await db.updateTable('members').set({ frozen_at: null, frozen_note: '' }).where('id', '=', memberId).where('frozen_at', 'is not', null).executeTakeFirst()
+  return Number(res.numUpdatedRows) === 1
+}
+

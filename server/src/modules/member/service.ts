@@ -2,7 +2,7 @@ import { randomInt } from 'node:crypto'
 import type { Contact, MemberInfo } from '@qy/contract/shapes'
 import type { Kysely, Transaction } from 'kysely'
 import type { DB } from '../../db/types.ts'
-import { createSession, purgeSessions, type SessionMember } from '../../http/sessions.ts'
+import { createSession, endSessions, purgeSessions, type SessionMember } from '../../http/sessions.ts'
 import type { Settings } from '../../settings.ts'
 import { Refusal } from '../../util/refusal.ts'
 import { dayRange, localDateTime } from '../../util/time.ts'
@@ -152,6 +152,7 @@ export async function nextLevelOf(db: Kysely<DB>, settings: Settings, member: Pi
 }
 
 export const WRONG_LOGIN = '账号或密码错误'
+export const FROZEN = '账号已冻结,请联系客服'
 
 /** Checks phone and password digest against the lockout and the stored hash; a new session's token. */
 export async function login(db: Kysely<DB>, settings: Settings, lockout: LoginLockout, phone: string, digest: string, now: number, client = ''): Promise<string> {
@@ -163,8 +164,9 @@ export async function login(db: Kysely<DB>, settings: Settings, lockout: LoginLo
   const good = await verifyPassword(digest, member?.password_hash ?? DUMMY_HASH)
   if (!member || !good) throw new Refusal(WRONG_LOGIN)
   lockout.succeed(phone, client)
-  // A closed account keeps its row (and phone) but signs in no more.
+  // A closed account keeps its row (and phone) but signs in no more; a frozen one until it is unfrozen.
   if (member.closed_at !== null) throw new Refusal('该账号已注销')
+  if (member.frozen_at !== null) throw new Refusal(FROZEN)
   await purgeSessions(db, now)
   return createSession(db, member.id, now, settings.sessionTtlHours)
 }
@@ -188,7 +190,7 @@ export const setPasswordHash = q.setPasswordHash
 export const lockRealName = q.lockRealName
 /** The account closed, once; false when it already was (account: closing). */
 export const closeAccount = q.closeAccount
-/** The Alipay account of the agent with this phone, '' to clear; false when there is none (bank). */
+/** The Alipay account of an agent, '' to clear; false when the account is closed (bank). */
 export const setAlipay = q.setAlipay
 /** The WeChat open id (qr: WeChat login). */
 export const setOpenid = q.setOpenid
@@ -196,3 +198,23 @@ export const setOpenid = q.setOpenid
 export const setNickName = q.setNickName
 /** Makes the agents V agents (the club's members; the seed). */
 export const setV = q.setV
+
+// An operator's freeze: while `frozen_at` is set the login answers FROZEN, and the freeze ends
+// every session in its own transaction, so the agent's next request on any server is refused.
+
+/** Freezes the account with the operator's reason and ends its sessions; false when it is frozen already or closed. */
+export async function freezeAccount(trx: Transaction<DB>, memberId: number, note: string, at: number): Promise<boolean> {
+  if (!(await q.freeze(trx, memberId, note, at))) return false
+  await endSessions(trx, memberId)
+  return true
+}
+
+/**
+ * Lifts the freeze; false when the account was not frozen. A session a sign-in wrote at the moment
+ * of the freeze (refused while frozen) ends here too: the agent signs in afresh.
+ */
+export async function unfreezeAccount(trx: Transaction<DB>, memberId: number): Promise<boolean> {
+  if (!(await q.unfreeze(trx, memberId))) return false
+  await endSessions(trx, memberId)
+  return true
+}

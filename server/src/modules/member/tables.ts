@@ -29,6 +29,12 @@ export interface MembersTable {
   id_card_hash: Generated<string | null>
   /** Set when the agent closed the account; the row stays, with its phone and identity reserved. */
   closed_at: Generated<number | null>
+  /** Set while an operator has frozen the account: no sign-in, and its sessions were ended. */
+  frozen_at: Generated<number | null>
+  /** The operator's reason for the freeze. */
+  frozen_note: Generated<string>
+  /** The last four characters of the identity-card number (as the masked copy shows them): the console searches by them. */
+  id_card_tail: Generated<string>
 }
 
 /** Every (ancestor, descendant) pair of the referral tree, the member itself at depth 0. */

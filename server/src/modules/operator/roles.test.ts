@@ -72,6 +72,23 @@ const EXPECTED: Record<EndpointName, 'public' | readonly Role[]> = {
   feedUpload: ['admin'],
   feedUploadStatus: ['admin'],
   feedUploads: ['admin'],
+  agentSearch: ['admin', 'support'],
+  agentDetail: ['admin', 'support'],
+  agentPartners: ['admin', 'support'],
+  agentLedger: ['admin', 'support'],
+  agentTerminals: ['admin', 'support'],
+  agentNumbers: ['admin'],
+  agentFreeze: ['admin', 'support'],
+  agentUnfreeze: ['admin', 'support'],
+  agentEndSessions: ['admin', 'support'],
+  agentAlipay: ['admin', 'support'],
+  agentResetCode: ['admin', 'support'],
+  clubApplications: ['admin', 'reviewer'],
+  clubDecide: ['admin', 'reviewer'],
+  refundList: ['admin', 'finance'],
+  refundRetry: ['admin', 'finance'],
+  orderForCancel: ['admin', 'finance'],
+  orderCancel: ['admin', 'finance'],
 }
 
 let s: TestServer

@@ -82,3 +82,8 @@ export function ownVolumes(db: Handle, month: number, previous: number) {
     .groupBy('member_id')
     .execute()
 }
+
+/** The purchase reward of an order, if it earned one. */
+export function purchaseClaim(db: Handle, memberId: number, orderNo: string) {
+  return db.selectFrom('task_claims').select(['id', 'points']).where('member_id', '=', memberId).where('task', '=', 'purchase').where('period', '=', `order:${orderNo}`).executeTakeFirst()
+}

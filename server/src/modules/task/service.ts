@@ -228,6 +228,28 @@ export async function creditPurchase(trx: Transaction<DB>, memberId: number, ter
   return record(trx, memberId, { task: 'purchase', period: `order:${orderNo}`, progress: terminals, points: terminals }, at)
 }
 
+/** The starlight a purchase earned, which a cancellation of its paid order takes back (0 when none). */
+export async function purchaseReward(db: Kysely<DB> | Transaction<DB>, memberId: number, orderNo: string): Promise<number> {
+  return Number((await q.purchaseClaim(db, memberId, orderNo))?.points ?? 0)
+}
+
+/**
+ * Takes back the starlight a purchase earned, its paid order being cancelled: one debit against
+ * the claim (kept, so the order never earns again). Refused when the agent has spent it meanwhile.
+ */
+export async function takeBackPurchase(trx: Transaction<DB>, memberId: number, orderNo: string, at: number): Promise<number> {
+  const claim = await q.purchaseClaim(trx, memberId, orderNo)
+  const points = Number(claim?.points ?? 0)
+  if (!claim || points <= 0) return 0
+  try {
+    await post(trx, { memberId, account: 'starlight', kind: STARLIGHT_KINDS.available, amount: -points, reason: '订单取消扣回', reference: `task:${claim.id}`, at, detail: { source: 'task' } })
+  } catch (err) {
+    if (err instanceof Refusal) throw new Refusal(`该订单赠送的${points}星光已被使用,无法扣回,暂不能取消`)
+    throw err
+  }
+  return points
+}
+
 /**
  * Points for growth: for a finished business month (YYYYMM), each agent whose own terminals'
  * volume rose over the month before earns one point per full 100,000 yuan of the rise. Once per

@@ -66,7 +66,7 @@ const html = "default-src 'none'; style-src 'unsafe-inline'; script-src 'self'; 
 // before the cashier's own answer, and repeats it (PAY_NOTIFY_REPEATS) as a provider does until it
 // is acknowledged; the repeats are delivered even when the first was.
 // The warehouse in the console (permission shipping): the same functions `npm run mall` calls.
-export const endpoints: ConsoleTable = {
+const shippingEndpoints: ConsoleTable = {
   orderList: {
     async handle({ db, params }) {
       return ok(await orderList(db, params))
@@ -145,3 +145,31 @@ export function routes(app: FastifyInstance, deps: Deps): void {
     return reply.code(accepted ? 200 : 400).send(accepted ? { code: 'SUCCESS', message: '成功' } : { code: 'FAIL', message: outcome })
   })
 }
+
+// The operator's refunds and the cancellation of a paid order (permission refunds).
+const refundEndpoints: ConsoleTable = {
+  refundList: {
+    async handle({ db, params }) {
+      return ok(await trade.refundList(db, params))
+    },
+  },
+  refundRetry: {
+    async handle({ db, services, actor, params }) {
+      const r = await trade.retryRefund(db, services.payments, actor, params.id)
+      return ok(r, r.status === 'done' ? '退款成功' : `退款仍未成功:${r.failure || '请稍后再试'}`)
+    },
+  },
+  orderForCancel: {
+    async handle({ db, params }) {
+      return ok(await trade.orderForCancel(db, params.orderNo))
+    },
+  },
+  orderCancel: {
+    async handle({ db, services, actor, params }) {
+      const r = await trade.cancelPaidOrder(db, services.payments, actor, params.orderNo, params.note)
+      return ok(r, r.status === 'done' ? `订单已取消,${r.amount}元已原路退回` : `订单已取消,退款未成功(${r.failure || '处理中'}),可在退款列表中重试`)
+    },
+  },
+}
+
+export const endpoints: ConsoleTable = { ...shippingEndpoints, ...refundEndpoints }

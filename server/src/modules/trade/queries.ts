@@ -90,6 +90,10 @@ export function refundOf(db: Kysely<DB>, prepayId: string) {
   return db.selectFrom('pay_refunds').selectAll().where('prepay_id', '=', prepayId).executeTakeFirst()
 }
 
+export function refundById(db: Kysely<DB>, id: number) {
+  return db.selectFrom('pay_refunds').selectAll().where('id', '=', id).executeTakeFirst()
+}
+
 /** Takes a refund for a call, from the state and time it was seen in: one caller wins. */
 export async function claimRefund(db: Kysely<DB>, id: number, from: RefundStatus, seenAt: number, at: number): Promise<boolean> {
   const r = await db.updateTable('pay_refunds').set({ status: 'pending', updated_at: at }).where('id', '=', id).where('status', '=', from).where('updated_at', '=', seenAt).executeTakeFirst()
@@ -185,4 +189,45 @@ export async function orderPage(db: Kysely<DB>, f: OrderFilter, offset: number, 
 
 export function statusCounts(db: Kysely<DB>) {
   return db.selectFrom('trades').select(['status', (eb) => eb.fn.countAll<number>().as('n')]).groupBy('status').execute()
+}
+
+/** An order with its agent, for the operator. */
+export function tradeWithAgent(db: Kysely<DB>, orderNo: string) {
+  return db
+    .selectFrom('trades as t')
+    .innerJoin('members as m', 'm.id', 't.member_id')
+    .selectAll('t')
+    .select(['m.real_name as agent_name', 'm.phone as agent_phone'])
+    .where('t.order_no', '=', orderNo)
+    .executeTakeFirst()
+}
+
+function refundRows(db: Kysely<DB>) {
+  return db.selectFrom('pay_refunds as r').innerJoin('trades as t', 't.id', 'r.trade_id').innerJoin('members as m', 'm.id', 't.member_id')
+}
+
+const REFUND_COLUMNS = ['r.id', 'r.prepay_id', 'r.provider', 'r.trade_id', 'r.order_no', 'r.amount_fen', 'r.reason', 'r.status', 'r.provider_ref', 'r.failure', 'r.tries', 'r.created_at', 'r.updated_at', 'r.done_at', 'm.real_name as agent_name', 'm.phone as agent_phone'] as const
+
+export function refundWithAgent(db: Kysely<DB>, id: number) {
+  return refundRows(db).select(REFUND_COLUMNS).where('r.id', '=', id).executeTakeFirst()
+}
+
+export function refundsOfOrder(db: Kysely<DB>, orderNo: string) {
+  return refundRows(db).select(REFUND_COLUMNS).where('r.order_no', '=', orderNo).orderBy('r.id', 'desc').execute()
+}
+
+/** One page of refunds of a status (or all), newest first, with the agent of each order. */
+export async function refundPage(db: Kysely<DB>, status: RefundStatus | undefined, orderNo: string, offset: number, limit: number) {
+  let base = refundRows(db)
+  if (status !== undefined) base = base.where('r.status', '=', status)
+  if (orderNo) base = base.where('r.order_no', '=', orderNo)
+  const [rows, count] = await Promise.all([
+    base.select(REFUND_COLUMNS).orderBy('r.id', 'desc').offset(offset).limit(limit).execute(),
+    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+  ])
+  return { rows, total: Number(count.n) }
+}
+
+export function refundCounts(db: Kysely<DB>) {
+  return db.selectFrom('pay_refunds').select(['status', (eb) => eb.fn.countAll<number>().as('n')]).groupBy('status').execute()
 }

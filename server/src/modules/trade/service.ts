@@ -8,13 +8,13 @@ import { yuan } from '../../util/money.ts'
 import { Refusal } from '../../util/refusal.ts'
 import { localDateTime } from '../../util/time.ts'
 import { addressOf, defaultOf, receiverLine } from '../address/service.ts'
-import { post, STARGLOW_KINDS, STARLIGHT_KINDS } from '../ledger/service.ts'
+import { audited, type Actor } from '../audit/service.ts'
+import { balance, post, STARGLOW_KINDS, STARLIGHT_KINDS } from '../ledger/service.ts'
 import { lockMember } from '../member/service.ts'
 import { integralProduct, mallProduct, returnStock, takeStock, termPack, type PictureUrl } from '../product/service.ts'
-import { creditPurchase } from '../task/service.ts'
+import { creditPurchase, purchaseReward, takeBackPurchase } from '../task/service.ts'
 import { compactSerials } from '../term/serials.ts'
 import { shipFromStock } from '../term/warehouse.ts'
-import { audited, type Actor } from '../audit/service.ts'
 import * as q from './queries.ts'
 import { TRADE_STATUS as S, type PayRefundsTable, type RefundStatus, type TradesTable } from './tables.ts'
 
@@ -281,6 +281,140 @@ export function refundsFor(db: Kysely<DB>, status: RefundStatus | undefined, lim
 }
 
 // ---- the operator (the console's 订单发货 and `npm run mall`), each write with its audit row
+
+// ---- cancelling a paid order (the operator)
+
+/** Why a paid order not yet shipped is the only one the operator cancels with a refund. */
+function notCancellable(status: number): string {
+  if (status === S.unpaid) return '订单尚未付款,无需退款'
+  if (status === S.shipped) return '订单已发货,不能取消'
+  if (status === S.received) return '订单已完成,不能取消'
+  if (status === S.cancelled) return '订单已取消'
+  return '订单状态不允许取消'
+}
+
+const NO_PAYMENT_RECORD = '未找到该订单的付款记录,无法退款'
+
+type RefundWithAgent = NonNullable<Awaited<ReturnType<typeof q.refundWithAgent>>>
+
+export function refundRow(r: RefundWithAgent) {
+  return {
+    id: r.id,
+    orderNo: r.order_no,
+    provider: r.provider,
+    amount: yuan(r.amount_fen),
+    reason: r.reason,
+    status: r.status,
+    tries: Number(r.tries),
+    failure: r.failure,
+    providerRef: r.provider_ref ?? '',
+    agentName: r.agent_name,
+    agentPhone: r.agent_phone,
+    createdAt: Number(r.created_at),
+    updatedAt: Number(r.updated_at),
+    doneAt: r.done_at === null ? null : Number(r.done_at),
+  }
+}
+
+/** A mall order as the operator sees it before cancelling it, with why it cannot be, if it cannot. */
+export async function orderForCancel(db: Kysely<DB>, orderNoText: string) {
+  const t = await q.tradeWithAgent(db, orderNoText.trim())
+  if (!t) throw new Refusal(ORDER_NOT_FOUND)
+  const [points, available, paidBy, refunds] = await Promise.all([
+    purchaseReward(db, t.member_id, t.order_no),
+    balance(db, t.member_id, 'starlight', STARLIGHT_KINDS.available),
+    q.payingAttempt(db, t.order_no),
+    q.refundsOfOrder(db, t.order_no),
+  ])
+  let refusal = ''
+  if (t.status !== S.paid) refusal = notCancellable(t.status)
+  else if (!paidBy) refusal = NO_PAYMENT_RECORD
+  else if (points > available) refusal = `该订单赠送的${points}星光已被使用,无法扣回,暂不能取消`
+  const at = (v: number | null) => (v === null ? null : Number(v))
+  return {
+    orderNo: t.order_no,
+    status: t.status,
+    productName: t.product_name,
+    price: yuan(t.price_fen),
+    num: t.num,
+    totalAmount: yuan(t.total_fen),
+    receiver: t.receiver,
+    remark: t.remark,
+    agentName: t.agent_name,
+    agentPhone: t.agent_phone,
+    payProvider: t.pay_provider,
+    createdAt: Number(t.created_at),
+    paidAt: at(t.paid_at),
+    shippedAt: at(t.shipped_at),
+    cancelledAt: at(t.cancelled_at),
+    expressNo: t.express_no,
+    rewardPoints: points,
+    refusal,
+    refunds: refunds.map(refundRow),
+  }
+}
+
+/**
+ * Cancels a paid order not yet shipped, in the console or through `npm run mall -- cancel`: in one
+ * transaction with its audit row the order moves 1 → 4 (one conditional update: of any number of
+ * cancellations at once one wins), its units go back to the stock, the starlight its purchase
+ * earned is taken back, the paying attempt closes and one refund is written for it; the provider is
+ * called once that has committed, as for the money of a closed order. A refund whose call fails
+ * stays failed, to be called again (`retryRefund`, the minute sweep).
+ */
+export async function cancelPaidOrder(db: Kysely<DB>, payments: PaymentProvider, actor: Actor, orderNoText: string, noteRaw = '') {
+  const orderNo = orderNoText.trim()
+  const note = noteRaw.trim()
+  const refund = await audited(db, actor, 'order.cancel', `order:${orderNo}`, async (trx) => {
+    const t = await q.tradeByNo(trx, orderNo)
+    if (!t) throw new Refusal(ORDER_NOT_FOUND)
+    if (!(await q.moveTrade(trx, t.id, S.paid, { status: S.cancelled, cancelled_at: actor.at }))) {
+      // Read again: another cancellation (or the shipping) may have moved it since.
+      throw new Refusal(notCancellable((await q.findTrade(trx, t.id))?.status ?? t.status))
+    }
+    const prepayId = await q.payingAttempt(trx, t.order_no)
+    if (!prepayId) throw new Refusal(NO_PAYMENT_RECORD)
+    await returnStock(trx, t.product_id, t.num)
+    const points = await takeBackPurchase(trx, t.member_id, t.order_no, actor.at)
+    await q.closeRefundedIntent(trx, prepayId)
+    const amount = Number(t.total_fen)
+    const fresh = await q.insertRefund(trx, { prepay_id: prepayId, provider: t.pay_provider, trade_id: t.id, order_no: t.order_no, amount_fen: amount, reason: 'cancelled', status: 'pending', provider_ref: null, created_at: actor.at, updated_at: actor.at, done_at: null })
+    if (!fresh) throw new Refusal('该笔付款已退款')
+    const row = (await q.refundOf(trx, prepayId))!
+    return {
+      before: { status: S.paid },
+      after: { status: S.cancelled, refund: row.id, amount: yuan(amount), provider: t.pay_provider, points, note },
+      result: row,
+    }
+  })
+  await callRefund(db, payments, refund, actor.at)
+  return refundRow((await q.refundWithAgent(db, refund.id))!)
+}
+
+/**
+ * Calls the provider again for one failed refund (the operator). Taking it from failed to pending
+ * is the audited change; the call follows the commit and books its answer.
+ */
+export async function retryRefund(db: Kysely<DB>, payments: PaymentProvider, actor: Actor, id: number) {
+  const r = await audited(db, actor, 'refund.retry', `refund:${id}`, async (trx) => {
+    const found = await q.refundById(trx, id)
+    if (!found) throw new Refusal('未找到该退款')
+    if (found.status === 'done') throw new Refusal('该退款已完成')
+    if (found.status !== 'failed' || !(await q.claimRefund(trx, id, 'failed', Number(found.updated_at), actor.at))) throw new Refusal('该退款正在处理中,请稍后刷新')
+    return { before: { status: 'failed', tries: Number(found.tries), failure: found.failure }, after: { status: 'pending' }, result: found }
+  })
+  await callRefund(db, payments, r, actor.at)
+  return refundRow((await q.refundWithAgent(db, id))!)
+}
+
+/** The refunds of a status (or all) for the console, with how many stand in each. */
+export async function refundList(db: Kysely<DB>, p: { page: number; pageSize: number; status?: RefundStatus; orderNo?: string }) {
+  const [{ rows, total }, counted] = await Promise.all([q.refundPage(db, p.status, (p.orderNo ?? '').trim(), (p.page - 1) * p.pageSize, p.pageSize), q.refundCounts(db)])
+  const count = (s: RefundStatus) => Number(counted.find((c) => c.status === s)?.n ?? 0)
+  return { rows: rows.map(refundRow), total, counts: { pending: count('pending'), done: count('done'), failed: count('failed') } }
+}
+
+// ---- the operator
 
 export interface Shipment {
   /** The courier's name; empty when not given (an operator command). */

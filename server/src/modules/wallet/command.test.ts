@@ -4,11 +4,12 @@ import { promisify } from 'node:util'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { testServer, type TestServer } from '../../../test/helpers.ts'
 import { apply } from '../allowance/service.ts'
+import { setAlipayAccount } from '../bank/service.ts'
 import { balance, post } from '../ledger/service.ts'
 import { withdraw } from './service.ts'
 
-// The operator's wallet command against the server's own database: the Alipay account, review,
-// payout and the allowance's grant, with their audit rows.
+// The operator's wallet command against the server's own database: review, payout and the
+// allowance's grant.
 
 let s: TestServer
 beforeAll(async () => {
@@ -26,11 +27,11 @@ const wallet = (...args: string[]) => {
 
 // Each call starts node and compiles the command afresh: seconds apiece on a busy machine.
 describe('wallet command', { timeout: 120_000 }, () => {
-  it('sets the Alipay account, approves and pays an exchange, grants an allowance', async () => {
+  it('approves and pays an exchange to Alipay, grants an allowance', async () => {
     const a = await s.addAgent({ phone: '13900009001', realName: '陈思远' })
     await s.db.updateTable('members').set({ id_card_masked: '110***********1234' }).where('id', '=', a.id).execute()
-    expect(await wallet('alipay', a.phone, 'not-an-account')).toMatchObject({ code: 1, err: '支付宝账户应为手机号或邮箱\n' })
-    expect(await wallet('alipay', a.phone, 'chen@example.com')).toMatchObject({ code: 0 })
+    // The console sets the Alipay account (the agent's page); the command pays to it.
+    await setAlipayAccount(s.db, a.id, 'chen@example.com')
 
     await post(s.db, { memberId: a.id, account: 'starglow', kind: 1, amount: 10_000, reason: '交易星辉', at: s.clock.now() })
     const member = (await s.db.selectFrom('members').selectAll().where('id', '=', a.id).executeTakeFirstOrThrow())
