@@ -16,6 +16,12 @@ const FIRST_PICTURES: Record<string, string[]> = {
   '/pages/my/index': ['/image/newimg/my-yeBg.png'],
   '/pages/profit/index': ['/image/newimg/home-bg.png'],
   '/pages/dataCenter/rankingList': ['/image/newimg/rankList-bg.png'],
+  '/pages/my/myWallet': ['/image/newimg/home-bg.png'],
+  '/pages/dataCenter/myStar': ['/image/newimg/myStar-bg.png'],
+  '/pages/terminalRight/index': ['/image/newimg/terminalRight-bg.png'],
+  // The chosen stock type's frame, the largest thing on these two pages; the app's own picture.
+  '/pages/machineTool/transfer': ['/static/images/machineTool-chooseBox.png'],
+  '/pages/machineTool/transferRecord': ['/static/images/machineTool-chooseBox.png'],
 }
 
 const VANT_BASE = /node_modules[\\/](@vant[\\/]use|vant[\\/]es[\\/](utils|composables|icon|badge|overlay|popup|swipe|swipe-item|config-provider|locale))[\\/]/
@@ -93,20 +99,25 @@ function firstLoad(apiBase: string): Plugin {
         const m = c.facadeModuleId && /\/app(\/pages\/.+)\.vue$/.exec(c.facadeModuleId.split('\\').join('/'))
         if (m && c.isDynamicEntry) pageFiles.set(m[1], c.fileName)
       }
+      const cssOf = (file: string) => [...((byFile.get(file) as any)?.viteMetadata?.importedCss ?? [])] as string[]
       const needs = (pages: string[]) => {
         const files = new Set<string>()
         for (const page of pages) if (pageFiles.has(page)) collect(pageFiles.get(page)!, files)
         // The entry's own imports lead each list: with module preloading off, the built page names none.
         const startup = [...shared].filter((f) => f !== entry?.fileName)
-        return { scripts: [...startup, ...[...files].filter((f) => !shared.has(f))].map((f) => '/' + f) }
+        const own = [...files].filter((f) => !shared.has(f))
+        const entryCss = new Set([...shared].flatMap(cssOf))
+        const styles = [...new Set(own.flatMap(cssOf))].filter((f) => !entryCss.has(f))
+        return { scripts: [...startup, ...own].map((f) => '/' + f), styles: styles.map((f) => '/' + f) }
       }
-      const map: Record<string, { pictures: string[]; scripts: string[] }> = {}
+      const map: Record<string, { pictures: string[]; scripts: string[]; styles: string[] }> = {}
       // The entry opens the start-up page, which moves on to the Home tab.
       map['/'] = { pictures: [], ...needs(['/pages/home/startup', '/pages/home/index']) }
       for (const page of pageFiles.keys()) map[page] = { pictures: [], ...needs([page]) }
       for (const [page, list] of Object.entries(FIRST_PICTURES)) {
-        map[page] ??= { pictures: [], scripts: [] }
-        map[page].pictures = list.map((p) => base + p)
+        map[page] ??= { pictures: [], scripts: [], styles: [] }
+        // The server's pictures are under the API base; the app's own (/static/) beside the entry.
+        map[page].pictures = list.map((p) => (p.startsWith('/static/') ? p : base + p))
       }
       mkdirSync(join(outDir, '.vite'), { recursive: true })
       writeFileSync(join(outDir, '.vite', 'first-load.json'), JSON.stringify(map, null, 1) + '\n')

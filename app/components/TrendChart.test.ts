@@ -36,6 +36,17 @@ describe('trend chart', () => {
     expect(charts.disposed).toBe(1)
   })
 
+  it('while the page holds it for its own first content the library waits, and starts once released', async () => {
+    const w = mount(TrendChart, { props: { data: week, hold: true }, attachTo: document.body })
+    await new Promise((r) => setTimeout(r, 100))
+    await flushPromises()
+    expect(charts.started).toBe(0)
+    await w.setProps({ hold: false })
+    await vi.waitFor(() => expect(charts.started).toBe(1))
+    expect(charts.drawn.at(-1).xAxis.data).toEqual(['05/01', '05/02'])
+    w.unmount()
+  })
+
   it('a chart left before it started is never started', async () => {
     const w = mount(TrendChart, { props: { data: week }, attachTo: document.body })
     w.unmount()
