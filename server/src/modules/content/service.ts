@@ -49,6 +49,21 @@ export async function posters(db: Kysely<DB>, url: ToUrl) {
   return (await q.shownPosters(db)).map((p) => url(p.picture))
 }
 
+/**
+ * The stored picture that fills a page's first screen, for pages whose largest picture is data (the
+ * first poster design, the exchange's banner): announced in that page's entry so it downloads beside
+ * the code instead of after the page's own request. Nothing for other pages.
+ */
+export async function firstScreenPictures(db: Kysely<DB>, path: string, url: ToUrl): Promise<string[]> {
+  const first = async (rows: Promise<{ picture: string }[]>) => {
+    const picture = (await rows)[0]?.picture
+    return picture ? [url(picture)] : []
+  }
+  if (path === '/pages/home/invitePartners') return first(q.shownPosters(db))
+  if (path === '/pages/exchange/index') return first(q.shownBanners(db, 3))
+  return []
+}
+
 export async function agreements(db: Kysely<DB>) {
   const rows = await q.agreementTexts(db)
   const text = (kind: string) => rows.find((r) => r.kind === kind)?.content ?? ''
