@@ -69,8 +69,8 @@ function precompress(): Plugin {
 
 /**
  * What each page path needs first, for the server to announce in that page's head: its picture, the
- * entry's imports and the page's own code. Its styles are left to the
- * page's own loader: announced too, they took bandwidth from the picture and the first paint. Written to
+ * entry's imports, the page's own code and the page's own styles (the page is drawn only once they are
+ * in; found by the page's loader they came one round trip after the code). Written to
  * `.vite/first-load.json`; addresses as the built app will use them (see settings.ts: serverImage).
  */
 function firstLoad(apiBase: string): Plugin {

@@ -19,7 +19,7 @@ describe('the built app: encodings and cache headers', () => {
     mkdirSync(join(dist, '.vite'))
     mkdirSync(join(dist, 'static/images'), { recursive: true })
     writeFileSync(join(dist, 'index.html'), '<!doctype html><head><!--first-load--><title>禾朗穹宇Pro</title></head>')
-    const firstLoad = { pictures: ['/image/newimg/home-bg.png'], scripts: ['/assets/home-1.js'] }
+    const firstLoad = { pictures: ['/image/newimg/home-bg.png'], scripts: ['/assets/home-1.js'], styles: ['/assets/home-1.css'] }
     writeFileSync(join(dist, '.vite/first-load.json'), JSON.stringify({ '/pages/home/index': firstLoad, '/': firstLoad, '/pages/my/index': { scripts: '/x"><script>' } }))
     writeFileSync(join(dist, 'assets/index-abc123.js'), script)
     // Copies that differ from what a server would make on the fly, so the test sees which one went out.
@@ -112,6 +112,8 @@ describe('the built app: encodings and cache headers', () => {
       const { body } = await s.app.inject({ method: 'GET', url })
       expect(body, url).toContain('<link rel="preload" as="image" href="/image/newimg/home-bg.png" fetchpriority="high">')
       expect(body, url).toContain('<link rel="modulepreload" crossorigin href="/assets/home-1.js">')
+      // Fetched like the page's own loader fetches it (with crossorigin), so the early copy is the one used.
+      expect(body, url).toContain('<link rel="preload" as="style" crossorigin href="/assets/home-1.css">')
       // Before the entry's own script and styles, so they start first.
       expect(body.indexOf('preload'), url).toBeLessThan(body.indexOf('<title>'))
     }
@@ -120,6 +122,26 @@ describe('the built app: encodings and cache headers', () => {
       expect(body, url).not.toContain('<link')
       expect(body, url).not.toContain('first-load')
     }
+  })
+
+  it('announces the stored picture of a page whose largest picture is data: the first shown poster, the exchange banner', async () => {
+    const announced = async (url: string) =>
+      [...(await s.app.inject({ method: 'GET', url })).body.matchAll(/<link rel="preload" as="image" href="([^"]+)" fetchpriority="high">/g)].map((m) => m[1])
+    expect(await announced('/pages/home/invitePartners')).toEqual([])
+    await s.db
+      .insertInto('posters')
+      .values([
+        { picture: '/image/poster/hidden.png', sort: 0, is_show: 0 },
+        { picture: '/image/poster/b.png', sort: 2, is_show: 1 },
+        { picture: '/image/poster/a"><script>.png', sort: 1, is_show: 1 },
+      ])
+      .execute()
+    await s.db.insertInto('banners').values({ type: 3, picture: '/image/banner/ex.png', kind: 1, link: '', sort: 0, is_show: 1 }).execute()
+    const [poster] = await announced('/pages/home/invitePartners')
+    // Escaped: the stored address cannot end the attribute.
+    expect(poster).toMatch(/^https?:\/\/[^/]+\/image\/poster\/a&quot;>&lt;script>\.png$/)
+    expect(await announced('/pages/exchange/index')).toEqual([expect.stringMatching(/\/image\/banner\/ex\.png$/)])
+    expect(await announced('/pages/starMall/index')).toEqual([])
   })
 
   it('reads WebP only where the Accept header names it with a weight', () => {
