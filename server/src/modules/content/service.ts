@@ -4,6 +4,7 @@ import { yuan } from '../../util/money.ts'
 import { localDateTime } from '../../util/time.ts'
 import { AGREEMENT_HTML, AGREEMENT_TITLE, ALLOWANCE_HTML, ALLOWANCE_PICTURE, ALLOWANCE_TITLE, PRIVACY_HTML, PRIVACY_TITLE } from './agreements.ts'
 import * as q from './queries.ts'
+import * as products from '../product/queries.ts'
 import { currentPool } from '../earnings/dividend.ts'
 
 // Operator content as the app reads it. Texts go out as stored (the pages show them as text);
@@ -51,8 +52,9 @@ export async function posters(db: Kysely<DB>, url: ToUrl) {
 
 /**
  * The stored picture that fills a page's first screen, for pages whose largest picture is data (the
- * first poster design, the exchange's banner): announced in that page's entry so it downloads beside
- * the code instead of after the page's own request. Nothing for other pages.
+ * first poster design, the exchange's banner, the mall's first product in its first category):
+ * announced in that page's entry so it downloads beside the code instead of after the page's own
+ * requests. Nothing for other pages.
  */
 export async function firstScreenPictures(db: Kysely<DB>, path: string, url: ToUrl): Promise<string[]> {
   const first = async (rows: Promise<{ picture: string }[]>) => {
@@ -61,6 +63,10 @@ export async function firstScreenPictures(db: Kysely<DB>, path: string, url: ToU
   }
   if (path === '/pages/home/invitePartners') return first(q.shownPosters(db))
   if (path === '/pages/exchange/index') return first(q.shownBanners(db, 3))
+  if (path === '/pages/starMall/index') {
+    const [category] = await products.categories(db)
+    return category ? first(products.productPage(db, category.id, 0, 1).then((rows) => rows.map((r) => ({ picture: r.img })))) : []
+  }
   return []
 }
 
