@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { defineComponent, h, ref } from 'vue'
 import PagedList from './PagedList.vue'
@@ -35,5 +35,34 @@ describe('paged list', () => {
     expect(wrapper.text().includes('-- END --')).toBe(endText)
     expect(wrapper.find('.empty img').exists()).toBe(empty)
     if (empty) expect(wrapper.find('.empty img').attributes('src')).toMatch(/\/image\/newimg\/all-noData\.png$/)
+  })
+
+  it("while its first page is on its way it shows its own loading line in the rows' place, gone when they come", async () => {
+    let release: (() => void) | undefined
+    const Comp = defineComponent({
+      setup() {
+        const items = ref<number[]>([])
+        const load = () =>
+          new Promise<number>((resolve) => {
+            release = () => {
+              items.value = [1, 2, 3]
+              resolve(3)
+            }
+          })
+        return () => h(PagedList, { load, count: items.value.length }, () => items.value.map((i) => h('p', { class: 'row' }, String(i))))
+      },
+    })
+    const wrapper = mount(Comp, { attachTo: document.body })
+    await vi.waitFor(() => expect(release).toBeTypeOf('function'))
+    await flushPromises()
+    const line = wrapper.find('.qy-list-first-loading')
+    expect(line.text()).toBe('加载中 ...')
+    // Ahead of the list's own loading line (which the styles hide while it is there).
+    expect(line.element.nextElementSibling?.classList.contains('van-list__loading')).toBe(true)
+    release!()
+    await flushPromises()
+    expect(wrapper.find('.qy-list-first-loading').exists()).toBe(false)
+    expect(wrapper.findAll('.row')).toHaveLength(3)
+    wrapper.unmount()
   })
 })
