@@ -20,6 +20,7 @@ const PAGES = [
   '/pages/terminal/index',
   '/pages/terminal/smallBusinesses',
   '/pages/terminalRight/terminalTransfer',
+  '/pages/terminalRight/index',
   '/pages/terminalRight/status',
   '/pages/taskCenter/index',
   '/pages/bankCard/index',
