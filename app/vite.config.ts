@@ -69,8 +69,8 @@ function precompress(): Plugin {
 
 /**
  * What each page path needs first, for the server to announce in that page's head: its picture, the
- * entry's imports, the page's own code and the page's own styles (the page is drawn only once they are
- * in; found by the page's loader they came one round trip after the code). Written to
+ * entry's imports and the page's own code. Its styles are left to the
+ * page's own loader: announced too, they took bandwidth from the picture and the first paint. Written to
  * `.vite/first-load.json`; addresses as the built app will use them (see settings.ts: serverImage).
  */
 function firstLoad(apiBase: string): Plugin {
@@ -99,23 +99,19 @@ function firstLoad(apiBase: string): Plugin {
         const m = c.facadeModuleId && /\/app(\/pages\/.+)\.vue$/.exec(c.facadeModuleId.split('\\').join('/'))
         if (m && c.isDynamicEntry) pageFiles.set(m[1], c.fileName)
       }
-      const cssOf = (file: string) => [...((byFile.get(file) as any)?.viteMetadata?.importedCss ?? [])] as string[]
       const needs = (pages: string[]) => {
         const files = new Set<string>()
         for (const page of pages) if (pageFiles.has(page)) collect(pageFiles.get(page)!, files)
         // The entry's own imports lead each list: with module preloading off, the built page names none.
         const startup = [...shared].filter((f) => f !== entry?.fileName)
-        const own = [...files].filter((f) => !shared.has(f))
-        const entryCss = new Set([...shared].flatMap(cssOf))
-        const styles = [...new Set(own.flatMap(cssOf))].filter((f) => !entryCss.has(f))
-        return { scripts: [...startup, ...own].map((f) => '/' + f), styles: styles.map((f) => '/' + f) }
+        return { scripts: [...startup, ...[...files].filter((f) => !shared.has(f))].map((f) => '/' + f) }
       }
-      const map: Record<string, { pictures: string[]; scripts: string[]; styles: string[] }> = {}
+      const map: Record<string, { pictures: string[]; scripts: string[] }> = {}
       // The entry opens the start-up page, which moves on to the Home tab.
       map['/'] = { pictures: [], ...needs(['/pages/home/startup', '/pages/home/index']) }
       for (const page of pageFiles.keys()) map[page] = { pictures: [], ...needs([page]) }
       for (const [page, list] of Object.entries(FIRST_PICTURES)) {
-        map[page] ??= { pictures: [], scripts: [], styles: [] }
+        map[page] ??= { pictures: [], scripts: [] }
         // The server's pictures are under the API base; the app's own (/static/) beside the entry.
         map[page].pictures = list.map((p) => (p.startsWith('/static/') ? p : base + p))
       }

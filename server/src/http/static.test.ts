@@ -19,7 +19,7 @@ describe('the built app: encodings and cache headers', () => {
     mkdirSync(join(dist, '.vite'))
     mkdirSync(join(dist, 'static/images'), { recursive: true })
     writeFileSync(join(dist, 'index.html'), '<!doctype html><head><!--first-load--><title>禾朗穹宇Pro</title></head>')
-    const firstLoad = { pictures: ['/image/newimg/home-bg.png'], scripts: ['/assets/home-1.js'], styles: ['/assets/home-1.css'] }
+    const firstLoad = { pictures: ['/image/newimg/home-bg.png'], scripts: ['/assets/home-1.js'] }
     writeFileSync(join(dist, '.vite/first-load.json'), JSON.stringify({ '/pages/home/index': firstLoad, '/': firstLoad, '/pages/my/index': { scripts: '/x"><script>' } }))
     writeFileSync(join(dist, 'assets/index-abc123.js'), script)
     // Copies that differ from what a server would make on the fly, so the test sees which one went out.
@@ -112,8 +112,6 @@ describe('the built app: encodings and cache headers', () => {
       const { body } = await s.app.inject({ method: 'GET', url })
       expect(body, url).toContain('<link rel="preload" as="image" href="/image/newimg/home-bg.png" fetchpriority="high">')
       expect(body, url).toContain('<link rel="modulepreload" crossorigin href="/assets/home-1.js">')
-      // Fetched like the page's own loader fetches it (with crossorigin), so the early copy is the one used.
-      expect(body, url).toContain('<link rel="preload" as="style" crossorigin href="/assets/home-1.css">')
       // Before the entry's own script and styles, so they start first.
       expect(body.indexOf('preload'), url).toBeLessThan(body.indexOf('<title>'))
     }

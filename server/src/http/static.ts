@@ -77,7 +77,6 @@ function servePictures(app: FastifyInstance, prefix: string, root: string): void
 interface FirstLoad {
   pictures?: string[]
   scripts?: string[]
-  styles?: string[]
 }
 
 const texts = (v: unknown): string[] => (Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [])
@@ -105,7 +104,6 @@ async function entryPage(dist: string, path: string, dataPictures: string[] = []
   const links = [
     ...[...texts(first.pictures), ...dataPictures].map((p) => `<link rel="preload" as="image" href="${esc(p)}" fetchpriority="high">`),
     ...texts(first.scripts).map((p) => `<link rel="modulepreload" crossorigin href="${esc(p)}">`),
-    ...texts(first.styles).map((p) => `<link rel="preload" as="style" crossorigin href="${esc(p)}">`),
   ]
   return html.replace('<!--first-load-->', links.join('\n    '))
 }
