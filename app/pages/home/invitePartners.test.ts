@@ -28,7 +28,7 @@ describe('invite poster', () => {
     const { wrapper, p } = setup({ realName: '', phone: '', invite: 'A1B2C3' }, (p) => {
       designs.forEach((d, i) => p.images.delays.set(serverImage(d), 300 - i * 100))
     })
-    // The copies start a second after the designs came at the latest (this DOM loads no pictures).
+    // The copies start a second after the designs came.
     await vi.advanceTimersByTimeAsync(1400)
     expect(p.loadingLog).toEqual(['正在加载'])
     expect(p.loading).toBeNull()
@@ -58,7 +58,7 @@ describe('invite poster', () => {
     expect(p.loading).toBeNull()
   })
 
-  it('the copies and the QR code wait until the design on show is in (a second at most), so they take nothing from it', async () => {
+  it('the copies and the QR code wait a second after the designs came, so they take nothing from the design on show', async () => {
     const { p } = setup({ invite: 'A1B2C3' })
     await vi.advanceTimersByTimeAsync(10)
     expect(requestsOf(p, 'getWxQrCode')).toHaveLength(0)
