@@ -16,6 +16,12 @@ const FIRST_PICTURES: Record<string, string[]> = {
   '/pages/my/index': ['/image/newimg/my-yeBg.png'],
   '/pages/profit/index': ['/image/newimg/home-bg.png'],
   '/pages/dataCenter/rankingList': ['/image/newimg/rankList-bg.png'],
+  '/pages/my/myWallet': ['/image/newimg/home-bg.png'],
+  '/pages/dataCenter/myStar': ['/image/newimg/myStar-bg.png'],
+  '/pages/terminalRight/index': ['/image/newimg/terminalRight-bg.png'],
+  // The chosen stock type's frame, the largest thing on these two pages; the app's own picture.
+  '/pages/machineTool/transfer': ['/static/images/machineTool-chooseBox.png'],
+  '/pages/machineTool/transferRecord': ['/static/images/machineTool-chooseBox.png'],
 }
 
 const VANT_BASE = /node_modules[\\/](@vant[\\/]use|vant[\\/]es[\\/](utils|composables|icon|badge|overlay|popup|swipe|swipe-item|config-provider|locale))[\\/]/
@@ -137,7 +143,8 @@ function firstLoad(apiBase: string): Plugin {
       for (const page of pageFiles.keys()) map[page] = { pictures: [], ...needs([page]) }
       for (const [page, list] of Object.entries(FIRST_PICTURES)) {
         map[page] ??= { pictures: [], scripts: [] }
-        map[page].pictures = list.map((p) => base + p)
+        // The server's pictures are under the API base; the app's own (/static/) beside the entry.
+        map[page].pictures = list.map((p) => (p.startsWith('/static/') ? p : base + p))
       }
       mkdirSync(join(outDir, '.vite'), { recursive: true })
       writeFileSync(join(outDir, '.vite', 'first-load.json'), JSON.stringify(map, null, 1) + '\n')
@@ -184,6 +191,8 @@ export default defineConfig(({ mode }) => {
       include: ['**/*.test.ts'],
       exclude: ['node_modules/**', 'dist/**'],
       setupFiles: ['./test/setup.ts'],
+      // A page test that opens a lazily loaded control waits for its code to be transformed, which a loaded machine slows.
+      testTimeout: 30_000,
       server: { deps: { inline: [/vant/] } },
     },
   }

@@ -1,7 +1,9 @@
 // Figures, not timed tests: the first screen's gzipped JS and CSS (and the operator console's JS), the throughput of a signed,
 // authenticated getMyInfo beside a bare Fastify route that answers the same JSON, and the
 // terminal search and transfer times (bench-term.mjs), and last the Lighthouse mobile scores of
-// the first pages an agent meets (lighthouse.mjs).
+// the first pages an agent meets and of every page opened by its address (lighthouse.mjs).
+//   npm run bench                 everything
+//   npm run bench -- --pages      only the build and the Lighthouse sweep of every page
 import { spawn, spawnSync } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
@@ -13,7 +15,7 @@ import autocannon from 'autocannon'
 import { md5Hex, sign } from '@qy/contract'
 import { benchTerminals } from './bench-term.mjs'
 import { benchEarnings } from './bench-earnings.ts'
-import { describe as describeScores, lighthouseScores } from './lighthouse.mjs'
+import { describe as describeScores, describePage, lighthouseScores, summarizeSweep, sweepPages } from './lighthouse.mjs'
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 const APP_NO = process.env.BENCH_APP_NO || '2026120401'
@@ -26,6 +28,7 @@ const DURATION = Number(process.env.BENCH_SECONDS || 10)
 // server on PostgreSQL.
 const ONLY_THROUGHPUT = process.env.BENCH_ONLY === 'throughput'
 const DATABASE_URL = process.env.BENCH_DATABASE_URL || ''
+const PAGES_ONLY = process.argv.includes('--pages')
 
 // --- first screen size ---
 console.log('building the app ...')
@@ -110,9 +113,24 @@ const server = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
 const base = `http://127.0.0.1:${port}`
 try {
   await waitUp(base + '/')
+  if (PAGES_ONLY) {
+    console.log('lighthouse: every page by its address, one run each, mobile preset ...')
+    const sweep = await sweepPages(base, { onPage: (r) => console.log(describePage(r)) })
+    console.log('')
+    for (const line of summarizeSweep(sweep)) console.log(`lighthouse ${line}`)
+  } else await fullBench()
+} finally {
+  server.kill('SIGTERM')
+  await new Promise((r) => server.once('exit', r))
+  rmSync(dataDir, { recursive: true, force: true })
+}
+
+async function fullBench() {
   // First, while the machine is quiet and the data is the fresh demo network; printed at the end.
   if (!ONLY_THROUGHPUT) console.log('lighthouse: login, Home and My tabs, mobile preset ...')
   const scores = ONLY_THROUGHPUT ? null : await lighthouseScores(base, { runs: Number(process.env.LIGHTHOUSE_RUNS || 3) })
+  if (!ONLY_THROUGHPUT) console.log('lighthouse: every page by its address, one run each ...')
+  const sweep = ONLY_THROUGHPUT ? null : await sweepPages(base)
   const login = { userName: DEMO_PHONE, pwd: md5Hex(DEMO_PASSWORD), appNo: APP_NO, timestamp: Date.now() }
   login.sign = sign(KEY, login)
   const answer = await (await fetch(base + '/app/Member/Login', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(login) })).json()
@@ -160,11 +178,10 @@ try {
     for (const line of await benchEarnings()) console.log(line)
 
     console.log('')
+    for (const r of sweep) console.log(`lighthouse ${describePage(r)}`)
+    for (const line of summarizeSweep(sweep)) console.log(`lighthouse ${line}`)
+    console.log('')
     for (const line of describeScores(scores)) console.log(`lighthouse ${line}`)
     console.log(`lighthouse mobile performance: login ${scores.login.score}, home ${scores.home.score}, my ${scores.my.score}`)
   }
-} finally {
-  server.kill('SIGTERM')
-  await new Promise((r) => server.once('exit', r))
-  rmSync(dataDir, { recursive: true, force: true })
 }

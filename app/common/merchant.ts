@@ -60,16 +60,18 @@ export function uploadedPath(body: unknown): string | null {
   return typeof path === 'string' && path !== '' ? path : null
 }
 
-/** The promotion poster's address, or '' when there is none. */
-export function loadPoster(set: (url: string) => void): void {
+/** The promotion poster's address, or '' when there is none; `settled` once the answer is in, whatever it was. */
+export function loadPoster(set: (url: string) => void, settled?: () => void): void {
   api.getTuiGuang(
     {},
     (body) => {
       if (body?.status === 1) set(typeof body.data === 'string' ? body.data : '')
       else if (body?.message) showToast(body.message)
+      settled?.()
     },
     (err) => {
       if (err?.message) showToast(err.message)
+      settled?.()
     },
   )
 }

@@ -114,4 +114,33 @@ describe('paged list', () => {
     await flushPromises()
     expect(asked).toEqual([1, 2])
   })
+
+  it("while its first page is on its way it shows its own loading line in the rows' place, gone when they come", async () => {
+    let release: (() => void) | undefined
+    const Comp = defineComponent({
+      setup() {
+        const items = ref<number[]>([])
+        const load = () =>
+          new Promise<number>((resolve) => {
+            release = () => {
+              items.value = [1, 2, 3]
+              resolve(3)
+            }
+          })
+        return () => h(PagedList, { load, count: items.value.length }, () => items.value.map((i) => h('p', { class: 'row' }, String(i))))
+      },
+    })
+    const wrapper = mount(Comp, { attachTo: document.body })
+    await vi.waitFor(() => expect(release).toBeTypeOf('function'))
+    await flushPromises()
+    const line = wrapper.find('.qy-list-first-loading')
+    expect(line.text()).toBe('加载中 ...')
+    // Ahead of the list's own loading line (which the styles hide while it is there).
+    expect(line.element.nextElementSibling?.classList.contains('van-list__loading')).toBe(true)
+    release!()
+    await flushPromises()
+    expect(wrapper.find('.qy-list-first-loading').exists()).toBe(false)
+    expect(wrapper.findAll('.row')).toHaveLength(3)
+    wrapper.unmount()
+  })
 })

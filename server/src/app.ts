@@ -12,7 +12,8 @@ import { registerCompression, registerStatic } from './http/static.ts'
 import { ReplayMemory } from './http/replay.ts'
 import { createSignatureCheck } from './http/signature.ts'
 import { allEndpoints, allOperations, areas } from './modules/index.ts'
-import { ensureAgreements } from './modules/content/service.ts'
+import { ensureAgreements, firstScreenPictures } from './modules/content/service.ts'
+import { absoluteUrl } from './http/urls.ts'
 import { ensureCatalogue } from './modules/term/service.ts'
 import { ensureBanks } from './modules/bank/service.ts'
 import { createServices, type Clock } from './services.ts'
@@ -104,7 +105,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   registerConsole(app, deps, allEndpoints())
 
   // The built app and the pictures: compressed, cached, WebP where the browser reads it.
-  await registerStatic(app, settings)
+  await registerStatic(app, settings, (path, req) => firstScreenPictures(database.db, path, (p) => absoluteUrl(req, settings, p)))
 
   await app.ready()
   return app

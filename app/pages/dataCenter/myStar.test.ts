@@ -45,6 +45,8 @@ describe('My starlight', () => {
   it('a chosen range is shown and the ledger reloads from page 1 with it', async () => {
     const { w, p } = await open()
     p.on('getMyIntegralPage', { status: 1, data: paged([entry({ memName: '区间' })]) })
+    await w.find('[data-test=pick-date]').trigger('click')
+    await vi.waitFor(() => expect(w.findComponent({ name: 'van-calendar' }).exists()).toBe(true), { timeout: 10_000 })
     const cal = w.findComponent({ name: 'van-calendar' })
     cal.vm.$emit('confirm', [new Date(2026, 10, 3), new Date(2026, 11, 9)])
     await flushPromises()

@@ -28,7 +28,8 @@ describe('invite poster', () => {
     const { wrapper, p } = setup({ realName: '', phone: '', invite: 'A1B2C3' }, (p) => {
       designs.forEach((d, i) => p.images.delays.set(serverImage(d), 300 - i * 100))
     })
-    await vi.advanceTimersByTimeAsync(400)
+    // The copies start a second after the designs came.
+    await vi.advanceTimersByTimeAsync(1400)
     expect(p.loadingLog).toEqual(['正在加载'])
     expect(p.loading).toBeNull()
     const swipe = wrapper.findComponent(Swipe).vm as unknown as SwipeInstance
@@ -55,6 +56,14 @@ describe('invite poster', () => {
     expect(p.images.saved).toEqual(['surface://1/1'])
     expect(p.currentToast).toBe('保存成功！请到相册中查看')
     expect(p.loading).toBeNull()
+  })
+
+  it('the copies and the QR code wait a second after the designs came, so they take nothing from the design on show', async () => {
+    const { p } = setup({ invite: 'A1B2C3' })
+    await vi.advanceTimersByTimeAsync(10)
+    expect(requestsOf(p, 'getWxQrCode')).toHaveLength(0)
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(requestsOf(p, 'getWxQrCode')).toHaveLength(1)
   })
 
   it('puts the name and phone on the first design; a refused album save shows the dialog', async () => {

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { Calendar } from 'vant'
 import MyWallet from './myWallet.vue'
@@ -20,6 +20,10 @@ describe('wallet', () => {
     expect([t('bank'), t('status'), t('range')]).toEqual(['建设银行(8888)', '兑换成功', '选择日期'])
 
     p.on('getWithdrawPage', { status: 1, data: paged([]) })
+    // The calendar's code comes when it is first opened.
+    expect(wrapper.findComponent(Calendar).exists()).toBe(false)
+    await wrapper.find('[data-test=pick-date]').trigger('click')
+    await vi.waitFor(() => expect(wrapper.findComponent(Calendar).exists()).toBe(true), { timeout: 10_000 })
     wrapper.findComponent(Calendar).vm.$emit('confirm', [new Date(2026, 0, 5), new Date(2026, 0, 5)])
     await flushPromises()
     expect(sentTo(p, 'getWithdrawPage').at(-1)).toMatchObject({ beginDate: '2026-01-05', endDate: '2026-01-05', type: '' })

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { Calendar } from 'vant'
 import WithdrawalDetail from './withdrawalDetail.vue'
@@ -38,6 +38,8 @@ describe('exchange records', () => {
 
   it('a chosen range shows its dates and reloads page 1 with them', async () => {
     const { p, wrapper } = await open({ type: '0' })
+    await wrapper.find('[data-test=pick-date]').trigger('click')
+    await vi.waitFor(() => expect(wrapper.findComponent(Calendar).exists()).toBe(true), { timeout: 10_000 })
     wrapper.findComponent(Calendar).vm.$emit('confirm', [new Date(2026, 8, 3), new Date(2026, 10, 20)])
     await flushPromises()
     expect(wrapper.find('[data-test=range]').text()).toBe('2026-09-03～2026-11-20')

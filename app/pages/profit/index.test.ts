@@ -45,7 +45,10 @@ describe('Profit tab', () => {
     expect(t('growth')).toBe('3')
 
     // A picked date goes with the current segment, and stays when the segment changes.
+    // The picker's code comes when it is first opened.
+    expect(wrapper.findComponent(DatePicker).exists()).toBe(false)
     await wrapper.find('[data-test=date]').trigger('click')
+    await vi.waitFor(() => expect(wrapper.findComponent(DatePicker).exists()).toBe(true), { timeout: 10_000 })
     wrapper.findComponent(DatePicker).vm.$emit('confirm', { selectedValues: ['2026', '05', '01'], selectedOptions: [], selectedIndexes: [] })
     await flushPromises()
     expect(t('date')).toBe('2026-05-01')

@@ -31,6 +31,8 @@ async function open(tabCurrent?: string) {
   const m = mountPage(StarLight, { platform: p, query: tabCurrent === undefined ? {} : { tabCurrent } })
   await flushPromises()
   await flushPromises()
+  // The chart starts after the first paint.
+  await vi.waitFor(() => expect(drawn.length).toBeGreaterThan(0))
   return { ...m, p }
 }
 

@@ -61,7 +61,8 @@ describe('terminal onboarding', () => {
     const { wrapper, p } = await open()
     expect(sentTo(p, 'getMerchantInfo')).toHaveLength(0)
     expect(wrapper.find('[data-test=poster-tab]').isVisible()).toBe(true)
-    expect(wrapper.find('[data-test=form-tab]').isVisible()).toBe(false)
+    // The form is not drawn until its tab is chosen.
+    expect(wrapper.find('[data-test=form-tab]').exists()).toBe(false)
     expect(wrapper.find('[data-test=poster]').attributes('src')).toBe('http://files.test/image/poster/tuiguang.png')
     await wrapper.find('[data-test=save]').trigger('click')
     await flushPromises()

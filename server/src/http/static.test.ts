@@ -122,6 +122,33 @@ describe('the built app: encodings and cache headers', () => {
     }
   })
 
+  it('announces the stored picture of a page whose largest picture is data: the first shown poster, the exchange banner', async () => {
+    const announced = async (url: string) =>
+      [...(await s.app.inject({ method: 'GET', url })).body.matchAll(/<link rel="preload" as="image" href="([^"]+)" fetchpriority="high">/g)].map((m) => m[1])
+    expect(await announced('/pages/home/invitePartners')).toEqual([])
+    await s.db
+      .insertInto('posters')
+      .values([
+        { picture: '/image/poster/hidden.png', sort: 0, is_show: 0 },
+        { picture: '/image/poster/b.png', sort: 2, is_show: 1 },
+        { picture: '/image/poster/a"><script>.png', sort: 1, is_show: 1 },
+      ])
+      .execute()
+    await s.db.insertInto('banners').values({ type: 3, picture: '/image/banner/ex.png', kind: 1, link: '', sort: 0, is_show: 1 }).execute()
+    const [poster] = await announced('/pages/home/invitePartners')
+    // Escaped: the stored address cannot end the attribute.
+    expect(poster).toMatch(/^https?:\/\/[^/]+\/image\/poster\/a&quot;>&lt;script>\.png$/)
+    expect(await announced('/pages/exchange/index')).toEqual([expect.stringMatching(/\/image\/banner\/ex\.png$/)])
+    // The mall: the first product of the first category, once there is one.
+    expect(await announced('/pages/starMall/index')).toEqual([])
+    const at = Date.now()
+    const [late, early] = await s.db.insertInto('product_categories').values([{ name: '后', sort: 2, created_at: at }, { name: '先', sort: 1, created_at: at }]).returning('id').execute()
+    const product = { market: 'mall' as const, name: '礼包', price_fen: 10000, min_num: 1, stock: 5, on_sale: 1, created_at: at }
+    await s.db.insertInto('products').values([{ ...product, category_id: late.id, img: '/image/mall/late.png' }, { ...product, category_id: early.id, img: '/image/mall/first.png' }]).execute()
+    expect(await announced('/pages/starMall/index')).toEqual([expect.stringMatching(/\/image\/mall\/first\.png$/)])
+    expect(await announced('/pages/setting/index')).toEqual([])
+  })
+
   it('reads WebP only where the Accept header names it with a weight', () => {
     expect(acceptsWebp('image/webp')).toBe(true)
     expect(acceptsWebp('text/html, image/WebP;q=0.3')).toBe(true)

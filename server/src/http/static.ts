@@ -88,7 +88,7 @@ const texts = (v: unknown): string[] => (Array.isArray(v) ? v.filter((x): x is s
  * (the build's `.vite/first-load.json`): its picture at high priority and its code, so they
  * download beside the entry script instead of one after another.
  */
-async function entryPage(dist: string, path: string): Promise<string | undefined> {
+async function entryPage(dist: string, path: string, dataPictures: string[] = []): Promise<string | undefined> {
   let html: string
   try {
     html = await readFile(join(dist, 'index.html'), 'utf8')
@@ -104,13 +104,16 @@ async function entryPage(dist: string, path: string): Promise<string | undefined
   }
   const esc = (s: string) => s.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;')
   const links = [
-    ...texts(first.pictures).map((p) => `<link rel="preload" as="image" href="${esc(p)}" fetchpriority="high">`),
+    ...[...texts(first.pictures), ...dataPictures].map((p) => `<link rel="preload" as="image" href="${esc(p)}" fetchpriority="high">`),
     ...texts(first.scripts).map((p) => `<link rel="modulepreload" crossorigin href="${esc(p)}">`),
   ]
   return html.replace('<!--first-load-->', links.join('\n    '))
 }
 
-export async function registerStatic(app: FastifyInstance, settings: Settings): Promise<void> {
+/** The pictures of a page's first screen that are data (addresses as the app will use them), for its entry to announce. */
+export type DataPictures = (path: string, req: FastifyRequest) => Promise<string[]>
+
+export async function registerStatic(app: FastifyInstance, settings: Settings, dataPictures?: DataPictures): Promise<void> {
   const dist = settings.appDist
   // reply.sendFile for every route. The picture routes live in their own scope so their cache header
   // touches nothing else; the file's ETag and date are the validators.
@@ -140,7 +143,15 @@ export async function registerStatic(app: FastifyInstance, settings: Settings): 
   const serveApp = async (req: FastifyRequest, reply: FastifyReply) => {
     const q = req.url.indexOf('?')
     const path = q < 0 ? req.url : req.url.slice(0, q)
-    const html = await entryPage(dist, path === '/index.html' ? '/' : path)
+    const page = path === '/index.html' ? '/' : path
+    let pictures: string[] = []
+    try {
+      pictures = dataPictures ? await dataPictures(page, req) : []
+    } catch (err) {
+      // The page opens without the announcement.
+      req.log.warn({ err }, 'first-screen pictures not read')
+    }
+    const html = await entryPage(dist, page, pictures)
     if (html === undefined) return reply.code(200).type('text/plain; charset=utf-8').send(NO_APP)
     const etag = `"${createHash('sha1').update(html).digest('base64url')}"`
     reply.header('cache-control', 'no-cache').header('etag', etag)

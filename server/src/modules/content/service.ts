@@ -13,6 +13,7 @@ import { yuan } from '../../util/money.ts'
 import { displayDateTime, localDateTime } from '../../util/time.ts'
 import { AGREEMENT_HTML, AGREEMENT_TITLE, allowanceHtml, ALLOWANCE_PICTURE, type FeeFigures, ALLOWANCE_TITLE, PRIVACY_HTML, PRIVACY_TITLE } from './agreements.ts'
 import * as q from './queries.ts'
+import * as products from '../product/queries.ts'
 import { currentPool } from '../earnings/dividend.ts'
 import type { BannersTable, BonusPoolTable, NoticesTable, PostersTable, QuestionsTable } from './tables.ts'
 
@@ -57,6 +58,26 @@ export async function questions(db: Kysely<DB>, tzOffsetMinutes: number) {
 
 export async function posters(db: Kysely<DB>, url: ToUrl) {
   return (await q.shownPosters(db)).map((p) => url(p.picture))
+}
+
+/**
+ * The stored picture that fills a page's first screen, for pages whose largest picture is data (the
+ * first poster design, the exchange's banner, the mall's first product in its first category):
+ * announced in that page's entry so it downloads beside the code instead of after the page's own
+ * requests. Nothing for other pages.
+ */
+export async function firstScreenPictures(db: Kysely<DB>, path: string, url: ToUrl): Promise<string[]> {
+  const first = async (rows: Promise<{ picture: string }[]>) => {
+    const picture = (await rows)[0]?.picture
+    return picture ? [url(picture)] : []
+  }
+  if (path === '/pages/home/invitePartners') return first(q.shownPosters(db))
+  if (path === '/pages/exchange/index') return first(q.shownBanners(db, 3))
+  if (path === '/pages/starMall/index') {
+    const [category] = await products.categories(db)
+    return category ? first(products.productPage(db, category.id, 0, 1).then((rows) => rows.map((r) => ({ picture: r.img })))) : []
+  }
+  return []
 }
 
 export async function agreements(db: Kysely<DB>) {
