@@ -357,7 +357,8 @@ export async function closeAbandoned(db: Kysely<DB>, payments: PaymentProvider, 
       if (state.paid) await applyNotice(db, gw.provider, gw.account, { ...state.notice, prepayId: i.prepay_id }, at, payments)
       else if (state.state === 'USERPAYING') continue // being paid right now: asked again next time
       else if (state.exists) await gw.close(i.order_no)
-      if (await q.moveIntent(db, i.prepay_id, 'open', 'closed')) ended++
+      // A paid one has left `open` through its refund; any other ends closed.
+      if ((await q.moveIntent(db, i.prepay_id, 'open', 'closed')) || state.paid) ended++
     } catch (err) {
       if (!(err instanceof ProviderError)) throw err // logged by the call; tried again by the next sweep
     }
