@@ -32,6 +32,15 @@ export function chinaTime(ms: number): string {
 
 const yuanText = (fen: number) => (fen / 100).toFixed(2)
 
+/** The SDK's HTTP client counts its time-out in whole seconds or so: the call is given up at `ms` here. */
+function within<T>(ms: number, p: Promise<T>): Promise<T> {
+  let timer: NodeJS.Timeout | undefined
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`Request timeout for ${ms} ms`)), ms)
+  })
+  return Promise.race([p, late]).finally(() => clearTimeout(timer))
+}
+
 /** An amount in yuan as the provider writes it ("12.30") in fen; null when malformed. */
 export function fenOf(amount: unknown): number | null {
   const t = text(amount)
@@ -42,6 +51,7 @@ export class AlipayGateway implements PayGateway {
   readonly provider = 'alipay' as const
   readonly account: string
   private readonly sdk: AlipaySdk
+  private readonly timeoutMs: number
 
   constructor(
     cfg: AlipayOptions,
@@ -49,6 +59,7 @@ export class AlipayGateway implements PayGateway {
     private readonly log: ProviderLog,
   ) {
     this.account = cfg.appId
+    this.timeoutMs = cfg.timeoutMs
     this.sdk = new AlipaySdk({
       appId: cfg.appId,
       privateKey: cfg.privateKey.export({ type: 'pkcs8', format: 'pem' }) as string,
@@ -65,10 +76,12 @@ export class AlipayGateway implements PayGateway {
     return providerCall(this.log, { provider: 'alipay', call: method.replace(/^alipay\.trade\./, ''), ref }, TRIES, async () => {
       let a: Json
       try {
-        a = (await this.sdk.exec(method, { bizContent, timestamp: chinaTime(this.clock()) }, { validateSign: true })) as Json
+        a = (await within(this.timeoutMs, this.sdk.exec(method, { bizContent, timestamp: chinaTime(this.clock()) }, { validateSign: true }))) as Json
       } catch (err) {
         // Transport faults, time-outs, answers that are not the provider's (bad signature, no JSON).
-        throw new ProviderError('down', 'NO_ANSWER', err instanceof Error ? err.message.slice(0, 200) : 'no answer')
+        const message = err instanceof Error ? err.message : 'no answer'
+        const timedOut = /timeout/i.test(message) || (err instanceof Error && err.cause instanceof Error && /timeout/i.test(err.cause.name))
+        throw new ProviderError('down', timedOut ? 'TIMEOUT' : 'NO_ANSWER', message.slice(0, 200))
       }
       const code = text(a.code)
       const sub = text(a.sub_code)
