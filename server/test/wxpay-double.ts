@@ -126,11 +126,15 @@ export class WxpayDouble {
   env(dir: string): Record<string, string> {
     const key = join(dir, 'wxpay-apiclient_key.pem')
     writeFileSync(key, this.merchant.privateKey.export({ type: 'pkcs8', format: 'pem' }))
-    const platform = this.certPem
-      ? { WXPAY_PLATFORM_CERT_FILE: join(dir, 'wxpay-platform.pem') }
-      : { WXPAY_PUBLIC_KEY_FILE: join(dir, 'wxpay-pub_key.pem'), WXPAY_PUBLIC_KEY_ID: this.publicKeyId }
-    if (this.certPem) writeFileSync(platform.WXPAY_PLATFORM_CERT_FILE!, this.certPem)
-    else writeFileSync(platform.WXPAY_PUBLIC_KEY_FILE!, this.platformPublic.export({ type: 'spki', format: 'pem' }))
+    const platform: Record<string, string> = {}
+    if (this.certPem) {
+      platform.WXPAY_PLATFORM_CERT_FILE = join(dir, 'wxpay-platform.pem')
+      writeFileSync(platform.WXPAY_PLATFORM_CERT_FILE, this.certPem)
+    } else {
+      platform.WXPAY_PUBLIC_KEY_FILE = join(dir, 'wxpay-pub_key.pem')
+      platform.WXPAY_PUBLIC_KEY_ID = this.publicKeyId
+      writeFileSync(platform.WXPAY_PUBLIC_KEY_FILE, this.platformPublic.export({ type: 'spki', format: 'pem' }))
+    }
     return { PAY_PROVIDERS: 'wxpay', WXPAY_GATEWAY: this.url, WXPAY_APP_ID: this.appId, WXPAY_MCH_ID: this.mchId, WXPAY_SERIAL_NO: this.merchantSerial, WXPAY_PRIVATE_KEY_FILE: key, WXPAY_API_V3_KEY: this.apiV3Key, ...platform }
   }
 
