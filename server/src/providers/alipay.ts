@@ -1,4 +1,5 @@
-import { AlipaySdk } from 'alipay-sdk'
+import { createRequire } from 'node:module'
+import type { AlipaySdk } from 'alipay-sdk'
 import type { AlipaySettings } from '../settings.ts'
 import type { PayGateway, PaymentNotice, PayOrder, QueryResult, RawNotification, RefundRequest, RefundResult } from './pay.ts'
 import { providerCall, ProviderError, type ProviderLog } from './paycall.ts'
@@ -16,6 +17,9 @@ import { providerCall, ProviderError, type ProviderLog } from './paycall.ts'
 // money (or calls up the provider's app) and sends the payer back to `returnUrl`.
 
 const TRIES = 3
+
+// Loaded only when the adapter is chosen: every start and operator command would pay for it otherwise.
+const load = () => (createRequire(import.meta.url)('alipay-sdk') as typeof import('alipay-sdk')).AlipaySdk
 
 export interface AlipayOptions extends AlipaySettings {
   appId: string
@@ -60,7 +64,8 @@ export class AlipayGateway implements PayGateway {
   ) {
     this.account = cfg.appId
     this.timeoutMs = cfg.timeoutMs
-    this.sdk = new AlipaySdk({
+    const Sdk = load()
+    this.sdk = new Sdk({
       appId: cfg.appId,
       privateKey: cfg.privateKey.export({ type: 'pkcs8', format: 'pem' }) as string,
       keyType: 'PKCS8',
