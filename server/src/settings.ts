@@ -354,7 +354,7 @@ function realPayments(env: NodeJS.ProcessEnv, production: boolean, publicBaseUrl
   if (chosen.length && production && !publicBaseUrl.startsWith('https://')) fail('PAY_PROVIDERS 选了真实的支付通道:生产模式须设置 https 的 PUBLIC_BASE_URL(支付通知的地址)')
   let wxpay: WxpaySettings | null = null
   if (chosen.includes('wxpay')) {
-    need('wxpay', [['WXPAY_MCH_ID', wx.mchId], ['WXPAY_SERIAL_NO', wx.serialNo], ['WXPAY_PRIVATE_KEY_FILE', wx.privateKeyFile], ['WXPAY_API_V3_KEY', wx.apiV3Key], ['WXPAY_PLATFORM_CERT_FILE 或 WXPAY_PUBLIC_KEY_FILE', wx.certFile || wx.publicKeyFile]])
+    need('wxpay', [['WXPAY_APP_ID', v('WXPAY_APP_ID')], ['WXPAY_MCH_ID', wx.mchId], ['WXPAY_SERIAL_NO', wx.serialNo], ['WXPAY_PRIVATE_KEY_FILE', wx.privateKeyFile], ['WXPAY_API_V3_KEY', wx.apiV3Key], ['WXPAY_PLATFORM_CERT_FILE 或 WXPAY_PUBLIC_KEY_FILE', wx.certFile || wx.publicKeyFile]])
     if (Buffer.byteLength(wx.apiV3Key) !== 32) fail('WXPAY_API_V3_KEY 须为 32 个字符(商户平台设置的 APIv3 密钥)')
     if (wx.publicKeyFile && !wx.publicKeyId) fail('WXPAY_PUBLIC_KEY_FILE 须与 WXPAY_PUBLIC_KEY_ID(微信支付公钥 ID,PUB_KEY_ID_ 开头)一起设置')
     const platformKeys = new Map<string, KeyObject>()
@@ -370,12 +370,12 @@ function realPayments(env: NodeJS.ProcessEnv, production: boolean, publicBaseUrl
       }
       if (!pems.length) fail(`WXPAY_PLATFORM_CERT_FILE 中没有 PEM 证书:${wx.certFile}`)
     }
-    if (wx.publicKeyFile) platformKeys.set(wx.publicKeyId, keyOf('WXPAY_PUBLIC_KEY_FILE', wx.publicKeyFile, 'public'))
+    if (wx.publicKeyFile) platformKeys.set(wx.publicKeyId.toUpperCase(), keyOf('WXPAY_PUBLIC_KEY_FILE', wx.publicKeyFile, 'public'))
     wxpay = { gateway: wx.gateway, mchId: wx.mchId, serialNo: wx.serialNo.toUpperCase(), privateKey: keyOf('WXPAY_PRIVATE_KEY_FILE', wx.privateKeyFile, 'private'), apiV3Key: createSecretKey(Buffer.from(wx.apiV3Key)), platformKeys }
   }
   let alipay: AlipaySettings | null = null
   if (chosen.includes('alipay')) {
-    need('alipay', [['ALIPAY_PRIVATE_KEY_FILE', ali.privateKeyFile], ['ALIPAY_PUBLIC_KEY_FILE', ali.publicKeyFile]])
+    need('alipay', [['ALIPAY_APP_ID', v('ALIPAY_APP_ID')], ['ALIPAY_PRIVATE_KEY_FILE', ali.privateKeyFile], ['ALIPAY_PUBLIC_KEY_FILE', ali.publicKeyFile]])
     alipay = { gateway: ali.gateway, privateKey: keyOf('ALIPAY_PRIVATE_KEY_FILE', ali.privateKeyFile, 'private'), publicKey: keyOf('ALIPAY_PUBLIC_KEY_FILE', ali.publicKeyFile, 'public') }
   }
   return { payProviders: chosen, payTimeoutMs: int(env, 'PAY_TIMEOUT_MS', 10_000, 100, 120_000), wxpay, alipay }

@@ -84,9 +84,11 @@ export class AlipayGateway implements PayGateway {
         a = (await within(this.timeoutMs, this.sdk.exec(method, { bizContent, timestamp: chinaTime(this.clock()) }, { validateSign: true }))) as Json
       } catch (err) {
         // Transport faults, time-outs, answers that are not the provider's (bad signature, no JSON).
+        // The SDK's messages may quote the answer: only what went wrong is kept.
         const message = err instanceof Error ? err.message : 'no answer'
         const timedOut = /timeout/i.test(message) || (err instanceof Error && err.cause instanceof Error && /timeout/i.test(err.cause.name))
-        throw new ProviderError('down', timedOut ? 'TIMEOUT' : 'NO_ANSWER', message.slice(0, 200))
+        if (timedOut) throw new ProviderError('down', 'TIMEOUT', `no answer within ${this.timeoutMs} ms`)
+        throw new ProviderError('down', 'NO_ANSWER', /验签/.test(message) ? 'the answer’s signature does not verify' : message.slice(0, 120))
       }
       const code = text(a.code)
       const sub = text(a.sub_code)
@@ -119,7 +121,7 @@ export class AlipayGateway implements PayGateway {
   paymentNotice(n: RawNotification): PaymentNotice | null {
     const fields = Object.fromEntries(new URLSearchParams(n.body))
     // The values arrive decoded from the form: checked as they are (the SDK's V2 check decodes nothing more).
-    if (!fields.sign || !this.sdk.checkNotifySignV2(fields)) return null
+    if (!fields.sign || (fields.sign_type && fields.sign_type !== 'RSA2') || !this.sdk.checkNotifySignV2(fields)) return null
     let prepayId = ''
     try {
       prepayId = decodeURIComponent(text(fields.passback_params))

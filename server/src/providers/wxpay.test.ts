@@ -7,7 +7,7 @@ import { testServer, type TestServer } from '../../test/helpers.ts'
 import { productionExample } from '../../test/production.ts'
 import { WxpayDouble } from '../../test/wxpay-double.ts'
 import { addCategory, addProduct } from '../modules/product/service.ts'
-import { closeAbandoned, PAY_DOWN, PAY_REFUSED, retryRefunds } from '../modules/trade/service.ts'
+import { ALREADY_PAID, closeAbandoned, PAY_DOWN, PAY_REFUSED, retryRefunds } from '../modules/trade/service.ts'
 import { loadSettings } from '../settings.ts'
 import { WxpayV3 } from './wxpay.ts'
 
@@ -147,6 +147,15 @@ describe('paying through WeChat Pay', () => {
     expect((await wxPay(t.id)).body.status).toBe(1)
     expect((await attempt(t.id)).prepay_id).toBe(prepayId)
     expect(d.orders.get(t.orderNo)!.attach).toBe(prepayId)
+  })
+
+  it('settles an order paid at the provider whose notification has not come when the agent taps pay again', async () => {
+    const t = await placed(1)
+    await wxPay(t.id)
+    await d.pay(t.orderNo, { notify: false })
+    expect((await wxPay(t.id)).body).toEqual({ status: 0, message: ALREADY_PAID })
+    expect(await status(t.id)).toBe(1)
+    expect(await outcomes(t.orderNo)).toEqual(['paid'])
   })
 })
 

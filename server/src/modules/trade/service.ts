@@ -161,6 +161,7 @@ async function payable(db: Kysely<DB>, memberId: number, tradeId: number) {
 const NO_PAYMENT = '支付通道暂未开通,请联系客服'
 export const PAY_DOWN = '支付通道繁忙,请稍后再试'
 export const PAY_REFUSED = '支付下单失败,请稍后再试或联系客服'
+export const ALREADY_PAID = '订单已支付,请勿重复支付'
 
 async function openAttempt(db: Kysely<DB>, provider: PayProvider, t: Selectable<TradesTable>, urls: Urls, at: number) {
   const open = await q.openIntentOf(db, t.id, provider)
@@ -175,7 +176,7 @@ async function openAttempt(db: Kysely<DB>, provider: PayProvider, t: Selectable<
  * so a repeat answers the same payment. A provider that is down loses nothing: the attempt stays
  * open and the agent is told to try again.
  */
-async function gatewayPay<T>(db: Kysely<DB>, settings: Settings, gw: PayGateway, t: Selectable<TradesTable>, urls: Urls, at: number): Promise<T> {
+async function gatewayPay<T>(db: Kysely<DB>, settings: Settings, gw: PayGateway, payments: PaymentProvider, t: Selectable<TradesTable>, urls: Urls, at: number): Promise<T> {
   const a = await openAttempt(db, gw.provider, t, urls, at)
   try {
     return (await gw.pay({
@@ -188,8 +189,13 @@ async function gatewayPay<T>(db: Kysely<DB>, settings: Settings, gw: PayGateway,
       expiresAt: Number(t.created_at) + settings.tradePayMinutes * 60_000,
     })) as T
   } catch (err) {
-    if (err instanceof ProviderError) throw new Refusal(err.kind === 'refused' ? PAY_REFUSED : PAY_DOWN)
-    throw err
+    if (!(err instanceof ProviderError)) throw err
+    // Paid at the provider, its notification still on its way: the provider's answer settles the order now.
+    if (err.code === 'ORDERPAID') {
+      const state = await gw.query(t.order_no).catch(() => null)
+      if (state?.paid && (await applyNotice(db, gw.provider, gw.account, { ...state.notice, prepayId: a.prepayId }, at, payments)) === 'paid') throw new Refusal(ALREADY_PAID)
+    }
+    throw new Refusal(err.kind === 'refused' ? PAY_REFUSED : PAY_DOWN)
   }
 }
 
@@ -198,7 +204,7 @@ export async function wxPayInfo(db: Kysely<DB>, settings: Settings, memberId: nu
   const gw = payments?.gateway?.('wxpay')
   if (!gw && !settings.paySandbox) throw new Refusal(NO_PAYMENT)
   const t = await payable(db, memberId, tradeId)
-  if (gw) return gatewayPay<WxPayInfo>(db, settings, gw, t, urls, at)
+  if (gw) return gatewayPay<WxPayInfo>(db, settings, gw, payments!, t, urls, at)
   return wxOrderInfo(configOf('wxpay', settings), await openAttempt(db, 'wxpay', t, urls, at))
 }
 
@@ -206,7 +212,7 @@ export async function aliPayInfo(db: Kysely<DB>, settings: Settings, memberId: n
   const gw = payments?.gateway?.('alipay')
   if (!gw && !settings.paySandbox) throw new Refusal(NO_PAYMENT)
   const t = await payable(db, memberId, tradeId)
-  if (gw) return gatewayPay<string>(db, settings, gw, t, urls, at)
+  if (gw) return gatewayPay<string>(db, settings, gw, payments!, t, urls, at)
   return aliOrderString(configOf('alipay', settings), await openAttempt(db, 'alipay', t, urls, at))
 }
 
