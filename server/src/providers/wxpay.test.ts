@@ -90,13 +90,13 @@ describe('paying through WeChat Pay', () => {
     const t = await placed(1)
     await wxPay(t.id)
     const o = d.orders.get(t.orderNo)!
-    expect(await d.pay(t.orderNo)).toEqual({ status: 204, body: '' })
+    await d.pay(t.orderNo, { notify: false })
+    // The notification and its repeats, arriving at the same moment: one pays, the others change nothing.
+    const answers = await Promise.all(Array.from({ length: 8 }, () => notify('/pay/notify/wxpay', d.paidNotification(o))))
+    expect(answers.map((r) => r.statusCode)).toEqual(Array(8).fill(204))
     expect(await status(t.id)).toBe(1)
     expect((await attempt(t.id)).status).toBe('paid')
-    // WeChat repeats until it is acknowledged: the repeat changes nothing.
-    const again = await notify('/pay/notify/wxpay', d.paidNotification(o))
-    expect(again.statusCode).toBe(204)
-    expect(await outcomes(t.orderNo)).toEqual(['paid', 'duplicate'])
+    expect((await outcomes(t.orderNo)).sort()).toEqual(['duplicate', 'duplicate', 'duplicate', 'duplicate', 'duplicate', 'duplicate', 'duplicate', 'paid'])
 
     const u = await placed(1)
     await wxPay(u.id)
