@@ -1,4 +1,5 @@
 import { platform } from '../platform'
+import type { PlatformError } from '../platform/types'
 import api from './api'
 import { showToast } from './util'
 
@@ -8,7 +9,7 @@ import { showToast } from './util'
 /** "0" WeChat Pay, "1" Alipay. */
 export type PayMethod = '0' | '1'
 
-/** 'paid' or 'failed' once the payment request has answered; null when it never started. */
+/** 'paid' or 'failed' once the payment request has answered; null when it never started (or the platform cannot take it). */
 export type PayOutcome = 'paid' | 'failed' | null
 
 /** The Alipay order string as the provider's SDK answer writes it, with "&amp;" between its fields. */
@@ -20,7 +21,13 @@ async function request(provider: 'wxpay' | 'alipay', orderInfo: unknown): Promis
   try {
     await platform.pay({ provider, orderInfo })
     return 'paid'
-  } catch {
+  } catch (err) {
+    // A payment the platform cannot take says why itself; nothing was paid or failed.
+    const message = (err as PlatformError | null)?.message
+    if (typeof message === 'string' && message) {
+      showToast(message)
+      return null
+    }
     return 'failed'
   }
 }

@@ -1,6 +1,6 @@
 import { operationByName, operations, type OperationName } from '@qy/contract'
 import { dataMismatch, type Data, type Params } from '@qy/contract/shapes'
-import type { DrawSurface, HttpRequest, HttpResponse, ModalOptions, PayRequest, Platform, ShareDescriptor, UploadRequest } from './types'
+import type { DrawSurface, HttpRequest, HttpResponse, ModalOptions, PayRequest, Platform, PlatformError, ShareDescriptor, UploadRequest } from './types'
 import { closeWithPage } from './page'
 import { parseUrl } from './url'
 
@@ -102,8 +102,8 @@ export interface TestPlatform extends Platform {
   version: string | null
   /** Every payment request the app started. */
   payments: PayRequest[]
-  /** How the next payment requests end: paid, or cancelled / failed by the agent. */
-  payReply: 'paid' | 'cancel' | 'fail'
+  /** How the next payment requests end: paid, cancelled / failed by the agent, or refused by the platform with its reason. */
+  payReply: 'paid' | 'cancel' | 'fail' | PlatformError
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
@@ -207,6 +207,7 @@ export function createTestPlatform(): TestPlatform {
     },
     pay(req: PayRequest) {
       p.payments.push(req)
+      if (typeof p.payReply === 'object') return Promise.reject(p.payReply)
       return p.payReply === 'paid' ? Promise.resolve() : Promise.reject({ errMsg: `requestPayment:fail ${p.payReply}` })
     },
     createSurface(width: number, height: number): DrawSurface {

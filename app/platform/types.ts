@@ -43,6 +43,8 @@ export interface HttpResponse {
 /** What a failed platform call hands back: its text is in `errMsg`. */
 export interface PlatformError {
   errMsg: string
+  /** A text for the agent, shown instead of the page's own failure text (a payment this platform cannot take). */
+  message?: string
 }
 
 export interface ShareDescriptor {

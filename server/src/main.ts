@@ -6,7 +6,7 @@ import { exitWithProblem, readSettings } from './cli/command.ts'
 import { monthOf, previousMonth } from './modules/earnings/rules.ts'
 import { settleDueGifts } from './modules/starlight/service.ts'
 import { settleGrowth } from './modules/task/service.ts'
-import { expireUnpaid, retryRefunds } from './modules/trade/service.ts'
+import { closeAbandoned, expireUnpaid, retryRefunds } from './modules/trade/service.ts'
 import { providerNames } from './providers/index.ts'
 import type { Settings } from './settings.ts'
 import { stopOnSignals } from './shutdown.ts'
@@ -36,7 +36,8 @@ async function start(settings: Settings) {
   // Held starlight gifts whose take-back window is over reach their receivers within a minute, also
   // when neither agent looks at its starlight in between; the growth points of the month just
   // finished are credited once the month is over (a month already settled credits nothing again).
-  // Refunds whose provider call failed or never answered are called again.
+  // Refunds whose provider call failed or never answered are called again; payments still open at a
+  // real provider for orders that no longer wait for them are closed there.
   let grownMonth = 0
   const logFailure = (what: string) => (err: unknown) => app.log.error({ err: err instanceof Error ? err.message : 'unknown' }, what)
   let sweeping: Promise<unknown> = Promise.resolve()
@@ -46,6 +47,7 @@ async function start(settings: Settings) {
       settleDueGifts(app.database.db, null, now).catch(logFailure('gift sweep failed')),
       expireUnpaid(app.database.db, settings, now).catch(logFailure('unpaid order sweep failed')),
       retryRefunds(app.database.db, app.deps.services.payments, now).then((r) => r.failed && app.log.warn(r, 'refunds still failing'), logFailure('refund retry failed')),
+      closeAbandoned(app.database.db, app.deps.services.payments, now).catch(logFailure('closing abandoned payments failed')),
     ]
     const month = previousMonth(monthOf(now, settings.tzOffsetMinutes))
     if (month !== grownMonth) {

@@ -47,12 +47,13 @@ describe('production mode, as the README describes it', () => {
 
   it('lists the secret settings of REPOSITORY_SECRETS, no more and no fewer', () => {
     const list = /The\s+secret settings \(`REPOSITORY_SECRETS`[^)]*\):\s+([^.]*)\./.exec(production)?.[1] ?? ''
-    expect([...list.matchAll(/`([A-Z_]+)`/g)].map((m) => m[1])).toEqual(REPOSITORY_SECRETS.map((s) => s.name))
+    expect([...list.matchAll(/`([A-Z][A-Z0-9_]*)`/g)].map((m) => m[1])).toEqual(REPOSITORY_SECRETS.map((s) => s.name))
   })
 
   it('starts with the example as written', { timeout: 60_000 }, async () => {
     const example = productionExample()
-    expect(Object.keys(example)).toEqual(expect.arrayContaining([...REPOSITORY_SECRETS.map((s) => s.name), ...SANDBOX_SETTINGS]))
+    // Keys of a real provider count only once it is chosen: the example chooses none.
+    expect(Object.keys(example)).toEqual(expect.arrayContaining([...REPOSITORY_SECRETS.filter((s) => !s.when).map((s) => s.name), ...SANDBOX_SETTINGS]))
     expect(loadSettings(example)).toMatchObject({ production: true, checkAnswers: false, seedDemo: false, payoutSandbox: false })
     // Only where the server keeps its data and listens is ours: the example runs the server as it stands.
     const dataDir = mkdtempSync(join(tmpdir(), 'qy-example-'))

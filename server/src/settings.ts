@@ -1,6 +1,9 @@
+import { createPrivateKey, createPublicKey, createSecretKey, X509Certificate, type KeyObject } from 'node:crypto'
+import { readFileSync } from 'node:fs'
 import { dirname, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { BudgetFigures, BudgetKind } from './http/budgets.ts'
+import type { PayProvider } from './providers/pay.ts'
 
 // Every setting of the backend, read from the environment. The defaults run the embedded
 // configuration: one process, an SQLite file under ./data, the demo app key.
@@ -130,6 +133,14 @@ export interface Settings {
    * (src/providers/index.ts says what callers get).
    */
   paySandbox: boolean
+  /** The payment providers served by their real adapter (PAY_PROVIDERS); the others by the sandbox or off. */
+  payProviders: PayProvider[]
+  /** Time-out of one call to a payment provider, in ms. */
+  payTimeoutMs: number
+  /** The WeChat Pay API v3 merchant, when PAY_PROVIDERS names wxpay. */
+  wxpay: WxpaySettings | null
+  /** The Alipay application, when PAY_PROVIDERS names alipay. */
+  alipay: AlipaySettings | null
   payoutSandbox: boolean
   realNameSandbox: boolean
   smsSandbox: boolean
@@ -174,6 +185,27 @@ export interface S3Settings {
   /** Empty or ending with `/`. */
   prefix: string
   timeoutMs: number
+}
+
+export interface WxpaySettings {
+  /** Origin of the provider's API (a test points it at its double). */
+  gateway: string
+  mchId: string
+  /** Serial number of the merchant's API certificate, named in every signed request. */
+  serialNo: string
+  privateKey: KeyObject
+  /** The APIv3 key: decrypts the resources of notifications (AES-256-GCM). */
+  apiV3Key: KeyObject
+  /** The platform's keys that sign answers and notifications, by serial number or public key id. */
+  platformKeys: Map<string, KeyObject>
+}
+
+export interface AlipaySettings {
+  /** The provider's gateway address. */
+  gateway: string
+  privateKey: KeyObject
+  /** The provider's public key, which signs answers and notifications. */
+  publicKey: KeyObject
 }
 
 const serverRoot = resolve(import.meta.dirname, '..')
@@ -266,7 +298,7 @@ export const DEFAULT_BANK_CARD_KEY = '9d3e7a61c4b28f05e6a1d2c3b4a5968778695a4b3c
  * start refuses any of them left in place. An area that adds a key or secret adds its line here
  * (with `same` when its text may hold several keys, as APP_KEYS does).
  */
-export const REPOSITORY_SECRETS: { name: string; fallback: string; same?: (value: string, fallback: string) => boolean }[] = [
+export const REPOSITORY_SECRETS: { name: string; fallback: string; same?: (value: string, fallback: string) => boolean; when?: (env: NodeJS.ProcessEnv) => boolean }[] = [
   {
     name: 'APP_KEYS',
     fallback: DEFAULT_APP_KEYS,
@@ -283,14 +315,109 @@ export const REPOSITORY_SECRETS: { name: string; fallback: string; same?: (value
   { name: 'BANK_CARD_KEY', fallback: DEFAULT_BANK_CARD_KEY, same: (value, fallback) => value.toLowerCase() === fallback.toLowerCase() },
   { name: 'WXPAY_KEY', fallback: DEFAULT_WXPAY_KEY },
   { name: 'ALIPAY_KEY', fallback: DEFAULT_ALIPAY_KEY },
+  // A real payment provider's keys have no default: they count (unset) once the provider is chosen.
+  { name: 'WXPAY_API_V3_KEY', fallback: '', when: (env) => payProvidersOf(env).includes('wxpay') },
+  { name: 'WXPAY_PRIVATE_KEY_FILE', fallback: '', when: (env) => payProvidersOf(env).includes('wxpay') },
+  { name: 'ALIPAY_PRIVATE_KEY_FILE', fallback: '', when: (env) => payProvidersOf(env).includes('alipay') },
 ]
 
 /** The names of the secret settings that are unset or still hold their repository default. */
 export function secretsAtDefault(env: NodeJS.ProcessEnv): string[] {
-  return REPOSITORY_SECRETS.filter(({ name, fallback, same }) => {
+  return REPOSITORY_SECRETS.filter(({ name, fallback, same, when }) => {
+    if (when && !when(env)) return false
     const value = text(env, name, fallback)
     return same ? same(value, fallback) : value === fallback
   }).map((s) => s.name)
+}
+
+const PAY_PROVIDERS: PayProvider[] = ['wxpay', 'alipay']
+
+/** PAY_PROVIDERS: the providers whose real adapter serves, e.g. `wxpay,alipay`. */
+function payProvidersOf(env: NodeJS.ProcessEnv): PayProvider[] {
+  const list = text(env, 'PAY_PROVIDERS', '').split(',').map((p) => p.trim()).filter(Boolean)
+  for (const p of list) if (!PAY_PROVIDERS.includes(p as PayProvider)) fail(`PAY_PROVIDERS 只能列出 wxpay、alipay(逗号分隔),当前有 "${p}"`)
+  return [...new Set(list)] as PayProvider[]
+}
+
+/** The text of a file a setting names; the message names the setting and the path, never the content. */
+function fileText(name: string, path: string): string {
+  try {
+    return readFileSync(path, 'utf8')
+  } catch {
+    return fail(`${name} 指向的文件无法读取:${path}`)
+  }
+}
+
+/** A key in PEM, or the bare base64 of its DER as the providers' key tools write it. */
+function keyOf(name: string, path: string, kind: 'private' | 'public'): KeyObject {
+  const raw = fileText(name, path).trim()
+  const tries = raw.includes('-----BEGIN')
+    ? [{ key: raw, format: 'pem' as const }]
+    : (kind === 'private' ? ['pkcs8', 'pkcs1'] : ['spki', 'pkcs1']).map((type) => ({ key: Buffer.from(raw.replace(/\s+/g, ''), 'base64'), format: 'der' as const, type }))
+  for (const t of tries) {
+    try {
+      const key = kind === 'private' ? createPrivateKey(t as never) : createPublicKey(t as never)
+      if (key.asymmetricKeyType === 'rsa') return key
+    } catch {
+      /* next form */
+    }
+  }
+  return fail(`${name} 须为 RSA ${kind === 'private' ? '私钥' : '公钥'}(PEM 或 base64):${path}`)
+}
+
+function gatewayOf(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
+  const v = text(env, name, fallback).replace(/\/+$/, '')
+  if (!/^https?:\/\/[^/\s?#]+(\/[^\s?#]*)?$/.test(v)) fail(`${name} 须为 http(s) 地址,当前为 "${v}"`)
+  return v
+}
+
+/** The real payment adapters' settings. Every name is read whatever is chosen, so that the settings table lists them all. */
+function realPayments(env: NodeJS.ProcessEnv, production: boolean, publicBaseUrl: string) {
+  const chosen = payProvidersOf(env)
+  const v = (name: string) => text(env, name, '')
+  const wx = {
+    gateway: gatewayOf(env, 'WXPAY_GATEWAY', 'https://api.mch.weixin.qq.com'),
+    mchId: v('WXPAY_MCH_ID'),
+    serialNo: v('WXPAY_SERIAL_NO'),
+    privateKeyFile: v('WXPAY_PRIVATE_KEY_FILE'),
+    apiV3Key: v('WXPAY_API_V3_KEY'),
+    certFile: v('WXPAY_PLATFORM_CERT_FILE'),
+    publicKeyFile: v('WXPAY_PUBLIC_KEY_FILE'),
+    publicKeyId: v('WXPAY_PUBLIC_KEY_ID'),
+  }
+  const ali = { gateway: gatewayOf(env, 'ALIPAY_GATEWAY', 'https://openapi.alipay.com/gateway.do'), privateKeyFile: v('ALIPAY_PRIVATE_KEY_FILE'), publicKeyFile: v('ALIPAY_PUBLIC_KEY_FILE') }
+  const need = (provider: string, names: [string, string][]) => {
+    const missing = names.filter(([, value]) => !value).map(([name]) => name)
+    if (missing.length) fail(`PAY_PROVIDERS 选了 ${provider}:请设置 ${missing.join('、')}。见 server/README.md 的 Payment providers 一节`)
+  }
+  if (chosen.length && production && !publicBaseUrl.startsWith('https://')) fail('PAY_PROVIDERS 选了真实的支付通道:生产模式须设置 https 的 PUBLIC_BASE_URL(支付通知的地址)')
+  let wxpay: WxpaySettings | null = null
+  if (chosen.includes('wxpay')) {
+    need('wxpay', [['WXPAY_APP_ID', v('WXPAY_APP_ID')], ['WXPAY_MCH_ID', wx.mchId], ['WXPAY_SERIAL_NO', wx.serialNo], ['WXPAY_PRIVATE_KEY_FILE', wx.privateKeyFile], ['WXPAY_API_V3_KEY', wx.apiV3Key], ['WXPAY_PLATFORM_CERT_FILE 或 WXPAY_PUBLIC_KEY_FILE', wx.certFile || wx.publicKeyFile]])
+    if (Buffer.byteLength(wx.apiV3Key) !== 32) fail('WXPAY_API_V3_KEY 须为 32 个字符(商户平台设置的 APIv3 密钥)')
+    if (wx.publicKeyFile && !wx.publicKeyId) fail('WXPAY_PUBLIC_KEY_FILE 须与 WXPAY_PUBLIC_KEY_ID(微信支付公钥 ID,PUB_KEY_ID_ 开头)一起设置')
+    const platformKeys = new Map<string, KeyObject>()
+    if (wx.certFile) {
+      const pems = fileText('WXPAY_PLATFORM_CERT_FILE', wx.certFile).match(/-----BEGIN CERTIFICATE-----[\s\S]+?-----END CERTIFICATE-----/g) ?? []
+      for (const pem of pems) {
+        try {
+          const cert = new X509Certificate(pem)
+          platformKeys.set(cert.serialNumber.toUpperCase(), cert.publicKey)
+        } catch {
+          fail(`WXPAY_PLATFORM_CERT_FILE 中有无法读取的证书:${wx.certFile}`)
+        }
+      }
+      if (!pems.length) fail(`WXPAY_PLATFORM_CERT_FILE 中没有 PEM 证书:${wx.certFile}`)
+    }
+    if (wx.publicKeyFile) platformKeys.set(wx.publicKeyId.toUpperCase(), keyOf('WXPAY_PUBLIC_KEY_FILE', wx.publicKeyFile, 'public'))
+    wxpay = { gateway: wx.gateway, mchId: wx.mchId, serialNo: wx.serialNo.toUpperCase(), privateKey: keyOf('WXPAY_PRIVATE_KEY_FILE', wx.privateKeyFile, 'private'), apiV3Key: createSecretKey(Buffer.from(wx.apiV3Key)), platformKeys }
+  }
+  let alipay: AlipaySettings | null = null
+  if (chosen.includes('alipay')) {
+    need('alipay', [['ALIPAY_APP_ID', v('ALIPAY_APP_ID')], ['ALIPAY_PRIVATE_KEY_FILE', ali.privateKeyFile], ['ALIPAY_PUBLIC_KEY_FILE', ali.publicKeyFile]])
+    alipay = { gateway: ali.gateway, privateKey: keyOf('ALIPAY_PRIVATE_KEY_FILE', ali.privateKeyFile, 'private'), publicKey: keyOf('ALIPAY_PUBLIC_KEY_FILE', ali.publicKeyFile, 'public') }
+  }
+  return { payProviders: chosen, payTimeoutMs: int(env, 'PAY_TIMEOUT_MS', 10_000, 100, 120_000), wxpay, alipay }
 }
 
 export const DEFAULT_TRADE_RATES = '5,6,7,8,9,10'
@@ -460,6 +587,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     alipayAppId: text(env, 'ALIPAY_APP_ID', '2026122400000001'),
     alipayKey: text(env, 'ALIPAY_KEY', DEFAULT_ALIPAY_KEY),
     paySandbox: bool(env, 'PAY_SANDBOX', !production),
+    ...realPayments(env, production, publicBaseUrl),
     payoutSandbox: bool(env, 'PAYOUT_SANDBOX', !production),
     realNameSandbox: bool(env, 'REALNAME_SANDBOX', !production),
     smsSandbox: bool(env, 'SMS_SANDBOX', !production),

@@ -83,6 +83,17 @@ describe('mall order confirmation', () => {
     expect(moved(p)).toMatchObject({ path: '/pages/address/chooseAddress' })
   })
 
+  it('a payment the platform cannot take shows its reason, not "支付失败", and stays on the page', async () => {
+    const { p, wrapper } = open()
+    p.payReply = { errMsg: 'requestPayment:fail not supported', message: '网页版暂不支持微信支付,请在App中支付' }
+    await flushPromises()
+    await wrapper.find('[data-test=confirm]').trigger('click')
+    await flushPromises()
+    expect(p.payments).toHaveLength(1)
+    expect(p.toasts).toEqual(['网页版暂不支持微信支付,请在App中支付'])
+    expect(moved(p)).toEqual({ move: 'none' })
+  })
+
   it.each([
     ['no login code', null, { status: 1, data: wxInfo }, '支付失败', 0],
     ['wxPay refused', 'c', { status: 0, message: '订单状态已变更,无法支付' }, null, 0],

@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest'
-import { cashierAddress, openCashier } from './cashier'
+import { describe, expect, it, vi } from 'vitest'
+import { cashierAddress, gatewayAddress, leave, openCashier, WEB_NO_WXPAY } from './cashier'
 import { PageContext } from '../page'
 
 const wx = (cashierUrl: unknown) => ({ provider: 'wxpay' as const, orderInfo: { appid: 'a', prepayid: 'pp1', cashierUrl } })
@@ -35,7 +35,26 @@ describe('sandbox cashier', () => {
     await expect(run('paid').done).resolves.toBeUndefined()
     await expect(run('cancelled').done).rejects.toMatchObject({ errMsg: 'requestPayment:fail cancelled' })
     expect(document.querySelector('.qy-cashier')).toBeNull()
-    await expect(openCashier(wx(''))).rejects.toMatchObject({ errMsg: 'requestPayment:fail no cashier' })
+    await expect(openCashier({ provider: 'alipay', orderInfo: 'app_id=a&sign=x' })).rejects.toMatchObject({ errMsg: 'requestPayment:fail no cashier' })
+  })
+
+  it('a WeChat app payment (no cashier in its data) is refused with the reason for the agent', async () => {
+    await expect(openCashier(wx(''))).rejects.toEqual({ errMsg: 'requestPayment:fail not supported', message: WEB_NO_WXPAY })
+    expect(document.querySelector('.qy-cashier')).toBeNull()
+  })
+
+  it('an Alipay gateway address is opened as the page itself; no frame, no answer', async () => {
+    const to = vi.spyOn(leave, 'to').mockImplementation(() => {})
+    const url = 'https://openapi.alipay.com/gateway.do?app_id=2021&method=alipay.trade.wap.pay&sign=x'
+    let settled = false
+    void openCashier({ provider: 'alipay', orderInfo: url }).finally(() => (settled = true))
+    await new Promise((r) => setTimeout(r, 0))
+    expect(to).toHaveBeenCalledWith(url)
+    expect(settled).toBe(false)
+    expect(document.querySelector('.qy-cashier')).toBeNull()
+    expect(gatewayAddress({ provider: 'wxpay', orderInfo: url })).toBeNull()
+    expect(gatewayAddress({ provider: 'alipay', orderInfo: 'javascript:alert(1)//https://x' })).toBeNull()
+    to.mockRestore()
   })
 
   it('closes with the page that opened it, as cancelled', async () => {

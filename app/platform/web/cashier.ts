@@ -4,6 +4,9 @@ import type { PayRequest, PlatformError } from '../types'
 // The payment request on the web: the provider's sandbox cashier (a page of the backend) opens
 // over the app in a frame; it reports "paid", "cancelled" or "failed" by a message from its window.
 // Like any overlay it belongs to the page that opened it: leaving the page cancels the payment.
+// With the real providers: Alipay's mobile web payment is an address of the provider's gateway,
+// opened as the page itself (the provider sends the agent back to the orders page); a WeChat app
+// payment (no cashier in its data) needs WeChat's app, which a browser does not have.
 
 /** The cashier address in the payment data: `cashierUrl` (wxpay) or the `cashier_url` field of the order string (alipay). */
 export function cashierAddress(req: PayRequest): string | null {
@@ -28,10 +31,33 @@ export function cashierAddress(req: PayRequest): string | null {
   }
 }
 
-const fail = (errMsg: string): PlatformError => ({ errMsg })
+const fail = (errMsg: string, message?: string): PlatformError => (message ? { errMsg, message } : { errMsg })
+
+export const WEB_NO_WXPAY = '网页版暂不支持微信支付,请在App中支付'
+
+/** The provider's own payment page: an Alipay answer that is an http(s) address rather than an order string. */
+export function gatewayAddress(req: PayRequest): string | null {
+  if (req.provider !== 'alipay' || typeof req.orderInfo !== 'string' || !/^https?:\/\//i.test(req.orderInfo)) return null
+  try {
+    return new URL(req.orderInfo).toString()
+  } catch {
+    return null
+  }
+}
+
+/** How the page leaves for the provider (a seam for tests). */
+export const leave = { to: (url: string) => window.location.assign(url) }
 
 export function openCashier(req: PayRequest): Promise<void> {
+  const gateway = gatewayAddress(req)
+  if (gateway) {
+    leave.to(gateway)
+    // The page goes: the orders page it comes back to shows how the payment went.
+    return new Promise<void>(() => {})
+  }
   const address = cashierAddress(req)
+  const info = req.orderInfo as { prepayid?: unknown; cashierUrl?: unknown } | null
+  if (!address && req.provider === 'wxpay' && typeof info?.prepayid === 'string' && !info.cashierUrl) return Promise.reject(fail('requestPayment:fail not supported', WEB_NO_WXPAY))
   if (!address) return Promise.reject(fail('requestPayment:fail no cashier'))
   const url = new URL(address)
   const prepayid = url.pathname.split('/').filter(Boolean).pop() ?? ''

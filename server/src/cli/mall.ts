@@ -61,7 +61,7 @@ await runCommand(USAGE.line(), async ({ db, time, providers }) => {
     }
   } else if (args.action === 'refunds' && args.filter === 'retry') {
     const r = await retryRefunds(db, providers.payments, Date.now())
-    console.log(`重试退款:${r.done} 笔已退款,${r.failed} 笔仍失败`)
+    console.log(`重试退款:${r.done} 笔已退款,${r.failed} 笔仍失败${r.pending ? `,${r.pending} 笔退款处理中` : ''}`)
     if (r.failed) return 1
   } else if (args.action === 'refunds') {
     const rows = await refundsFor(db, args.filter === 'retry' ? undefined : args.filter)

@@ -1,10 +1,12 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
+import type { WxPayInfo } from '@qy/contract/shapes'
 
 // The payment providers' side of a payment, played locally: the signed order info the app hands
 // to the platform's payment request, and the signed notification the provider sends when the
 // money has come. Both providers sign `k=v` of every non-empty field but `sign`, sorted by name
-// and joined by "&", with HMAC-SHA256 under the merchant key (lower-case hex). A real provider
-// replaces this file's builders; the notify handler's checks stay as they are.
+// and joined by "&", with HMAC-SHA256 under the merchant key (lower-case hex). The real providers'
+// adapters (wxpay.ts, alipay.ts) implement `PayGateway` below; the notify handler's checks after
+// the signature are the same for both.
 
 export type PayProvider = 'wxpay' | 'alipay'
 export const PROVIDERS: PayProvider[] = ['wxpay', 'alipay']
@@ -108,8 +110,19 @@ export function notification(provider: PayProvider, cfg: ProviderConfig, a: { pr
   return { ...fields, sign: sign(cfg.key, fields) }
 }
 
+/** What a notification says about a payment, once its signature held. */
+export interface PaymentNotice {
+  /** The account the provider says it is for (see `PayGateway.account`). */
+  appId: string
+  orderNo: string
+  /** Our attempt, as the provider hands it back. */
+  prepayId: string
+  amountFen: number | null
+  success: boolean
+}
+
 /** What a notification says, read the same way for both providers; null when a field is missing or malformed. */
-export function readNotification(provider: PayProvider, body: Record<string, unknown>) {
+export function readNotification(provider: PayProvider, body: Record<string, unknown>): PaymentNotice {
   const t = (k: string) => (typeof body[k] === 'string' ? (body[k] as string) : '')
   const appId = t(provider === 'wxpay' ? 'appid' : 'app_id')
   const amountText = t(provider === 'wxpay' ? 'total_fee' : 'total_amount')
@@ -135,13 +148,84 @@ export interface RefundRequest {
   prepayId: string
   orderNo: string
   amountFen: number
+  /** Why, for the payer's statement. */
+  reason?: string
 }
 
-export type RefundResult = { state: 'done'; ref: string } | { state: 'failed'; reason: string }
+/** `pending`: the provider took the refund and tells its end later (a notification, or the answer to the same call made again). */
+export type RefundResult = { state: 'done'; ref: string } | { state: 'pending'; ref: string } | { state: 'failed'; reason: string }
 
 export interface PaymentProvider {
   /** Sends the money of a paid attempt back to the payer; the provider's reference once done. */
   refund(r: RefundRequest): Promise<RefundResult>
+  /** The real adapter serving a provider, if one does (the sandbox's otherwise). */
+  gateway?(provider: PayProvider): PayGateway | undefined
+}
+
+/** What a real provider's payment is opened for: one attempt of an order. */
+export interface PayOrder {
+  /** Our attempt; the provider hands it back in its notification. */
+  prepayId: string
+  orderNo: string
+  amountFen: number
+  subject: string
+  notifyUrl: string
+  /** Where the payer's browser returns to after the provider's pages. */
+  returnUrl: string
+  /** When the provider stops taking the payment (epoch ms). */
+  expiresAt: number
+}
+
+/** A notification as it arrived: the provider's signature covers the body's exact text. */
+export interface RawNotification {
+  headers: Record<string, string | string[] | undefined>
+  body: string
+}
+
+export type QueryResult = { paid: true; notice: Omit<PaymentNotice, 'prepayId'> } | { paid: false; state: string; exists: boolean }
+
+export interface RefundNotice {
+  /** Our reference (`rf<id>`). */
+  reference: string
+  state: 'done' | 'failed'
+  ref: string
+  reason: string
+}
+
+/**
+ * A real provider's adapter. Calls throw `ProviderError` (paycall.ts) when the provider refused or
+ * could not be reached; each call is logged with its outcome.
+ */
+export interface PayGateway extends PaymentProvider {
+  readonly provider: PayProvider
+  /** The account a notification must name: the app id (and merchant id) of our settings. */
+  readonly account: string
+  /** What the app hands to the platform's payment call for the attempt. */
+  pay(o: PayOrder): Promise<WxPayInfo | string>
+  /** A payment notification's content once the provider's signature holds; null when it does not. */
+  paymentNotice(n: RawNotification): PaymentNotice | null
+  /** A refund notification's content, for providers that send them; null when the signature fails. */
+  refundNotice?(n: RawNotification): RefundNotice | null
+  /** The provider's state of the order's payment. */
+  query(orderNo: string): Promise<QueryResult>
+  /** Stops the provider taking the order's payment (an order cancelled here). */
+  close(orderNo: string): Promise<void>
+}
+
+/** The refunds and adapters of every provider: a real adapter where one is chosen, the sandbox otherwise. */
+export class Payments implements PaymentProvider {
+  constructor(
+    private readonly sandbox: PaymentProvider,
+    private readonly real: Partial<Record<PayProvider, PayGateway>>,
+  ) {}
+
+  gateway(provider: PayProvider): PayGateway | undefined {
+    return this.real[provider]
+  }
+
+  refund(r: RefundRequest): Promise<RefundResult> {
+    return (this.real[r.provider] ?? this.sandbox).refund(r)
+  }
 }
 
 /** The sandbox's side: every refund is done at once. */

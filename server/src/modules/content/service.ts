@@ -13,7 +13,7 @@ import { yuan } from '../../util/money.ts'
 import { displayDateTime, localDateTime } from '../../util/time.ts'
 import { AGREEMENT_HTML, AGREEMENT_TITLE, allowanceHtml, ALLOWANCE_PICTURE, type FeeFigures, ALLOWANCE_TITLE, PRIVACY_HTML, PRIVACY_TITLE } from './agreements.ts'
 import * as q from './queries.ts'
-import * as products from '../product/queries.ts'
+import { firstMallPicture } from '../product/service.ts'
 import { currentPool } from '../earnings/dividend.ts'
 import type { BannersTable, BonusPoolTable, NoticesTable, PostersTable, QuestionsTable } from './tables.ts'
 
@@ -74,8 +74,8 @@ export async function firstScreenPictures(db: Kysely<DB>, path: string, url: ToU
   if (path === '/pages/home/invitePartners') return first(q.shownPosters(db))
   if (path === '/pages/exchange/index') return first(q.shownBanners(db, 3))
   if (path === '/pages/starMall/index') {
-    const [category] = await products.categories(db)
-    return category ? first(products.productPage(db, category.id, 0, 1).then((rows) => rows.map((r) => ({ picture: r.img })))) : []
+    const picture = await firstMallPicture(db)
+    return picture ? [url(picture)] : []
   }
   return []
 }

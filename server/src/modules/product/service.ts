@@ -39,6 +39,14 @@ export async function detail(db: Kysely<DB>, id: number, picture: PictureUrl): P
   return { ...toProduct(r, picture), banner: picture(r.banner || r.img), desc: r.description }
 }
 
+/** The picture of the mall's first product (its first category's first), the first screen's largest; null when there is none. */
+export async function firstMallPicture(db: Kysely<DB>): Promise<string | null> {
+  const [category] = await q.categories(db)
+  if (!category) return null
+  const [row] = await q.productPage(db, category.id, 0, 1)
+  return row?.img ?? null
+}
+
 export function mallProduct(db: Kysely<DB>, id: number) {
   return q.findProduct(db, 'mall', id)
 }

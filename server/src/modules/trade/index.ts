@@ -1,9 +1,10 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyReply } from 'fastify'
 import { ok } from '../../http/envelope.ts'
 import type { ConsoleTable } from '../../http/console.ts'
 import type { Deps, OpTable } from '../../http/ops.ts'
 import { absoluteUrl, publicOrigin } from '../../http/urls.ts'
-import { PROVIDERS, type PayProvider } from '../../providers/pay.ts'
+import { PROVIDERS, type PayGateway, type PayProvider } from '../../providers/pay.ts'
+import { UnreadableNotification } from '../../providers/wxpay.ts'
 import { CASHIER_SCRIPT, cashierPage, resultPage, unknownPage } from './cashier.ts'
 import * as trade from './service.ts'
 import { orderList } from './orders.ts'
@@ -17,13 +18,13 @@ export const ops: OpTable = {
     },
   },
   wxPay: {
-    async handle({ db, memberId, params, settings, req, now }) {
-      return ok(await trade.wxPayInfo(db, settings, memberId!, params.tradeId, params.code, urlsOf(req, settings), now()))
+    async handle({ db, memberId, params, settings, services, req, now }) {
+      return ok(await trade.wxPayInfo(db, settings, memberId!, params.tradeId, params.code, urlsOf(req, settings), now(), services.payments))
     },
   },
   appAliPay: {
-    async handle({ db, memberId, params, settings, req, now }) {
-      return ok(await trade.aliPayInfo(db, settings, memberId!, params.tradeId, urlsOf(req, settings), now()))
+    async handle({ db, memberId, params, settings, services, req, now }) {
+      return ok(await trade.aliPayInfo(db, settings, memberId!, params.tradeId, urlsOf(req, settings), now(), services.payments))
     },
   },
   tradeCancel: {
@@ -56,7 +57,12 @@ export const ops: OpTable = {
 
 function urlsOf(req: Parameters<typeof publicOrigin>[0], settings: Parameters<typeof publicOrigin>[1]): trade.Urls {
   const origin = publicOrigin(req, settings)
-  return { cashier: (id) => `${origin}/sandbox/cashier/${id}`, notify: (p) => `${origin}/sandbox/notify/${p}` }
+  return {
+    cashier: (id) => `${origin}/sandbox/cashier/${id}`,
+    notify: (p) => `${origin}/sandbox/notify/${p}`,
+    gatewayNotify: (p) => `${origin}/pay/notify/${p}`,
+    returnTo: `${origin}/pages/my/order?tab=1`,
+  }
 }
 
 const PREPAY = /^(wx|ap)[0-9a-f]{30}$/
@@ -93,6 +99,8 @@ export function routes(app: FastifyInstance, deps: Deps): void {
   app.addHook('onClose', async () => {
     for (const t of timers) clearTimeout(t)
   })
+  // Attempts at a provider its real adapter serves are never the sandbox's to show, pay or be told about.
+  const real = (provider: string) => services.payments.gateway?.(provider as PayProvider) !== undefined
   const deliver = (provider: PayProvider, body: Record<string, string>) =>
     app.inject({ method: 'POST', url: `/sandbox/notify/${provider}`, payload: body }).catch((err) => app.log.error({ err }, 'payment notification not delivered'))
 
@@ -106,7 +114,7 @@ export function routes(app: FastifyInstance, deps: Deps): void {
       reply.header('content-security-policy', html).header('cache-control', 'no-store').type('text/html; charset=utf-8')
       const id = req.params.id
       const v = PREPAY.test(id) ? await trade.cashierView(db, id) : null
-      if (!v) return reply.code(404).send(unknownPage())
+      if (!v || real(v.provider)) return reply.code(404).send(unknownPage())
       if (v.status !== 'open') return reply.send(resultPage(id, v.status === 'paid' ? 'paid' : 'failed', v.status === 'paid' ? '支付成功' : '该笔支付已关闭'))
       return reply.send(cashierPage(id, v))
     })
@@ -114,7 +122,8 @@ export function routes(app: FastifyInstance, deps: Deps): void {
     scope.post<{ Params: { id: string; action: string } }>('/sandbox/cashier/:id/:action', async (req, reply) => {
       reply.header('content-security-policy', html).header('cache-control', 'no-store').type('text/html; charset=utf-8')
       const { id, action } = req.params
-      if (!PREPAY.test(id) || (action !== 'pay' && action !== 'cancel')) return reply.code(404).send(unknownPage())
+      const v = PREPAY.test(id) && (action === 'pay' || action === 'cancel') ? await trade.cashierView(db, id) : null
+      if (!v || real(v.provider)) return reply.code(404).send(unknownPage())
       if (action === 'cancel') {
         await trade.cashierCancel(db, id)
         return reply.send(resultPage(id, 'cancelled', '已取消支付'))
@@ -136,7 +145,7 @@ export function routes(app: FastifyInstance, deps: Deps): void {
 
   app.post<{ Params: { provider: string } }>('/sandbox/notify/:provider', async (req, reply) => {
     const provider = req.params.provider as PayProvider
-    if (!PROVIDERS.includes(provider)) return reply.code(404).send({ status: 0, message: '请求的地址不存在' })
+    if (!PROVIDERS.includes(provider) || real(provider)) return reply.code(404).send({ status: 0, message: '请求的地址不存在' })
     const body = req.body && typeof req.body === 'object' && !Array.isArray(req.body) ? (req.body as Record<string, unknown>) : {}
     const outcome = await trade.handleNotification(db, settings, provider, body, services.clock(), services.payments)
     if (outcome !== 'paid' && outcome !== 'duplicate') req.log.warn({ provider, outcome }, 'payment notification not applied')
@@ -144,6 +153,55 @@ export function routes(app: FastifyInstance, deps: Deps): void {
     if (provider === 'alipay') return reply.code(accepted ? 200 : 400).type('text/plain').send(accepted ? 'success' : 'failure')
     return reply.code(accepted ? 200 : 400).send(accepted ? { code: 'SUCCESS', message: '成功' } : { code: 'FAIL', message: outcome })
   })
+
+  for (const provider of PROVIDERS) {
+    const gw = services.payments.gateway?.(provider)
+    if (gw) app.register(async (scope) => gatewayRoutes(scope, deps, gw))
+  }
+}
+
+const ACCEPTED = ['paid', 'duplicate', 'refunded', 'not_paid']
+
+// A real provider's notifications. The signature covers the body's exact text, so it is kept as
+// it came. Anything that cannot be processed (the database away, a resource that cannot be
+// decrypted) is answered so that the provider repeats it: WeChat Pay repeats non-2xx answers,
+// Alipay anything but "success".
+function gatewayRoutes(scope: FastifyInstance, deps: Deps, gw: PayGateway): void {
+  const { db, settings, services } = deps
+  scope.removeAllContentTypeParsers()
+  scope.addContentTypeParser('*', { parseAs: 'string', bodyLimit: settings.apiBodyLimit }, (_req, body, done) => done(null, body))
+  const raw = (req: { headers: Record<string, string | string[] | undefined>; body: unknown }) => ({ headers: req.headers, body: typeof req.body === 'string' ? req.body : '' })
+  const answer = (reply: FastifyReply, accepted: boolean, code = 400) =>
+    gw.provider === 'alipay'
+      ? reply.code(accepted ? 200 : code).type('text/plain').send(accepted ? 'success' : 'failure')
+      : accepted
+        ? reply.code(204).send()
+        : reply.code(code).send({ code: 'FAIL', message: '失败' })
+
+  scope.post(`/pay/notify/${gw.provider}`, async (req, reply) => {
+    try {
+      const outcome = await trade.gatewayNotification(db, gw, raw(req), services.clock(), services.payments)
+      if (outcome !== 'paid' && outcome !== 'duplicate') req.log.warn({ provider: gw.provider, outcome }, 'payment notification not applied')
+      return answer(reply, ACCEPTED.includes(outcome))
+    } catch (err) {
+      req.log.error({ provider: gw.provider, err: err instanceof Error ? err.message : 'unknown' }, err instanceof UnreadableNotification ? 'payment notification unreadable' : 'payment notification not processed')
+      return answer(reply, false, 500)
+    }
+  })
+
+  if (gw.refundNotice) {
+    scope.post(`/pay/notify/${gw.provider}/refund`, async (req, reply) => {
+      try {
+        const outcome = await trade.refundNotification(db, gw, raw(req), services.clock())
+        req.log[outcome === 'bad_sign' || outcome === 'unknown' ? 'warn' : 'info']({ provider: gw.provider, outcome }, 'refund notification')
+        // A refund that is not ours is acknowledged: repeating it would not make it ours.
+        return answer(reply, outcome !== 'bad_sign')
+      } catch (err) {
+        req.log.error({ provider: gw.provider, err: err instanceof Error ? err.message : 'unknown' }, 'refund notification not processed')
+        return answer(reply, false, 500)
+      }
+    })
+  }
 }
 
 // The operator's refunds and the cancellation of a paid order (permission refunds).

@@ -101,12 +101,32 @@ export async function claimRefund(db: Kysely<DB>, id: number, from: RefundStatus
 }
 
 /** Books the provider's answer to a call on a pending refund. */
-export async function settleRefund(db: Kysely<DB>, id: number, set: { status: 'done' | 'failed'; provider_ref?: string; failure?: string; done_at?: number }, at: number): Promise<void> {
+export async function settleRefund(db: Kysely<DB>, id: number, set: { status: RefundStatus; provider_ref?: string; failure?: string; done_at?: number }, at: number): Promise<void> {
   await db
     .updateTable('pay_refunds')
     .set({ ...set, updated_at: at, tries: sql`tries + 1` })
     .where('id', '=', id)
     .where('status', '=', 'pending')
+    .execute()
+}
+
+/** Books a refund's end the provider reported, from the states it may come from: one conditional update. */
+export async function endRefund(db: Kysely<DB>, id: number, from: RefundStatus[], set: { status: 'done' | 'failed'; provider_ref?: string; failure?: string; done_at?: number }, at: number): Promise<boolean> {
+  const r = await db.updateTable('pay_refunds').set({ ...set, updated_at: at }).where('id', '=', id).where('status', 'in', from).executeTakeFirst()
+  return Number(r.numUpdatedRows) === 1
+}
+
+/** Open attempts at these providers whose order no longer waits for payment. */
+export function openAttemptsOfSettledOrders(db: Kysely<DB>, providers: string[], limit: number) {
+  return db
+    .selectFrom('pay_intents as i')
+    .innerJoin('trades as t', 't.id', 'i.trade_id')
+    .select(['i.prepay_id', 'i.provider', 'i.order_no'])
+    .where('i.status', '=', 'open')
+    .where('t.status', '<>', 0)
+    .where('i.provider', 'in', providers)
+    .orderBy('i.id')
+    .limit(limit)
     .execute()
 }
 

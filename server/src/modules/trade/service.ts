@@ -2,7 +2,8 @@ import { randomInt } from 'node:crypto'
 import type { Kysely, Selectable } from 'kysely'
 import type { Trade, WxPayInfo } from '@qy/contract/shapes'
 import type { DB } from '../../db/types.ts'
-import { aliOrderString, configOf, newPrepayId, notification, readNotification, verify, wxOrderInfo, type PaymentProvider, type PayProvider, type RefundResult } from '../../providers/pay.ts'
+import { aliOrderString, configOf, newPrepayId, notification, PROVIDERS, readNotification, verify, wxOrderInfo, type PayGateway, type PaymentNotice, type PaymentProvider, type PayProvider, type RawNotification, type RefundResult } from '../../providers/pay.ts'
+import { ProviderError } from '../../providers/paycall.ts'
 import type { Settings } from '../../settings.ts'
 import { yuan } from '../../util/money.ts'
 import { Refusal } from '../../util/refusal.ts'
@@ -141,6 +142,10 @@ export async function expireUnpaid(db: Kysely<DB>, settings: Settings, now: numb
 export interface Urls {
   cashier: (prepayId: string) => string
   notify: (provider: PayProvider) => string
+  /** The notify address of a real provider's adapter. */
+  gatewayNotify?: (provider: PayProvider) => string
+  /** Where the payer's browser comes back to from a provider's pages: the orders page. */
+  returnTo?: string
 }
 
 async function payable(db: Kysely<DB>, memberId: number, tradeId: number) {
@@ -152,9 +157,13 @@ async function payable(db: Kysely<DB>, memberId: number, tradeId: number) {
 
 // A repeated request for the same order and provider answers the attempt still open (same
 // prepay id, same cashier), so tapping pay again and again opens one attempt, not many.
-// Only the sandbox cashier takes payments so far: where it is off (production, unless asked for),
-// no payment is opened, so nobody can settle an order without paying for it.
+// A provider with a real adapter (PAY_PROVIDERS) takes the payment itself; otherwise only the
+// sandbox cashier does: where it is off (production, unless asked for), no payment is opened, so
+// nobody can settle an order without paying for it.
 const NO_PAYMENT = '支付通道暂未开通,请联系客服'
+export const PAY_DOWN = '支付通道繁忙,请稍后再试'
+export const PAY_REFUSED = '支付下单失败,请稍后再试或联系客服'
+export const ALREADY_PAID = '订单已支付,请勿重复支付'
 
 async function openAttempt(db: Kysely<DB>, provider: PayProvider, t: Selectable<TradesTable>, urls: Urls, at: number) {
   const open = await q.openIntentOf(db, t.id, provider)
@@ -163,16 +172,49 @@ async function openAttempt(db: Kysely<DB>, provider: PayProvider, t: Selectable<
   return { prepayId, orderNo: t.order_no, amountFen: Number(t.total_fen), subject: t.product_name, cashierUrl: urls.cashier(prepayId), notifyUrl: urls.notify(provider), at }
 }
 
-export async function wxPayInfo(db: Kysely<DB>, settings: Settings, memberId: number, tradeId: number, code: string, urls: Urls, at: number): Promise<WxPayInfo> {
+/**
+ * The payment data of a real provider's adapter. The order is made at the provider under our order
+ * number with the same fields on every call (the attempt's id rides along as attach / passback),
+ * so a repeat answers the same payment. A provider that is down loses nothing: the attempt stays
+ * open and the agent is told to try again.
+ */
+async function gatewayPay<T>(db: Kysely<DB>, settings: Settings, gw: PayGateway, payments: PaymentProvider, t: Selectable<TradesTable>, urls: Urls, at: number): Promise<T> {
+  const a = await openAttempt(db, gw.provider, t, urls, at)
+  try {
+    return (await gw.pay({
+      prepayId: a.prepayId,
+      orderNo: t.order_no,
+      amountFen: a.amountFen,
+      subject: `${t.product_name} x${t.num}`,
+      notifyUrl: urls.gatewayNotify?.(gw.provider) ?? '',
+      returnUrl: urls.returnTo ?? '',
+      expiresAt: Number(t.created_at) + settings.tradePayMinutes * 60_000,
+    })) as T
+  } catch (err) {
+    if (!(err instanceof ProviderError)) throw err
+    // Paid at the provider, its notification still on its way: the provider's answer settles the order now.
+    if (err.code === 'ORDERPAID') {
+      const state = await gw.query(t.order_no).catch(() => null)
+      if (state?.paid && (await applyNotice(db, gw.provider, gw.account, { ...state.notice, prepayId: a.prepayId }, at, payments)) === 'paid') throw new Refusal(ALREADY_PAID)
+    }
+    throw new Refusal(err.kind === 'refused' ? PAY_REFUSED : PAY_DOWN)
+  }
+}
+
+export async function wxPayInfo(db: Kysely<DB>, settings: Settings, memberId: number, tradeId: number, code: string, urls: Urls, at: number, payments?: PaymentProvider): Promise<WxPayInfo> {
   if (!code.trim()) throw new Refusal('支付失败,请重试')
-  if (!settings.paySandbox) throw new Refusal(NO_PAYMENT)
+  const gw = payments?.gateway?.('wxpay')
+  if (!gw && !settings.paySandbox) throw new Refusal(NO_PAYMENT)
   const t = await payable(db, memberId, tradeId)
+  if (gw) return gatewayPay<WxPayInfo>(db, settings, gw, payments!, t, urls, at)
   return wxOrderInfo(configOf('wxpay', settings), await openAttempt(db, 'wxpay', t, urls, at))
 }
 
-export async function aliPayInfo(db: Kysely<DB>, settings: Settings, memberId: number, tradeId: number, urls: Urls, at: number): Promise<string> {
-  if (!settings.paySandbox) throw new Refusal(NO_PAYMENT)
+export async function aliPayInfo(db: Kysely<DB>, settings: Settings, memberId: number, tradeId: number, urls: Urls, at: number, payments?: PaymentProvider): Promise<string> {
+  const gw = payments?.gateway?.('alipay')
+  if (!gw && !settings.paySandbox) throw new Refusal(NO_PAYMENT)
   const t = await payable(db, memberId, tradeId)
+  if (gw) return gatewayPay<string>(db, settings, gw, payments!, t, urls, at)
   return aliOrderString(configOf('alipay', settings), await openAttempt(db, 'alipay', t, urls, at))
 }
 
@@ -208,14 +250,24 @@ export type NotifyOutcome = 'paid' | 'duplicate' | 'refunded' | 'not_paid' | 'ba
  */
 export async function handleNotification(db: Kysely<DB>, settings: Settings, provider: PayProvider, body: Record<string, unknown>, at: number, payments: PaymentProvider): Promise<NotifyOutcome> {
   const cfg = configOf(provider, settings)
-  const n = readNotification(provider, body)
+  // Unsigned junk is not written anywhere: the endpoint is open to everyone.
+  if (!verify(cfg.key, body)) return 'bad_sign'
+  return applyNotice(db, provider, cfg.appId, readNotification(provider, body), at, payments)
+}
+
+/** A real provider's notification: its adapter checks the signature (and decrypts), then the same checks follow. */
+export async function gatewayNotification(db: Kysely<DB>, gw: PayGateway, raw: RawNotification, at: number, payments: PaymentProvider): Promise<NotifyOutcome> {
+  const n = gw.paymentNotice(raw)
+  return n ? applyNotice(db, gw.provider, gw.account, n, at, payments) : 'bad_sign'
+}
+
+/** What a notification whose signature held says (or a query's answer): checked, recorded, and the order moved. */
+export async function applyNotice(db: Kysely<DB>, provider: PayProvider, account: string, n: PaymentNotice, at: number, payments: PaymentProvider): Promise<NotifyOutcome> {
   const record = async (h: Kysely<DB>, outcome: NotifyOutcome) => {
     await q.insertNotification(h, { provider, order_no: n.orderNo, prepay_id: n.prepayId, amount_fen: n.amountFen, outcome, created_at: at })
     return outcome
   }
-  // Unsigned junk is not written anywhere: the endpoint is open to everyone.
-  if (!verify(cfg.key, body)) return 'bad_sign'
-  if (n.appId !== cfg.appId) return record(db, 'bad_app')
+  if (n.appId !== account) return record(db, 'bad_app')
   const intent = n.prepayId ? await q.findIntent(db, n.prepayId) : undefined
   const trade = await q.tradeByNo(db, n.orderNo)
   if (!trade || !intent || intent.order_no !== trade.order_no || intent.provider !== provider) return record(db, 'unknown_order')
@@ -253,26 +305,73 @@ export async function handleNotification(db: Kysely<DB>, settings: Settings, pro
 /** How long a pending refund's call may take before it counts as lost and is made again. */
 export const REFUND_STALE_MS = 5 * 60_000
 
+const REFUND_WHY: Record<string, string> = { order_closed: '订单已取消,退回货款', paid_twice: '订单重复支付,退回多付的款项' }
+
 async function callRefund(db: Kysely<DB>, payments: PaymentProvider, r: Selectable<PayRefundsTable>, at: number): Promise<RefundResult['state']> {
   let result: RefundResult
   try {
-    result = await payments.refund({ provider: r.provider as PayProvider, reference: `rf${r.id}`, prepayId: r.prepay_id, orderNo: r.order_no, amountFen: Number(r.amount_fen) })
+    result = await payments.refund({ provider: r.provider as PayProvider, reference: `rf${r.id}`, prepayId: r.prepay_id, orderNo: r.order_no, amountFen: Number(r.amount_fen), reason: REFUND_WHY[r.reason] })
   } catch (err) {
     result = { state: 'failed', reason: err instanceof Error ? err.message : 'refund call failed' }
   }
   if (result.state === 'done') await q.settleRefund(db, r.id, { status: 'done', provider_ref: result.ref.slice(0, 64), failure: '', done_at: at }, at)
+  // Taken by the provider, its end still to come: asked again once REFUND_STALE_MS has passed.
+  else if (result.state === 'pending') await q.settleRefund(db, r.id, { status: 'pending', provider_ref: result.ref.slice(0, 64) }, at)
   else await q.settleRefund(db, r.id, { status: 'failed', failure: (result.reason || 'refund failed').slice(0, 200) }, at)
   return result.state
 }
 
-/** Calls the provider again for the failed refunds and the lost calls; answers how many ended done and failed. */
-export async function retryRefunds(db: Kysely<DB>, payments: PaymentProvider, at: number, limit = 50): Promise<{ done: number; failed: number }> {
-  const out = { done: 0, failed: 0 }
+/** Calls the provider again for the failed refunds and the lost calls; answers how many ended done, pending and failed. */
+export async function retryRefunds(db: Kysely<DB>, payments: PaymentProvider, at: number, limit = 50): Promise<{ done: number; pending: number; failed: number }> {
+  const out = { done: 0, pending: 0, failed: 0 }
   for (const r of await q.refundsDue(db, at - REFUND_STALE_MS, limit)) {
     if (!(await q.claimRefund(db, r.id, r.status, Number(r.updated_at), at))) continue // another caller has it
     out[await callRefund(db, payments, r, at)]++
   }
   return out
+}
+
+export type RefundNoticeOutcome = 'done' | 'failed' | 'unchanged' | 'unknown' | 'bad_sign'
+
+/** A provider's refund notification (WeChat Pay sends them): books the end of a refund that was pending (or failed: it went through after all). */
+export async function refundNotification(db: Kysely<DB>, gw: PayGateway, raw: RawNotification, at: number): Promise<RefundNoticeOutcome> {
+  const n = gw.refundNotice?.(raw)
+  if (!n) return 'bad_sign'
+  const id = /^rf(\d{1,15})$/.exec(n.reference)?.[1]
+  const row = id ? await q.refundById(db, Number(id)) : undefined
+  if (!row || row.provider !== gw.provider) return 'unknown'
+  const moved =
+    n.state === 'done'
+      ? await q.endRefund(db, row.id, ['pending', 'failed'], { status: 'done', provider_ref: n.ref, failure: '', done_at: at }, at)
+      : await q.endRefund(db, row.id, ['pending'], { status: 'failed', failure: n.reason.slice(0, 200) }, at)
+  return moved ? n.state : 'unchanged'
+}
+
+/**
+ * Attempts at a real provider still open for an order that no longer waits for payment (cancelled,
+ * expired, or paid through another attempt): the provider is asked first; money that came
+ * meanwhile takes the notification's path (and its refund), otherwise the payment is closed at the
+ * provider so nobody can pay it any more. Answers how many attempts ended; a provider that is
+ * down leaves them open for the next sweep.
+ */
+export async function closeAbandoned(db: Kysely<DB>, payments: PaymentProvider, at: number, limit = 50): Promise<number> {
+  const served = PROVIDERS.filter((p) => payments.gateway?.(p))
+  if (!served.length) return 0
+  let ended = 0
+  for (const i of await q.openAttemptsOfSettledOrders(db, served, limit)) {
+    const gw = payments.gateway!(i.provider as PayProvider)!
+    try {
+      const state = await gw.query(i.order_no)
+      if (state.paid) await applyNotice(db, gw.provider, gw.account, { ...state.notice, prepayId: i.prepay_id }, at, payments)
+      else if (state.state === 'USERPAYING') continue // being paid right now: asked again next time
+      else if (state.exists) await gw.close(i.order_no)
+      // A paid one has left `open` through its refund; any other ends closed.
+      if ((await q.moveIntent(db, i.prepay_id, 'open', 'closed')) || state.paid) ended++
+    } catch (err) {
+      if (!(err instanceof ProviderError)) throw err // logged by the call; tried again by the next sweep
+    }
+  }
+  return ended
 }
 
 /** The refunds for the operator, newest first. */

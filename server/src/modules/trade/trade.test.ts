@@ -328,7 +328,7 @@ describe('refunds through a provider that reports by notification', () => {
     if (failure === 'lost') {
       // The process stopped between the notification's commit and the provider's answer.
       await s.db.updateTable('pay_refunds').set({ status: 'pending', tries: 0, provider_ref: null, done_at: null, updated_at: s.clock.now() }).where('prepay_id', '=', o.prepayId).execute()
-      expect(await retryRefunds(s.db, provider, s.clock.now())).toEqual({ done: 0, failed: 0 })
+      expect(await retryRefunds(s.db, provider, s.clock.now())).toEqual({ done: 0, pending: 0, failed: 0 })
       s.clock.advance(REFUND_STALE_MS + 1)
     } else {
       expect(await refund(o.prepayId)).toMatchObject({ status: 'failed', tries: 1, failure: failure === 'throw' ? 'connect ETIMEDOUT' : 'SYSTEMERROR 系统繁忙,请稍后再试' })
@@ -336,8 +336,8 @@ describe('refunds through a provider that reports by notification', () => {
     }
     expect(provider.calls).toHaveLength(1)
 
-    expect(await retryRefunds(s.db, provider, s.clock.now())).toEqual({ done: 1, failed: 0 })
-    expect(await retryRefunds(s.db, provider, s.clock.now())).toEqual({ done: 0, failed: 0 })
+    expect(await retryRefunds(s.db, provider, s.clock.now())).toEqual({ done: 1, pending: 0, failed: 0 })
+    expect(await retryRefunds(s.db, provider, s.clock.now())).toEqual({ done: 0, pending: 0, failed: 0 })
     const r = await refund(o.prepayId)
     expect(r).toMatchObject({ status: 'done', tries: failure === 'lost' ? 1 : 2, failure: '' })
     expect(provider.calls.map((c) => c.reference)).toEqual([`rf${r!.id}`, `rf${r!.id}`])
