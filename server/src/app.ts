@@ -79,7 +79,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     throw err
   }
 
-  const services = createServices(database.db, settings, clock, await createBudgets(app, settings))
+  const services = createServices(database.db, settings, clock, await createBudgets(app, settings), app.log)
   const deps: Deps = { db: database.db, settings, services, signature: createSignatureCheck(settings.appKeys, clock, replay, {
       futureSkewMs: settings.signFutureSkewMs,
       maxValues: settings.apiMaxValues,

@@ -3,6 +3,7 @@ import type { DB } from './db/types.ts'
 import type { Budgets } from './http/budgets.ts'
 import { LoginLockout } from './modules/member/lockout.ts'
 import { SmsCodes } from './modules/sms/service.ts'
+import type { ProviderLog } from './providers/call.ts'
 import { createProviders, type Providers } from './providers/index.ts'
 import type { Settings } from './settings.ts'
 
@@ -24,8 +25,8 @@ export interface Services extends Providers {
   budgets: Budgets
 }
 
-export function createServices(db: Kysely<DB>, settings: Settings, clock: Clock, budgets: Budgets): Services {
-  const providers = createProviders(db, settings, clock)
+export function createServices(db: Kysely<DB>, settings: Settings, clock: Clock, budgets: Budgets, log?: ProviderLog): Services {
+  const providers = createProviders(db, settings, clock, log)
   return {
     ...providers,
     budgets,

@@ -1,12 +1,13 @@
 import type { Kysely } from 'kysely'
 import type { DB } from '../db/types.ts'
 import type { Settings } from '../settings.ts'
+import { commandLog, type ProviderLog } from './call.ts'
 import { SandboxPayments, type PaymentProvider } from './pay.ts'
-import { NoPayout, SandboxPayout, type PayoutProvider } from './payout.ts'
-import { NoRealName, SandboxRealName, type RealNameProvider } from './realname.ts'
-import { OutboxSms, type SmsProvider } from './sms.ts'
+import { AlipayPayout, NoPayout, SandboxPayout, type PayoutProvider } from './payout.ts'
+import { NoRealName, SandboxRealName, TencentRealName, type RealNameProvider } from './realname.ts'
+import { OutboxSms, TencentSms, type SmsProvider } from './sms.ts'
 import { createFileStorage, type FileStorage } from './storage.ts'
-import { SandboxWechat, type WechatIdentity } from './wechat.ts'
+import { OfficialWechat, SandboxWechat, type WechatIdentity } from './wechat.ts'
 
 // The one place that chooses, from the settings, who serves each outside service. The server
 // (services.ts), the operator commands (cli/command.ts) and any other program take their
@@ -16,7 +17,8 @@ import { SandboxWechat, type WechatIdentity } from './wechat.ts'
 // - real-name: the check answers "实名认证服务暂未开通,请联系客服", nothing is stored;
 // - payout: approving or paying an exchange stops with PAYOUT_OFF and the exchange stays approved;
 // - payment (PAY_SANDBOX, read by the mall): "支付通道暂未开通,请联系客服", no cashier.
-// A real provider, once it exists, is chosen here by its own settings.
+// A production adapter is chosen by its own setting (src/providers/config.ts: SMS_PROVIDER,
+// REALNAME_PROVIDER, PAYOUT_PROVIDER, WECHAT_PROVIDER) and logs one line per call through `log`.
 
 export interface Providers {
   /** Null while no SMS provider is on. */
@@ -31,14 +33,15 @@ export interface Providers {
   payments: PaymentProvider
 }
 
-export function createProviders(db: Kysely<DB>, settings: Settings, clock: () => number): Providers {
-  const wechat = new SandboxWechat(db, settings, clock)
+export function createProviders(db: Kysely<DB>, settings: Settings, clock: () => number, log: ProviderLog = commandLog(settings.logLevel)): Providers {
+  const { timeoutMs, sms, realName, payout, wechat: wx } = settings.providers
+  const sandboxWechat = wx ? null : new SandboxWechat(db, settings, clock)
   return {
-    sms: settings.smsSandbox ? new OutboxSms(db) : null,
-    realName: settings.realNameSandbox ? new SandboxRealName() : new NoRealName(),
-    payout: settings.payoutSandbox ? new SandboxPayout() : new NoPayout(),
-    wechat,
-    sandboxWechat: wechat,
+    sms: sms ? new TencentSms(db, sms, timeoutMs, log) : settings.smsSandbox ? new OutboxSms(db) : null,
+    realName: realName ? new TencentRealName(realName, timeoutMs, log) : settings.realNameSandbox ? new SandboxRealName() : new NoRealName(),
+    payout: payout ? new AlipayPayout(payout, timeoutMs, log) : settings.payoutSandbox ? new SandboxPayout() : new NoPayout(),
+    wechat: wx ? new OfficialWechat(wx, timeoutMs, log) : sandboxWechat!,
+    sandboxWechat,
     files: createFileStorage(settings),
     payments: new SandboxPayments(),
   }
@@ -47,12 +50,13 @@ export function createProviders(db: Kysely<DB>, settings: Settings, clock: () =>
 /** Who serves what, for the start's log line (and an operator's view). */
 export function providerNames(settings: Settings): Record<'sms' | 'payment' | 'payout' | 'realName' | 'wechat' | 'files', string> {
   const sandbox = (on: boolean) => (on ? 'sandbox' : 'off')
+  const p = settings.providers
   return {
-    sms: settings.smsSandbox ? 'outbox' : 'off',
+    sms: p.sms?.kind ?? (settings.smsSandbox ? 'outbox' : 'off'),
     payment: sandbox(settings.paySandbox),
-    payout: sandbox(settings.payoutSandbox),
-    realName: sandbox(settings.realNameSandbox),
-    wechat: 'sandbox',
+    payout: p.payout?.kind ?? sandbox(settings.payoutSandbox),
+    realName: p.realName?.kind ?? sandbox(settings.realNameSandbox),
+    wechat: p.wechat?.kind ?? 'sandbox',
     files: settings.s3 ? 's3' : 'local',
   }
 }
