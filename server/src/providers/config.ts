@@ -84,8 +84,16 @@ export function adapterOf(r: Reader, name: keyof typeof PROVIDER_CHOICES, sandbo
   return value
 }
 
+/** Every setting of the adapters; read whether or not its adapter is chosen, so the settings table can name them all. */
+const ADAPTER_SETTINGS = [
+  'TENCENTCLOUD_SECRET_ID', 'TENCENTCLOUD_SECRET_KEY', 'TENCENTCLOUD_REGION', 'SMS_SDK_APP_ID', 'SMS_SIGN_NAME', 'SMS_TEMPLATES',
+  'PAYOUT_ALIPAY_APP_ID', 'PAYOUT_ALIPAY_PRIVATE_KEY_FILE', 'PAYOUT_ALIPAY_PUBLIC_KEY_FILE', 'PAYOUT_ALIPAY_APP_CERT_FILE',
+  'PAYOUT_ALIPAY_PUBLIC_CERT_FILE', 'PAYOUT_ALIPAY_ROOT_CERT_FILE', 'PAYOUT_ALIPAY_GATEWAY', 'WECHAT_PROVIDER', 'WX_APP_SECRET', 'WX_API_BASE',
+]
+
 /** The settings of the chosen production adapters. */
 export function providerSettings(r: Reader, adapters: { sms: string; realName: string; payout: string }): ProviderSettings {
+  for (const name of ADAPTER_SETTINGS) r.text(name, '')
   const need = (name: string, why: string): string => {
     const v = r.text(name, '')
     return v || r.fail(`${name} 未设置:${why}`)
