@@ -1,5 +1,6 @@
-import { createSign, createVerify, generateKeyPairSync, randomBytes } from 'node:crypto'
-import { mkdtempSync, writeFileSync } from 'node:fs'
+import { execFileSync } from 'node:child_process'
+import { createHash, createPrivateKey, createPublicKey, createSign, createVerify, generateKeyPairSync, randomBytes, X509Certificate } from 'node:crypto'
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs'
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
@@ -13,6 +14,9 @@ import { join } from 'node:path'
 // same order and moves no money again. `notification` writes the signed
 // alipay.fund.trans.order.changed message (all fields but sign and sign_type, sorted). Both key
 // pairs are drawn at test time; the app's side is written to files, as the settings name them.
+// In certificate mode (openssl issues a root, Alipay's and the app's certificates) requests carry
+// app_cert_sn and alipay_root_cert_sn (MD5 of the issuer, most specific part first, and the serial
+// in decimal), checked here, and answers carry alipay_cert_sn.
 
 export interface Transfer {
   order_id: string
@@ -51,12 +55,34 @@ const sorted = (fields: Record<string, string>) =>
     .map((k) => `${k}=${fields[k]}`)
     .join('&')
 
-export async function alipayDouble(): Promise<AlipayDouble> {
-  const appKeys = rsa()
-  const alipayKeys = rsa()
+/** A certificate's serial as Alipay counts it. */
+export function certSn(pemText: string): string {
+  const c = new X509Certificate(pemText)
+  return createHash('md5').update(c.issuer.split('\n').reverse().join(',') + BigInt(`0x${c.serialNumber}`).toString(10), 'utf8').digest('hex')
+}
+
+function issue(dir: string): { app: ReturnType<typeof rsa>; alipay: ReturnType<typeof rsa>; files: Record<'root' | 'alipay' | 'app' | 'appKey', string> } {
+  const run = (...args: string[]) => execFileSync('openssl', args, { cwd: dir, stdio: 'pipe' })
+  run('req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', 'root.key', '-out', 'root.crt', '-subj', '/C=CN/O=Double Root/CN=Double Root CA', '-days', '30')
+  for (const [name, cn, serial] of [['alipay', 'Alipay Double', '0x1a2b3c'], ['app', '2026 App', '0x4d5e6f']]) {
+    run('genpkey', '-algorithm', 'RSA', '-pkeyopt', 'rsa_keygen_bits:2048', '-out', `${name}.key`)
+    run('req', '-new', '-key', `${name}.key`, '-subj', `/C=CN/O=Double/OU=Payments/CN=${cn}`, '-out', `${name}.csr`)
+    run('x509', '-req', '-in', `${name}.csr`, '-CA', 'root.crt', '-CAkey', 'root.key', '-set_serial', serial, '-days', '30', '-out', `${name}.crt`)
+  }
+  const pair = (name: string) => {
+    const privateKey = createPrivateKey(readFileSync(join(dir, `${name}.key`)))
+    return { privateKey, publicKey: createPublicKey(privateKey) } as unknown as ReturnType<typeof rsa>
+  }
+  return { app: pair('app'), alipay: pair('alipay'), files: { root: join(dir, 'root.crt'), alipay: join(dir, 'alipay.crt'), app: join(dir, 'app.crt'), appKey: join(dir, 'app.key') } }
+}
+
+export async function alipayDouble(opts: { certMode?: boolean } = {}): Promise<AlipayDouble> {
+  const dir = mkdtempSync(join(tmpdir(), 'qy-alipay-'))
+  const issued = opts.certMode ? issue(dir) : null
+  const appKeys = issued?.app ?? rsa()
+  const alipayKeys = issued?.alipay ?? rsa()
   const stranger = rsa()
   const appId = `2026${String(Date.now()).slice(-8)}${randomBytes(2).readUInt16BE() % 9000 + 1000}`
-  const dir = mkdtempSync(join(tmpdir(), 'qy-alipay-'))
   // The app's private key as the platform's tool writes it for non-Java code (PKCS#1), Alipay's public key as PEM.
   writeFileSync(join(dir, 'app_private_key.pem'), pem(appKeys.privateKey, 'pkcs1'), { mode: 0o600 })
   writeFileSync(join(dir, 'alipay_public_key.pem'), pem(alipayKeys.publicKey, 'spki'))
@@ -94,12 +120,14 @@ export async function alipayDouble(): Promise<AlipayDouble> {
       const reply = (answer: Answer, badSign = false) => {
         const text = JSON.stringify(answer)
         res.writeHead(200, { 'content-type': 'text/html;charset=utf-8' })
-        res.end(`{"${node}":${text},"sign":"${sign(text, badSign ? stranger.privateKey : alipayKeys.privateKey)}"}`)
+        const cert = issued ? `,"alipay_cert_sn":"${certSn(readFileSync(issued.files.alipay, 'utf8'))}"` : ''
+        res.end(`{"${node}":${text}${cert},"sign":"${sign(text, badSign ? stranger.privateKey : alipayKeys.privateKey)}"}`)
       }
       const refuse = (code: string, msg: string, sub_code: string, sub_msg: string) => (d.requests.push({ method, verdict: sub_code }), reply({ code, msg, sub_code, sub_msg }))
       const { sign: given, ...signed } = fields
       if (fields.app_id !== appId) return refuse('40002', 'Invalid Arguments', 'isv.invalid-app-id', '无效的AppID参数')
       if (fields.sign_type !== 'RSA2' || fields.charset !== 'utf-8' || fields.version !== '1.0') return refuse('40002', 'Invalid Arguments', 'isv.invalid-parameter', '公共参数有误')
+      if (issued && (fields.app_cert_sn !== certSn(readFileSync(issued.files.app, 'utf8')) || fields.alipay_root_cert_sn !== certSn(readFileSync(issued.files.root, 'utf8')))) return refuse('40002', 'Invalid Arguments', 'isv.cert-sn-error', '证书序列号有误')
       if (!given || !createVerify('RSA-SHA256').update(sorted(signed), 'utf8').verify(appKeys.publicKey, given, 'base64')) return refuse('40002', 'Invalid Arguments', 'isv.invalid-signature', '验签出错')
       let biz: any
       try {
@@ -143,7 +171,9 @@ export async function alipayDouble(): Promise<AlipayDouble> {
     PAYOUT_PROVIDER: 'alipay',
     PAYOUT_ALIPAY_APP_ID: appId,
     PAYOUT_ALIPAY_PRIVATE_KEY_FILE: join(dir, 'app_private_key.pem'),
-    PAYOUT_ALIPAY_PUBLIC_KEY_FILE: join(dir, 'alipay_public_key.pem'),
+    ...(issued
+      ? { PAYOUT_ALIPAY_APP_CERT_FILE: issued.files.app, PAYOUT_ALIPAY_PUBLIC_CERT_FILE: issued.files.alipay, PAYOUT_ALIPAY_ROOT_CERT_FILE: issued.files.root }
+      : { PAYOUT_ALIPAY_PUBLIC_KEY_FILE: join(dir, 'alipay_public_key.pem') }),
     PAYOUT_ALIPAY_GATEWAY: d.gateway,
     PROVIDER_TIMEOUT_SECONDS: '1',
   }

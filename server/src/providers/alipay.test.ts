@@ -153,3 +153,23 @@ describe('Alipay fund transfer', () => {
     expect(await state(w.id)).toEqual({ status: 2, status_msg: '成功', payout_ref: t.order_id })
   })
 })
+
+describe('Alipay certificate mode', () => {
+  it('sends the certificates’ serials, reads Alipay’s key from its certificate and pays', async () => {
+    const c = await alipayDouble({ certMode: true })
+    const t = await testServer(c.env)
+    try {
+      const a = await t.addAgent({ phone: '13900009300', realName: '陈思远' })
+      await t.db.updateTable('members').set({ id_card_masked: '110***********1234', alipay_account: 'chen@example.com' }).where('id', '=', a.id).execute()
+      await post(t.db, { memberId: a.id, account: 'starglow', kind: 1, amount: 20_000, reason: '交易星辉', at: t.clock.now() })
+      const member = await t.db.selectFrom('members').selectAll().where('id', '=', a.id).executeTakeFirstOrThrow()
+      const { row } = await withdraw(t.db, t.settings, member, { withType: 1, amount: 100, type: 1, requestId: 'cert-0001' }, t.clock.now())
+      await approve(t.db, cliActor(t.clock.now()), row.id)
+      expect(await pay(t.db, { settings: t.settings, payout: t.app.deps.services.payout }, cliActor(t.clock.now()), row.id)).toMatchObject({ outcome: 'paid' })
+      expect(c.requests.map((r) => r.verdict)).toEqual(['ok', 'ok'])
+    } finally {
+      await t.close()
+      await c.close()
+    }
+  })
+})
