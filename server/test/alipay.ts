@@ -41,7 +41,7 @@ export interface AlipayDouble {
   /** How each new transfer ends at submission (default: SUCCESS to an account, DEALING to a card). */
   outcome: (biz: any) => { status: string; error_code?: string } | { code: string; sub_code: string; sub_msg: string }
   script: Record<string, Script[]>
-  requests: { method: string; verdict: string }[]
+  requests: { method: string; verdict: string; outBizNo?: string }[]
   notification(orderId: string, change: { status: string; error_code?: string; fail_reason?: string }, opts?: { badSign?: boolean; appId?: string }): Record<string, string>
   close(): Promise<void>
 }
@@ -136,7 +136,7 @@ export async function alipayDouble(opts: { certMode?: boolean } = {}): Promise<A
         return refuse('40002', 'Invalid Arguments', 'isv.invalid-parameter', 'biz_content 有误')
       }
       const script = d.script[method]?.shift()
-      d.requests.push({ method, verdict: 'ok' })
+      d.requests.push({ method, verdict: 'ok', ...(biz.out_biz_no ? { outBizNo: String(biz.out_biz_no) } : {}) })
       let answer: Answer
       if (method === 'alipay.fund.trans.uni.transfer') answer = transfer(biz, script)
       else if (method === 'alipay.fund.trans.common.query') {

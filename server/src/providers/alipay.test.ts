@@ -62,7 +62,7 @@ describe('Alipay fund transfer', () => {
     expect(t).toMatchObject({ amount: '88.00', product_code: 'TRANS_ACCOUNT_NO_PWD', payee_info: { identity: `${phones - 1}@example.com`, identity_type: 'ALIPAY_LOGON_ID', name: '陈思远' } })
     expect(await state(w.id)).toEqual({ status: 2, status_msg: '成功', payout_ref: t.order_id })
     expect(d.requests.slice(-2)).toEqual([
-      { method: 'alipay.fund.trans.uni.transfer', verdict: 'ok' },
+      { method: 'alipay.fund.trans.uni.transfer', verdict: 'ok', outBizNo: w.reference },
       { method: 'alipay.fund.trans.common.query', verdict: 'ok' },
     ])
   })
@@ -151,6 +151,23 @@ describe('Alipay fund transfer', () => {
     expect((await notify({ ...d.notification(t.order_id, { status: 'SUCCESS', trans_amount: '1.00' } as never) }))).toMatchObject({ body: 'fail' })
     expect((await notify(d.notification(t.order_id, { status: 'SUCCESS' }))).body).toBe('success')
     expect(await state(w.id)).toEqual({ status: 2, status_msg: '成功', payout_ref: t.order_id })
+  })
+})
+
+describe('Alipay fund transfer, at the same moment', () => {
+  it('two operators paying one exchange hand it over once; two notifications of a failure return the amount once', async () => {
+    const w = await approved('alipay')
+    const both = await Promise.all([payNow(w.id), payNow(w.id)])
+    expect(both.map((r) => r.outcome).sort()).toEqual(['paid', 'refused'])
+    expect(d.requests.filter((r) => r.outBizNo === w.reference && r.method === 'alipay.fund.trans.uni.transfer')).toHaveLength(1)
+
+    const v = await approved('card')
+    await payNow(v.id)
+    const failed = d.notification(d.transfers.get(v.reference)!.order_id, { status: 'FAIL', error_code: 'PAYEE_CARD_INFO_ERROR' })
+    expect((await Promise.all([notify(failed), notify(failed), notify(failed)])).map((r) => r.body)).toEqual(['success', 'success', 'success'])
+    expect(await balance(s.db, v.memberId, 'starglow', 1)).toBe(20_000)
+    const returns = await s.db.selectFrom('ledger_entries').select('amount').where('member_id', '=', v.memberId).where('source', '=', 'return').execute()
+    expect(returns).toHaveLength(1)
   })
 })
 
