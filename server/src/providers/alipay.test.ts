@@ -87,6 +87,7 @@ describe('Alipay fund transfer', () => {
     expect((await notify(good)).body).toBe('success')
     expect((await notify(d.notification(t.order_id, { status: 'FAIL', error_code: 'PAYEE_CARD_INFO_ERROR' }))).body).toBe('success')
     expect(await state(w.id)).toMatchObject({ status: 2 })
+    expect(s.logs.some((l) => l.includes('"outcome":"late"') && l.includes(w.reference))).toBe(true)
     expect(await balance(s.db, w.memberId, 'starglow', 1)).toBe(10_000)
   })
 

@@ -140,7 +140,7 @@ export class AlipayPayout implements PayoutProvider {
     })
   }
 
-  /** One call; `final` tells which answers need no second try. */
+  /** One call of the gateway; `retryable` tells which failures may be tried once more. */
   private call(method: string, bizContent: object, fields: Record<string, unknown>, retryable: (e: unknown) => boolean): Promise<AlipayAnswer> {
     return callProvider(
       this.log,

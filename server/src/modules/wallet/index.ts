@@ -80,8 +80,10 @@ export function routes(app: FastifyInstance, deps: Deps): void {
       const body = req.body && typeof req.body === 'object' ? (req.body as Record<string, string>) : {}
       const notice = read(body)
       const outcome = notice ? await wallet.settleNotice(deps.db, notice, deps.services.clock()) : 'bad signature'
-      req.log[outcome === 'booked' || outcome === 'seen' ? 'info' : 'warn']({ outcome, reference: notice?.reference, state: notice?.result.state }, 'payout notification')
-      return reply.type('text/plain; charset=utf-8').send(outcome === 'booked' || outcome === 'seen' ? 'success' : 'fail')
+      const acknowledged = outcome === 'booked' || outcome === 'seen' || outcome === 'late'
+      // `late`: the money came back after the exchange was booked paid; the operator settles it with the agent.
+      req.log[outcome === 'late' ? 'error' : acknowledged ? 'info' : 'warn']({ outcome, reference: notice?.reference, state: notice?.result.state }, 'payout notification')
+      return reply.type('text/plain; charset=utf-8').send(acknowledged ? 'success' : 'fail')
     })
   })
 }

@@ -263,7 +263,8 @@ export async function pay(db: Kysely<DB>, deps: PayoutDeps, actor: Actor, id: nu
         ref = row.payout_ref ?? (await submit(trx, deps, row))
       } catch (err) {
         if (!(err instanceof PayoutRefused)) throw err
-        ;[ref, refused] = [null, err.reason]
+        ref = null
+        refused = err.reason
       }
       const result: PayoutResult = refused !== null ? { state: 'failed', reason: refused } : ref === null ? { state: 'failed', reason: NO_ACCOUNT } : await provider(() => deps.payout.result(ref))
       let outcome: PayOutcome
@@ -288,16 +289,18 @@ export async function pay(db: Kysely<DB>, deps: PayoutDeps, actor: Actor, id: nu
  * Books what the provider's signed notification says of a transfer: paid, or failed with the
  * amount back on the balance, exactly as `pay` books it. Only an approved exchange whose
  * transfer it is (the same reference and amount) moves; a repeated notification, or one about
- * an exchange already settled, changes nothing and is acknowledged (`seen`). `unknown`: the
- * notification names no transfer of ours, and is not acknowledged.
+ * an exchange already settled, changes nothing and is acknowledged (`seen`); `late`: a failure
+ * (a bank's return) of an exchange booked paid, which changes nothing either and is for the
+ * operator to look at. `unknown`: the notification names no transfer of ours, not acknowledged.
  */
-export async function settleNotice(db: Kysely<DB>, notice: PayoutNotice, at: number): Promise<'booked' | 'seen' | 'unknown'> {
+export async function settleNotice(db: Kysely<DB>, notice: PayoutNotice, at: number): Promise<'booked' | 'seen' | 'late' | 'unknown'> {
   const id = Number(/^wd(\d+)$/.exec(notice.reference)?.[1])
   if (!Number.isSafeInteger(id)) return 'unknown'
   const outcome = await inTransaction(db, async (trx) => {
     const row = await q.lockById(trx, id)
     if (!row || (notice.amountFen !== null && notice.amountFen !== row.pay_amount)) return 'unknown' as const
     if (row.payout_ref !== null && row.payout_ref !== notice.ref) return 'unknown' as const
+    if (row.status === 2 && notice.result.state === 'failed') return 'late' as const
     if (row.status !== 1 || notice.result.state === 'pending') return 'seen' as const
     // The answer to the submission was lost, but the transfer is there: it is this exchange's.
     if (row.payout_ref === null) await q.setPayoutRef(trx, id, notice.ref)
