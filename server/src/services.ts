@@ -3,8 +3,8 @@ import type { DB } from './db/types.ts'
 import type { Budgets } from './http/budgets.ts'
 import { LoginLockout } from './modules/member/lockout.ts'
 import { SmsCodes } from './modules/sms/service.ts'
+import type { ProviderLog } from './providers/call.ts'
 import { createProviders, type Providers } from './providers/index.ts'
-import type { ProviderLog } from './providers/paycall.ts'
 import type { Settings } from './settings.ts'
 
 // The providers and shared services every handler can reach as `ctx.services`. The providers

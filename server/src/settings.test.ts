@@ -52,8 +52,8 @@ describe('production mode, as the README describes it', () => {
 
   it('starts with the example as written', { timeout: 60_000 }, async () => {
     const example = productionExample()
-    // Keys of a real provider count only once it is chosen: the example chooses none.
-    expect(Object.keys(example)).toEqual(expect.arrayContaining([...REPOSITORY_SECRETS.filter((s) => !s.when).map((s) => s.name), ...SANDBOX_SETTINGS]))
+    // The production adapters' secrets count only while their adapter is chosen; the example chooses none.
+    expect(Object.keys(example)).toEqual(expect.arrayContaining([...REPOSITORY_SECRETS.filter((s) => !s.needed).map((s) => s.name), ...SANDBOX_SETTINGS]))
     expect(loadSettings(example)).toMatchObject({ production: true, checkAnswers: false, seedDemo: false, payoutSandbox: false })
     // Only where the server keeps its data and listens is ours: the example runs the server as it stands.
     const dataDir = mkdtempSync(join(tmpdir(), 'qy-example-'))

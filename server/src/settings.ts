@@ -4,6 +4,7 @@ import { dirname, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { BudgetFigures, BudgetKind } from './http/budgets.ts'
 import type { PayProvider } from './providers/pay.ts'
+import { adapterOf, PROVIDER_CHOICES, PROVIDER_SECRETS, providerSettings, SANDBOX_WX_APP_ID, type ProviderSettings } from './providers/config.ts'
 
 // Every setting of the backend, read from the environment. The defaults run the embedded
 // configuration: one process, an SQLite file under ./data, the demo app key.
@@ -144,6 +145,8 @@ export interface Settings {
   payoutSandbox: boolean
   realNameSandbox: boolean
   smsSandbox: boolean
+  /** The production adapters chosen by SMS_PROVIDER, PAYOUT_PROVIDER, REALNAME_PROVIDER, WECHAT_PROVIDER (src/providers/config.ts). */
+  providers: ProviderSettings
   /** Starglow (fen) one starlight point turns into (kind 2 星光兑换). */
   starlightFenPerPoint: number
   /** Delivery addresses one agent may keep. */
@@ -298,7 +301,7 @@ export const DEFAULT_BANK_CARD_KEY = '9d3e7a61c4b28f05e6a1d2c3b4a5968778695a4b3c
  * start refuses any of them left in place. An area that adds a key or secret adds its line here
  * (with `same` when its text may hold several keys, as APP_KEYS does).
  */
-export const REPOSITORY_SECRETS: { name: string; fallback: string; same?: (value: string, fallback: string) => boolean; when?: (env: NodeJS.ProcessEnv) => boolean }[] = [
+export const REPOSITORY_SECRETS: { name: string; fallback: string; same?: (value: string, fallback: string) => boolean; needed?: (env: NodeJS.ProcessEnv) => boolean }[] = [
   {
     name: 'APP_KEYS',
     fallback: DEFAULT_APP_KEYS,
@@ -316,15 +319,17 @@ export const REPOSITORY_SECRETS: { name: string; fallback: string; same?: (value
   { name: 'WXPAY_KEY', fallback: DEFAULT_WXPAY_KEY },
   { name: 'ALIPAY_KEY', fallback: DEFAULT_ALIPAY_KEY },
   // A real payment provider's keys have no default: they count (unset) once the provider is chosen.
-  { name: 'WXPAY_API_V3_KEY', fallback: '', when: (env) => payProvidersOf(env).includes('wxpay') },
-  { name: 'WXPAY_PRIVATE_KEY_FILE', fallback: '', when: (env) => payProvidersOf(env).includes('wxpay') },
-  { name: 'ALIPAY_PRIVATE_KEY_FILE', fallback: '', when: (env) => payProvidersOf(env).includes('alipay') },
+  { name: 'WXPAY_API_V3_KEY', fallback: '', needed: (env) => payProvidersOf(env).includes('wxpay') },
+  { name: 'WXPAY_PRIVATE_KEY_FILE', fallback: '', needed: (env) => payProvidersOf(env).includes('wxpay') },
+  { name: 'ALIPAY_PRIVATE_KEY_FILE', fallback: '', needed: (env) => payProvidersOf(env).includes('alipay') },
+  // The production adapters' secrets: no default, refused unset while their adapter is chosen.
+  ...PROVIDER_SECRETS,
 ]
 
 /** The names of the secret settings that are unset or still hold their repository default. */
 export function secretsAtDefault(env: NodeJS.ProcessEnv): string[] {
-  return REPOSITORY_SECRETS.filter(({ name, fallback, same, when }) => {
-    if (when && !when(env)) return false
+  return REPOSITORY_SECRETS.filter(({ name, fallback, same, needed }) => {
+    if (needed && !needed(env)) return false
     const value = text(env, name, fallback)
     return same ? same(value, fallback) : value === fallback
   }).map((s) => s.name)
@@ -498,11 +503,19 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   if (publicBaseUrl && !/^https?:\/\/[^/\s]+$/.test(publicBaseUrl)) fail('PUBLIC_BASE_URL 须为协议加主机,例如 https://qy.example.com')
   if (production) {
     const left = secretsAtDefault(env)
-    const unchosen = SANDBOX_SETTINGS.filter((name) => flag(env, name) === undefined)
+    // A sandbox setting is chosen when set, or when its service names a production adapter.
+    const adapterNamed = (name: string) => Object.entries(PROVIDER_CHOICES).some(([p, c]) => c.sandbox === name && text(env, p, '') !== '')
+    const unchosen = SANDBOX_SETTINGS.filter((name) => flag(env, name) === undefined && !adapterNamed(name))
     const parts: string[] = []
     if (left.length) parts.push(`请设置自己的 ${left.join(', ')}(仓库公开的默认值不能用于生产)`)
-    if (unchosen.length) parts.push(`请明确设置 ${unchosen.join(', ')}(true 使用沙箱,false 关闭该服务)`)
+    if (unchosen.length) parts.push(`请明确设置 ${unchosen.join(', ')}(true 使用沙箱,false 关闭该服务,或以 *_PROVIDER 选择正式通道)`)
     if (parts.length) fail(`生产模式(NODE_ENV=production)拒绝启动:${parts.join(';')}。见 server/README.md 的 Production 一节`)
+  }
+  const reader = { env, production, text: (n: string, f: string) => text(env, n, f), int: (n: string, f: number, lo: number, hi: number) => int(env, n, f, lo, hi), fail }
+  const adapters = {
+    sms: adapterOf(reader, 'SMS_PROVIDER', flag(env, 'SMS_SANDBOX')),
+    realName: adapterOf(reader, 'REALNAME_PROVIDER', flag(env, 'REALNAME_SANDBOX')),
+    payout: adapterOf(reader, 'PAYOUT_PROVIDER', flag(env, 'PAYOUT_SANDBOX')),
   }
   const withdrawFeeRate = int(env, 'WITHDRAW_FEE_RATE', APP_FEE_TEXT.rate, 0, 5_000)
   const withdrawFeeFixedFen = int(env, 'WITHDRAW_FEE_FIXED_FEN', APP_FEE_TEXT.fixedFen, 0, 100_000)
@@ -535,7 +548,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     imageHosts: origins(env, 'IMAGE_HOSTS'),
     tzOffsetMinutes: int(env, 'TZ_OFFSET_MINUTES', 480, -720, 840),
     wxCodeTtlSeconds: int(env, 'WX_CODE_TTL_SECONDS', 300, 10, 3600),
-    wxAppId: text(env, 'WX_APP_ID', 'wxa1b2c3d4e5f60718'),
+    wxAppId: text(env, 'WX_APP_ID', SANDBOX_WX_APP_ID),
     replayMemoryMax: int(env, 'REPLAY_MEMORY_MAX', 200_000, 100, 10_000_000),
     loginMaxFailures: int(env, 'LOGIN_MAX_FAILURES', 10, 1, 1000),
     loginLockMinutes: int(env, 'LOGIN_LOCK_MINUTES', 15, 1, 24 * 60),
@@ -588,9 +601,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     alipayKey: text(env, 'ALIPAY_KEY', DEFAULT_ALIPAY_KEY),
     paySandbox: bool(env, 'PAY_SANDBOX', !production),
     ...realPayments(env, production, publicBaseUrl),
-    payoutSandbox: bool(env, 'PAYOUT_SANDBOX', !production),
-    realNameSandbox: bool(env, 'REALNAME_SANDBOX', !production),
-    smsSandbox: bool(env, 'SMS_SANDBOX', !production),
+    payoutSandbox: bool(env, 'PAYOUT_SANDBOX', !production && !adapters.payout),
+    realNameSandbox: bool(env, 'REALNAME_SANDBOX', !production && !adapters.realName),
+    smsSandbox: bool(env, 'SMS_SANDBOX', !production && !adapters.sms),
+    providers: providerSettings(reader, adapters),
     payNotifyRepeats: text(env, 'PAY_NOTIFY_REPEATS', '200,1000,3000,10000')
       .split(',')
       .filter((v) => v.trim())

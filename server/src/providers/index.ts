@@ -2,13 +2,13 @@ import type { Kysely } from 'kysely'
 import type { DB } from '../db/types.ts'
 import type { Settings } from '../settings.ts'
 import { AlipayGateway } from './alipay.ts'
+import { commandLog, type ProviderLog } from './call.ts'
 import { Payments, SandboxPayments, type PayGateway, type PaymentProvider, type PayProvider } from './pay.ts'
-import { stderrLog, type ProviderLog } from './paycall.ts'
-import { NoPayout, SandboxPayout, type PayoutProvider } from './payout.ts'
-import { NoRealName, SandboxRealName, type RealNameProvider } from './realname.ts'
-import { OutboxSms, type SmsProvider } from './sms.ts'
+import { AlipayPayout, NoPayout, SandboxPayout, type PayoutProvider } from './payout.ts'
+import { NoRealName, SandboxRealName, TencentRealName, type RealNameProvider } from './realname.ts'
+import { OutboxSms, TencentSms, type SmsProvider } from './sms.ts'
 import { createFileStorage, type FileStorage } from './storage.ts'
-import { SandboxWechat, type WechatIdentity } from './wechat.ts'
+import { OfficialWechat, SandboxWechat, type WechatIdentity } from './wechat.ts'
 import { WxpayV3 } from './wxpay.ts'
 
 // The one place that chooses, from the settings, who serves each outside service. The server
@@ -19,6 +19,8 @@ import { WxpayV3 } from './wxpay.ts'
 // - real-name: the check answers "实名认证服务暂未开通,请联系客服", nothing is stored;
 // - payout: approving or paying an exchange stops with PAYOUT_OFF and the exchange stays approved;
 // - payment (PAY_SANDBOX, read by the mall): "支付通道暂未开通,请联系客服", no cashier.
+// A production adapter is chosen by its own setting (src/providers/config.ts: SMS_PROVIDER,
+// REALNAME_PROVIDER, PAYOUT_PROVIDER, WECHAT_PROVIDER) and logs one line per call through `log`.
 // A real provider is chosen here by its own settings: PAY_PROVIDERS names the payment providers
 // whose real adapter serves (WeChat Pay API v3, Alipay), whatever PAY_SANDBOX says.
 
@@ -47,14 +49,15 @@ function payGateways(settings: Settings, clock: () => number, log: ProviderLog):
   return out
 }
 
-export function createProviders(db: Kysely<DB>, settings: Settings, clock: () => number, log: ProviderLog = stderrLog): Providers {
-  const wechat = new SandboxWechat(db, settings, clock)
+export function createProviders(db: Kysely<DB>, settings: Settings, clock: () => number, log: ProviderLog = commandLog(settings.logLevel)): Providers {
+  const { timeoutMs, sms, realName, payout, wechat: wx } = settings.providers
+  const sandboxWechat = wx ? null : new SandboxWechat(db, settings, clock)
   return {
-    sms: settings.smsSandbox ? new OutboxSms(db) : null,
-    realName: settings.realNameSandbox ? new SandboxRealName() : new NoRealName(),
-    payout: settings.payoutSandbox ? new SandboxPayout() : new NoPayout(),
-    wechat,
-    sandboxWechat: wechat,
+    sms: sms ? new TencentSms(db, sms, timeoutMs, log) : settings.smsSandbox ? new OutboxSms(db) : null,
+    realName: realName ? new TencentRealName(realName, timeoutMs, log) : settings.realNameSandbox ? new SandboxRealName() : new NoRealName(),
+    payout: payout ? new AlipayPayout(payout, timeoutMs, log) : settings.payoutSandbox ? new SandboxPayout() : new NoPayout(),
+    wechat: wx ? new OfficialWechat(wx, timeoutMs, log) : sandboxWechat!,
+    sandboxWechat,
     files: createFileStorage(settings),
     payments: new Payments(new SandboxPayments(), payGateways(settings, clock, log)),
   }
@@ -63,13 +66,14 @@ export function createProviders(db: Kysely<DB>, settings: Settings, clock: () =>
 /** Who serves what, for the start's log line (and an operator's view). */
 export function providerNames(settings: Settings): Record<'sms' | 'payment' | 'payout' | 'realName' | 'wechat' | 'files', string> {
   const sandbox = (on: boolean) => (on ? 'sandbox' : 'off')
-  const pay = (p: PayProvider) => (settings.payProviders.includes(p) ? 'real' : sandbox(settings.paySandbox))
+  const p = settings.providers
+  const pay = (x: PayProvider) => (settings.payProviders.includes(x) ? 'real' : sandbox(settings.paySandbox))
   return {
-    sms: settings.smsSandbox ? 'outbox' : 'off',
+    sms: p.sms?.kind ?? (settings.smsSandbox ? 'outbox' : 'off'),
     payment: settings.payProviders.length ? `wxpay:${pay('wxpay')},alipay:${pay('alipay')}` : sandbox(settings.paySandbox),
-    payout: sandbox(settings.payoutSandbox),
-    realName: sandbox(settings.realNameSandbox),
-    wechat: 'sandbox',
+    payout: p.payout?.kind ?? sandbox(settings.payoutSandbox),
+    realName: p.realName?.kind ?? sandbox(settings.realNameSandbox),
+    wechat: p.wechat?.kind ?? 'sandbox',
     files: settings.s3 ? 's3' : 'local',
   }
 }

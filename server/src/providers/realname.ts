@@ -1,4 +1,7 @@
 import { Refusal } from '../util/refusal.ts'
+import { callProvider, ProviderError, ProviderUnreachable, type ProviderLog } from './call.ts'
+import type { ProviderSettings } from './config.ts'
+import { tencentCall, tencentClient, type Transport } from './tencentcloud.ts'
 
 // The identity check of the real-name authentication: does this identity-card number belong to
 // the person of this name? A real provider asks the identity authority's service; the sandbox
@@ -38,5 +41,57 @@ export const REALNAME_OFF = '实名认证服务暂未开通,请联系客服'
 export class NoRealName implements RealNameProvider {
   async verify(): Promise<RealNameVerdict> {
     throw new Refusal(REALNAME_OFF)
+  }
+}
+
+// Tencent Cloud's identity check of a name and an identity-card number (IdCardVerification of
+// API version 2018-03-01), asked of the authority's register. Its `Result`:
+//   0 consistent; -1 inconsistent; -2 invalid number; -3 invalid name; -5 no record of the number
+//   → the agent's data is not verified (the app's refusal text);
+//   -4 register unavailable; -6 register being upgraded; -7 the number's checks of the day used up
+//   → the service is unavailable, the agent tries again later.
+// A check changes nothing at the provider, so a time-out, a lost connection and the errors the
+// provider documents as passing (InternalError, RequestLimitExceeded) are asked once more.
+
+const CONSISTENT = '0'
+const NOT_VERIFIED_RESULTS = new Set(['-1', '-2', '-3', '-5'])
+
+export class TencentRealName implements RealNameProvider {
+  private readonly client
+
+  constructor(
+    cfg: NonNullable<ProviderSettings['realName']>,
+    private readonly timeoutMs: number,
+    private readonly log: ProviderLog,
+    transport?: Transport,
+  ) {
+    this.client = tencentClient('faceid.tencentcloudapi.com', '2018-03-01', cfg, timeoutMs, transport)
+  }
+
+  async verify({ name, idCard }: { name: string; idCard: string }): Promise<RealNameVerdict> {
+    try {
+      const result = await callProvider(
+        this.log,
+        {
+          provider: 'tencent-faceid',
+          call: 'IdCardVerification',
+          timeoutMs: this.timeoutMs,
+          retries: 1,
+          retry: (e) => e instanceof ProviderUnreachable || (e instanceof ProviderError && e.retryable),
+        },
+        async (signal) => {
+          const answer = await tencentCall<{ Result?: string }>(this.client, 'IdCardVerification', { IdCard: idCard, Name: name }, signal)
+          if (typeof answer.Result !== 'string') throw new ProviderUnreachable('broken')
+          return answer.Result
+        },
+      )
+      if (result === CONSISTENT) return 'match'
+      if (NOT_VERIFIED_RESULTS.has(result)) return 'mismatch'
+      // -4, -6, -7 and any result the provider adds later: nothing is known about the person.
+      this.log.warn({ provider: 'tencent-faceid', result }, 'identity check without a verdict')
+      return 'unavailable'
+    } catch {
+      return 'unavailable'
+    }
   }
 }

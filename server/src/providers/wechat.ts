@@ -2,6 +2,9 @@ import { createHash, randomBytes } from 'node:crypto'
 import type { Kysely } from 'kysely'
 import type { DB } from '../db/types.ts'
 import type { Settings } from '../settings.ts'
+import { Refusal } from '../util/refusal.ts'
+import { callProvider, ProviderError, ProviderUnreachable, type ProviderLog } from './call.ts'
+import type { ProviderSettings } from './config.ts'
 
 // The WeChat identity: the phone's WeChat login yields a one-time code, and so does WeChat's web
 // authorisation; the backend exchanges either for the agent's open id. The sandbox plays WeChat's
@@ -46,8 +49,6 @@ export interface WxAuthCodesTable {
 }
 
 export interface WechatIdentity {
-  /** Issues a login code for the agent, the way the phone's WeChat login would. */
-  issueCode(memberId: number): Promise<{ code: string; expiresIn: number }>
   /** The open id behind a login code, or null when the code is unknown, used or expired. Uses the code up. */
   exchangeCode(code: string): Promise<string | null>
   /** The open id behind a web-authorisation code, or null; uses the code up. */
@@ -78,6 +79,7 @@ export class SandboxWechat implements WechatIdentity {
     return row.openid
   }
 
+  /** Issues a login code for the agent, the way the phone's WeChat login would. */
   async issueCode(memberId: number): Promise<{ code: string; expiresIn: number }> {
     const now = this.clock()
     const code = randomBytes(24).toString('base64url')
@@ -163,4 +165,82 @@ export class SandboxWechat implements WechatIdentity {
       .executeTakeFirst()
     return row?.openid ?? null
   }
+}
+
+// WeChat's own web authorisation of the official account (WECHAT_PROVIDER=official). The code
+// the browser brings back from /connect/oauth2/authorize, and the app's login code, which comes
+// from the same authorisation of the same official account (an open id belongs to one app id),
+// are exchanged at sns/oauth2/access_token with the account's app id and secret:
+//   GET {WX_API_BASE}/sns/oauth2/access_token?appid=&secret=&code=&grant_type=authorization_code
+//   → {access_token, expires_in, refresh_token, openid, scope} or {errcode, errmsg}.
+// A code is single use and WeChat answers 40029 (invalid) or 40163 (already used) for a bad one;
+// -1 (busy) is the only answer it says to try again, and a code cannot be sent twice otherwise
+// (the second try would find it used), so only -1 and a connection never made are retried. The
+// address holds the secret and the answer a token: neither is logged.
+
+const WX_CODE_FORM = /^[A-Za-z0-9_-]{8,128}$/
+/** The code's own faults: the agent authorises again. */
+const BAD_CODE = new Set([40029, 40163, 41008, 40030])
+export const WX_UNAVAILABLE = '微信授权暂时不可用,请稍后再试'
+
+export class OfficialWechat implements WechatIdentity {
+  constructor(
+    private readonly cfg: NonNullable<ProviderSettings['wechat']>,
+    private readonly timeoutMs: number,
+    private readonly log: ProviderLog,
+  ) {}
+
+  /** The open id, null for a code WeChat refuses; a Refusal when WeChat cannot be asked. */
+  async exchangeCode(code: string): Promise<string | null> {
+    if (!WX_CODE_FORM.test(code)) return null
+    const address = new URL(`${this.cfg.apiBase}/sns/oauth2/access_token`)
+    address.search = new URLSearchParams({ appid: this.cfg.appId, secret: this.cfg.appSecret, code, grant_type: 'authorization_code' }).toString()
+    try {
+      return await callProvider(
+        this.log,
+        {
+          provider: 'wechat',
+          call: 'sns/oauth2/access_token',
+          timeoutMs: this.timeoutMs,
+          retries: 1,
+          retry: (e) => (e instanceof ProviderError && e.retryable) || (e instanceof ProviderUnreachable && e.code === 'network'),
+        },
+        async (signal) => {
+          let answer: { openid?: unknown; errcode?: unknown }
+          try {
+            const res = await fetch(address, { signal, headers: { accept: 'application/json' } })
+            if (res.status !== 200) throw new ProviderError(`HTTP${res.status}`)
+            answer = (await res.json()) as typeof answer
+          } catch (err) {
+            if (err instanceof ProviderError) throw err
+            if (signal.aborted) throw new ProviderUnreachable('timeout', { cause: err })
+            throw new ProviderUnreachable(connectionNeverMade(err) ? 'network' : 'broken', { cause: err })
+          }
+          if (typeof answer.errcode === 'number' && answer.errcode !== 0) {
+            if (BAD_CODE.has(answer.errcode)) return null
+            throw new ProviderError(String(answer.errcode), answer.errcode === -1)
+          }
+          if (typeof answer.openid !== 'string' || !/^[A-Za-z0-9_-]{6,64}$/.test(answer.openid)) throw new ProviderUnreachable('broken')
+          return answer.openid
+        },
+      )
+    } catch {
+      throw new Refusal(WX_UNAVAILABLE)
+    }
+  }
+
+  /** The web authorisation's code: the state is checked by the caller against the open id. */
+  async exchangeWebCode(code: string): Promise<string | null> {
+    try {
+      return await this.exchangeCode(code)
+    } catch {
+      return null
+    }
+  }
+}
+
+/** fetch's failure before any byte was sent: refused, no such host, no route. */
+function connectionNeverMade(err: unknown): boolean {
+  const code = (err as { cause?: { code?: unknown } })?.cause?.code
+  return typeof code === 'string' && /^(ECONNREFUSED|ENOTFOUND|EAI_AGAIN|EHOSTUNREACH|ENETUNREACH)$/.test(code)
 }

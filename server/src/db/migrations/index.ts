@@ -17,6 +17,7 @@ import * as m202612251210 from './202612251210_refunds.ts'
 import * as m202612251215c from './202612251215_content_console.ts'
 import * as m202612251215w from './202612251215_warehouse.ts'
 import * as m202612251232 from './202612251232_agents.ts'
+import * as m202612251300 from './202612251300_sms_record.ts'
 
 // Every schema migration, under the name its file has and the bookkeeping table records. The
 // first three keep their short numbers (databases have them recorded so); every later one is
@@ -45,4 +46,5 @@ export const migrations: Record<string, Migration> = {
   '202612251215_content_console': m202612251215c,
   '202612251215_warehouse': m202612251215w,
   '202612251232_agents': m202612251232,
+  '202612251300_sms_record': m202612251300,
 }

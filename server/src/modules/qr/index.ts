@@ -22,13 +22,16 @@ export const ops: OpTable = {
 
 export function routes(app: FastifyInstance, deps: Deps): void {
   // The sandbox side of the phone's WeChat login: issues a one-time code for the signed-in agent.
-  signedRoute(app, deps, 'POST', '/sandbox/wx/login', {
-    async handle({ memberId, tokenHash, services, req, reply }) {
-      // WeChat knows who authorises on the web from its own login: the sandbox opens a browser session.
-      if (services.sandboxWechat) await openBrowserSession(services.sandboxWechat, reply, req, memberId!, tokenHash!)
-      return ok(await services.wechat.issueCode(memberId!))
-    },
-  })
+  const sandbox = deps.services.sandboxWechat
+  if (sandbox) {
+    signedRoute(app, deps, 'POST', '/sandbox/wx/login', {
+      async handle({ memberId, tokenHash, req, reply }) {
+        // WeChat knows who authorises on the web from its own login: the sandbox opens a browser session.
+        await openBrowserSession(sandbox, reply, req, memberId!, tokenHash!)
+        return ok(await sandbox.issueCode(memberId!))
+      },
+    })
+  }
 
   // The QR folder; nothing but plain `<letters and digits>.png` names reaches the storage.
   const storage = deps.services.files.area(QR_AREA)

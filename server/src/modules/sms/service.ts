@@ -4,7 +4,7 @@ import type { Kysely } from 'kysely'
 import type { FastifyBaseLogger } from 'fastify'
 import type { DB, SmsPurpose } from '../../db/types.ts'
 import { Refusal } from '../../util/refusal.ts'
-import { SMS_OFF, type SmsProvider } from '../../providers/sms.ts'
+import { SMS_FAILED, SMS_OFF, SmsRefused, type SmsProvider } from '../../providers/sms.ts'
 import type { Settings } from '../../settings.ts'
 import { DAY_MS, dayStart } from '../../util/time.ts'
 import { findByPhone } from '../member/service.ts'
@@ -140,7 +140,7 @@ export class SmsCodes {
       log?.error({ purpose, err: err instanceof Error ? err.message : 'unknown' }, 'sms provider failed')
       await q.voidCode(this.db, id, now)
       await q.giveBackSlot(this.db, slot, now)
-      throw new Refusal('短信发送失败,请稍后再试')
+      throw new Refusal(err instanceof SmsRefused ? err.agentMessage : SMS_FAILED)
     }
     log?.info({ purpose }, 'sms code sent')
     return { expiresIn: CODE_TTL_MS / 1000, resendIn: RESEND_MS / 1000 }

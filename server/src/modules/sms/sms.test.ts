@@ -192,4 +192,18 @@ describe('npm run sms', () => {
     expect(lines[0]).toMatch(/^246801 {2}\d{4}-\d\d-\d\d \d\d:\d\d:\d\d {2}重置密码$/)
     expect(lines[1]).toMatch(/^135790 .*注册$/)
   })
+
+  it('prints a gateway’s masked records without codes, and says the codes are not kept', async () => {
+    const phone = freshPhone()
+    const masked = `${phone.slice(0, 3)}****${phone.slice(-4)}`
+    for (const [outcome, at] of [['sent', 2000], ['LimitExceeded.PhoneNumberDailyLimit', 1000]] as const) {
+      await s.db.insertInto('sms_outbox').values({ phone: masked, purpose: 'bank', code: '', body: '验证码******', created_at: s.clock.now() - at, provider: 'tencent', outcome }).execute()
+    }
+    const env = { ...process.env, DATA_DIR: s.settings.dataDir, DATABASE_URL: s.settings.databaseUrl, DATABASE_SCHEMA: s.settings.databaseSchema }
+    const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', 'src/cli/sms.ts', phone], { cwd: resolve(import.meta.dirname, '../../..'), env })
+    const lines = stdout.trim().split('\n')
+    expect(lines[0]).toMatch(new RegExp(`^------ {2}\\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d:\\d\\d {2}绑定银行卡 {2}${masked.replace(/\*/g, '\\*')} {2}tencent 发送失败:LimitExceeded.PhoneNumberDailyLimit$`))
+    expect(lines[1]).toMatch(/绑定银行卡 {2}\d{3}\*{4}\d{4} {2}tencent 已发送$/)
+    expect(lines[2]).toBe('短信通道发出的验证码不保存:记录只有手机号掩码和发送结果(同一掩码的号码一并列出)')
+  })
 })

@@ -1,4 +1,6 @@
+import type { FastifyInstance } from 'fastify'
 import { ok } from '../../http/envelope.ts'
+import type { Deps } from '../../http/ops.ts'
 import type { ConsoleTable } from '../../http/console.ts'
 import type { OpTable } from '../../http/ops.ts'
 import { absoluteUrl } from '../../http/urls.ts'
@@ -60,4 +62,28 @@ export const endpoints: ConsoleTable = {
       return ok(await wallet.dayExport(db, settings, params.day))
     },
   },
+}
+
+// The payout provider's asynchronous result (PAYOUT_PROVIDER=alipay: the transfer's
+// alipay.fund.trans.order.changed message, a signed form POST). The provider repeats it until it
+// reads "success": that answers every notification whose signature is good and whose transfer is
+// ours, also a repeat; anything else gets "fail".
+export function routes(app: FastifyInstance, deps: Deps): void {
+  const provider = deps.services.payout
+  if (!provider.readNotification) return
+  const read = provider.readNotification.bind(provider)
+  app.register(async (scope) => {
+    scope.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 16 * 1024 }, (_req, body, done) => {
+      done(null, Object.fromEntries(new URLSearchParams(body as string)))
+    })
+    scope.post('/notify/payout/alipay', async (req, reply) => {
+      const body = req.body && typeof req.body === 'object' ? (req.body as Record<string, string>) : {}
+      const notice = read(body)
+      const outcome = notice ? await wallet.settleNotice(deps.db, notice, deps.services.clock()) : 'bad signature'
+      const acknowledged = outcome === 'booked' || outcome === 'seen' || outcome === 'late'
+      // `late`: the money came back after the exchange was booked paid; the operator settles it with the agent.
+      req.log[outcome === 'late' ? 'error' : acknowledged ? 'info' : 'warn']({ outcome, reference: notice?.reference, state: notice?.result.state }, 'payout notification')
+      return reply.type('text/plain; charset=utf-8').send(acknowledged ? 'success' : 'fail')
+    })
+  })
 }

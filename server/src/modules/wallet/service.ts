@@ -5,7 +5,7 @@ import { isUniqueViolation } from '../../db/errors.ts'
 import type { DB } from '../../db/types.ts'
 import type { SessionMember } from '../../http/sessions.ts'
 import { countPayout } from '../../util/metrics.ts'
-import type { PayoutProvider, PayoutResult } from '../../providers/payout.ts'
+import { PayoutRefused, type PayoutNotice, type PayoutProvider, type PayoutResult } from '../../providers/payout.ts'
 import type { Settings } from '../../settings.ts'
 import { yuan } from '../../util/money.ts'
 import { Refusal } from '../../util/refusal.ts'
@@ -222,8 +222,9 @@ async function provider<T>(call: () => Promise<T>): Promise<T> {
   try {
     return await call()
   } catch (err) {
-    // A provider that is switched off says so in words the operator reads.
-    if (err instanceof Refusal) throw err
+    // A provider that is switched off, or refuses for a reason of ours, says so in words the
+    // operator reads; one that refuses the payee fails the exchange (PayoutRefused).
+    if (err instanceof Refusal || err instanceof PayoutRefused) throw err
     throw new Unreachable('payout provider failed', { cause: err })
   }
 }
@@ -256,8 +257,16 @@ export async function pay(db: Kysely<DB>, deps: PayoutDeps, actor: Actor, id: nu
       const row = await q.lockById(trx, id)
       if (!row) throw new Refusal(NOT_FOUND)
       if (row.status !== 1) throw new Refusal(`该兑换不在待打款状态(当前:${stateText(row)})`)
-      const ref = row.payout_ref ?? (await submit(trx, deps, row))
-      const result: PayoutResult = ref === null ? { state: 'failed', reason: NO_ACCOUNT } : await provider(() => deps.payout.result(ref))
+      let ref: string | null
+      let refused: string | null = null
+      try {
+        ref = row.payout_ref ?? (await submit(trx, deps, row))
+      } catch (err) {
+        if (!(err instanceof PayoutRefused)) throw err
+        ref = null
+        refused = err.reason
+      }
+      const result: PayoutResult = refused !== null ? { state: 'failed', reason: refused } : ref === null ? { state: 'failed', reason: NO_ACCOUNT } : await provider(() => deps.payout.result(ref))
       let outcome: PayOutcome
       if (result.state === 'pending') outcome = { id, outcome: 'pending', message: '已提交支付通道,等待到账' }
       else if (result.state === 'paid') {
@@ -274,6 +283,33 @@ export async function pay(db: Kysely<DB>, deps: PayoutDeps, actor: Actor, id: nu
     if (err instanceof Unreachable) return { id, outcome: 'error', message: UNREACHABLE }
     throw err
   }
+}
+
+/**
+ * Books what the provider's signed notification says of a transfer: paid, or failed with the
+ * amount back on the balance, exactly as `pay` books it. Only an approved exchange whose
+ * transfer it is (the same reference and amount) moves; a repeated notification, or one about
+ * an exchange already settled, changes nothing and is acknowledged (`seen`); `late`: a failure
+ * (a bank's return) of an exchange booked paid, which changes nothing either and is for the
+ * operator to look at. `unknown`: the notification names no transfer of ours, not acknowledged.
+ */
+export async function settleNotice(db: Kysely<DB>, notice: PayoutNotice, at: number): Promise<'booked' | 'seen' | 'late' | 'unknown'> {
+  const id = Number(/^wd(\d+)$/.exec(notice.reference)?.[1])
+  if (!Number.isSafeInteger(id)) return 'unknown'
+  const outcome = await inTransaction(db, async (trx) => {
+    const row = await q.lockById(trx, id)
+    if (!row || (notice.amountFen !== null && notice.amountFen !== row.pay_amount)) return 'unknown' as const
+    if (row.payout_ref !== null && row.payout_ref !== notice.ref) return 'unknown' as const
+    if (row.status === 2 && notice.result.state === 'failed') return 'late' as const
+    if (row.status !== 1 || notice.result.state === 'pending') return 'seen' as const
+    // The answer to the submission was lost, but the transfer is there: it is this exchange's.
+    if (row.payout_ref === null) await q.setPayoutRef(trx, id, notice.ref)
+    if (notice.result.state === 'paid') await q.move(trx, id, 1, 2, { status_msg: PAID, finished_at: at })
+    else await failAndReturn(trx, row, 1, notice.result.reason, at)
+    return 'booked' as const
+  })
+  if (outcome === 'booked') countPayout(notice.result.state as 'paid' | 'failed')
+  return outcome
 }
 
 /**
