@@ -43,6 +43,12 @@ export const AUDIT_ACTIONS = {
   'trade.ship': '订单发货',
   'trade.receive': '订单确认收货',
   'feed.upload': '导入收单数据',
+  'catalogue.category': '保存商品分类',
+  'catalogue.product': '保存卖场商品',
+  'catalogue.goods': '保存星光商品',
+  'catalogue.show': '上架商品或分类',
+  'catalogue.hide': '下架商品或分类',
+  'catalogue.stock': '调整商品库存',
 } as const
 
 export type AuditAction = keyof typeof AUDIT_ACTIONS

@@ -72,6 +72,17 @@ const EXPECTED: Record<EndpointName, 'public' | readonly Role[]> = {
   feedUpload: ['admin'],
   feedUploadStatus: ['admin'],
   feedUploads: ['admin'],
+  catalogueCategories: CONTENT,
+  catalogueCategorySave: CONTENT,
+  catalogueOptions: CONTENT,
+  catalogueProducts: CONTENT,
+  catalogueProduct: CONTENT,
+  catalogueProductSave: CONTENT,
+  catalogueGoodsSave: CONTENT,
+  catalogueShow: CONTENT,
+  catalogueStock: ['admin', 'content', 'warehouse'],
+  catalogueStockMoves: ['admin', 'content', 'warehouse'],
+  catalogueStockAdjust: ['admin', 'content', 'warehouse'],
 }
 
 let s: TestServer
