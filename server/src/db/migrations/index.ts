@@ -24,7 +24,8 @@ import * as m202612251310 from './202612251310_catalogue.ts'
 // `202612240130_term.ts`, so that two branches written side by side never take the same name.
 // Pending migrations run in name order; one from a branch that lands late may be older than one
 // already applied and still runs, so a migration never relies on another of the same days.
-// Migrations change the schema only: texts and demo rows are written by the areas' services.
+// Migrations change the schema only, carrying the rows already stored into it (the catalogue's
+// opening stock movements): texts and demo rows are written by the areas' services.
 // Add the file and one line here; never edit one that has shipped.
 export const migrations: Record<string, Migration> = {
   '001_core': m001,
