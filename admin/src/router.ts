@@ -37,6 +37,10 @@ export const consoleRoutes: RouteRecordRaw[] = [
   { path: 'terminal-allocate', name: 'terminal-allocate', component: () => import('./pages/terminals/allocate.vue'), meta: { title: '终端分配', permission: 'terminalStock', menu: '仓储' } },
   { path: 'terminal-search', name: 'terminal-search', component: () => import('./pages/terminals/search.vue'), meta: { title: '终端查询', permission: 'terminalStock', menu: '仓储' } },
   { path: 'orders', name: 'orders', component: () => import('./pages/orders/index.vue'), meta: { title: '订单发货', permission: 'shipping', menu: '仓储' } },
+  { path: 'mall-products', name: 'mall-products', component: () => import('./pages/catalogue/products.vue'), meta: { title: '卖场商品', permission: 'content', menu: '商城' } },
+  { path: 'mall-products/:id(\\d+|new)', name: 'mall-product', component: () => import('./pages/catalogue/product.vue'), meta: { title: '卖场商品详情', permission: 'content' } },
+  { path: 'star-goods', name: 'star-goods', component: () => import('./pages/catalogue/goods.vue'), meta: { title: '星光商品', permission: 'content', menu: '商城' } },
+  { path: 'product-stock', name: 'product-stock', component: () => import('./pages/catalogue/stock.vue'), meta: { title: '商品库存', permission: 'stock', menu: '商城' } },
   { path: 'feed', name: 'feed', component: () => import('./pages/feed/index.vue'), meta: { title: '收单数据导入', permission: 'feed', menu: '数据' } },
 ]
 

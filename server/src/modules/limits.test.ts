@@ -138,7 +138,7 @@ const rules: Rule[] = [
     async attack(s) {
       const at = s.clock.now()
       const product = await addProduct(s.db, { market: 'mall', category_id: await addCategory(s.db, '耗材', 1, at), name: '打印纸', price_fen: 1200, min_num: 1, stock: 7, created_at: at })
-      const agents = []
+      const agents: { token: string }[] = []
       for (let i = 0; i < AT_ONCE; i++) {
         const a = await agent(s)
         expect((await call(s, 'addAddress', a.token, ADDRESS)).body.status).toBe(1)
