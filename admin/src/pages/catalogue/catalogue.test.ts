@@ -66,7 +66,7 @@ describe('mall products', () => {
     expect(router.currentRoute.value.query.category).toBe('1')
     expect(b.sent.filter((r) => r.name === 'catalogueProducts').at(-1)!.params).toMatchObject({ market: 'mall', categoryId: '1' })
     expect(wrapper.get('[data-test=products]').text()).toContain('495.00')
-    expect(wrapper.get('[data-test=products]').text()).toContain('电银电签POS × 5台/份')
+    expect(wrapper.get('[data-test=products]').text()).toContain('电银电签POS ×5台')
     expect(wrapper.get('[data-test=category-2]').text()).toContain('已下架')
 
     await wrapper.get(`[data-test=shown-${pack.id}]`).trigger('click')

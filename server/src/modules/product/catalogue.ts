@@ -184,9 +184,10 @@ export async function saveGoods(db: Kysely<DB>, budgets: Budgets, actor: Actor, 
 /** Puts a product or a category (with its products) on the mall or takes it off. */
 export async function showCatalogue(db: Kysely<DB>, actor: Actor, what: 'product' | 'category', id: number, shown: boolean): Promise<void> {
   const before = what === 'product' ? (await q.productById(db, id))?.on_sale : (await q.categoryById(db, id))?.is_show
-  if (before === undefined) throw new Refusal(what === 'product' ? PRODUCT_NOT_FOUND : CATEGORY_NOT_FOUND)
+  const missing = what === 'product' ? PRODUCT_NOT_FOUND : CATEGORY_NOT_FOUND
+  if (before === undefined) throw new Refusal(missing)
   await audited(db, actor, shown ? 'catalogue.show' : 'catalogue.hide', `${what === 'product' ? 'product' : 'product_category'}:${id}`, async (trx) => {
-    if (!(await q.setShown(trx, what === 'product' ? 'products' : 'product_categories', id, flag(shown)))) throw new Refusal(PRODUCT_NOT_FOUND)
+    if (!(await q.setShown(trx, what === 'product' ? 'products' : 'product_categories', id, flag(shown)))) throw new Refusal(missing)
     return { before: { shown: before === 1 }, after: { shown } }
   })
 }
