@@ -22,8 +22,8 @@ import { TRADE_STATUS as S, type PayRefundsTable, type RefundStatus, type Trades
 // price, total, name, picture and terminal pack come from the products table when it is placed
 // and stay with the order whatever later becomes of the product (a total sent by the phone that
 // differs is refused, never charged); its units are taken from the stock at once, given back
-// when it is cancelled, each with its stock movement in the same transaction. Every change of status is one conditional update from the status it
-// must come from:
+// when it is cancelled, each with its stock movement in the same transaction. Every change of
+// status is one conditional update from the status it must come from:
 //   0 待付款 → 1 待发货   a provider's notification, checked (signature, app id, order, amount)
 //   0 → 4 cancelled       the agent (tradeCancel)
 //   1 → 2 待收货          the operator ships it (courier and number; a terminal pack's terminals
