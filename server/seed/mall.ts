@@ -37,7 +37,8 @@ const DESC = {
 }
 
 export async function seedMall(db: Kysely<DB>, settings: Settings, demo: { id: number; phone: string }, now: number) {
-  const at = now - 30 * DAY_MS
+  // Before the oldest order below: the opening stock is the first movement of each product.
+  const at = now - 40 * DAY_MS
   const packs = await addCategory(db, '机具礼包', 1, at)
   const supplies = await addCategory(db, '物料耗材', 2, at)
   const display = await addCategory(db, '展示宣传', 3, at)
@@ -98,11 +99,12 @@ export async function seedMall(db: Kysely<DB>, settings: Settings, demo: { id: n
   // What the warehouse holds now: enough of both electronic types for the orders waiting.
   await stockIn('kdb-dq', 'KDBMALL0121', 'KDBMALL0500', now - 20 * DAY_MS)
   await stockIn('dy-dq', 'DYMALL0006', 'DYMALL0200', now - 20 * DAY_MS)
+  // In the order they happened: each product's stock movements read as its history.
+  const cancelled = await placeOrder(db, demo.id, { products: [{ productId: paper, num: 1 }] }, now - 5 * DAY_MS)
+  await cancelOrder(db, demo.id, cancelled, now - 5 * DAY_MS + 600_000)
   const paidOrder = await placeOrder(db, demo.id, { products: [{ productId: paper, num: 2 }], remark: '请周末前送达' }, now - DAY_MS)
   await pay(paidOrder, now - DAY_MS)
   await placeOrder(db, demo.id, { products: [{ productId: dq, num: 2 }] }, now - 2 * 3_600_000)
-  const cancelled = await placeOrder(db, demo.id, { products: [{ productId: paper, num: 1 }] }, now - 5 * DAY_MS)
-  await cancelOrder(db, demo.id, cancelled, now - 5 * DAY_MS + 600_000)
 
   // Exchanges of both kinds, within the starlight the demo agent holds.
   const addressId = (await defaultOf(db, demo.id))!.id

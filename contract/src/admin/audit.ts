@@ -52,6 +52,12 @@ export const AUDIT_ACTIONS = {
   'club.refuse': '俱乐部申请不通过',
   'order.cancel': '取消已付款订单并退款',
   'refund.retry': '重新发起退款',
+  'catalogue.category': '保存商品分类',
+  'catalogue.product': '保存卖场商品',
+  'catalogue.goods': '保存星光商品',
+  'catalogue.show': '上架商品或分类',
+  'catalogue.hide': '下架商品或分类',
+  'catalogue.stock': '调整商品库存',
 } as const
 
 export type AuditAction = keyof typeof AUDIT_ACTIONS

@@ -14,7 +14,7 @@ export const PLACEMENTS = ['首页轮播', '首页热门活动', '星际卖场',
 export const Placement = Type.Union([0, 1, 2, 3, 4].map((p) => Type.Literal(p)), { message: '广告位不正确' })
 
 /** What a picture is uploaded for; each has its size budget (`contentBudgets`). */
-export const PICTURE_USES = ['banner-0', 'banner-1', 'banner-2', 'banner-3', 'banner-4', 'detail', 'poster', 'card', 'club'] as const
+export const PICTURE_USES = ['banner-0', 'banner-1', 'banner-2', 'banner-3', 'banner-4', 'detail', 'poster', 'card', 'club', 'product', 'product-banner'] as const
 export const PictureUse = Type.Union(PICTURE_USES.map((u) => Type.Literal(u)), { message: '图片用途不正确' })
 
 /** The fixed addresses whose built-in picture an operator may replace (the business-development page). */

@@ -12,6 +12,7 @@ import { feedEndpoints } from './feed.ts'
 import { agentEndpoints } from './agents.ts'
 import { clubEndpoints } from './club.ts'
 import { refundEndpoints } from './refunds.ts'
+import { catalogueEndpoints } from './catalogue.ts'
 
 // The operator console's API, reached as `@qy/contract/admin`. Every endpoint is declared once in
 // the area's file here (method, path, access, params, data) and merged below; the server's route
@@ -33,6 +34,7 @@ export const endpoints = {
   ...agentEndpoints,
   ...clubEndpoints,
   ...refundEndpoints,
+  ...catalogueEndpoints,
 } satisfies Record<string, Endpoint>
 
 export type Endpoints = typeof endpoints
@@ -58,3 +60,4 @@ export { FEED_FILE_MAX_BYTES, FEED_FILE_MAX_EVENTS, FEED_REFUSALS_KEPT } from '.
 export { AgentDetail, AgentRow, AgentSearchBy, LedgerRow, PartnerRow } from './agents.ts'
 export { ClubApplicationRow, ClubState } from './club.ts'
 export { OrderForCancel, RefundRow, RefundState } from './refunds.ts'
+export { ADJUST_KINDS, STOCK_KINDS } from './catalogue.ts'

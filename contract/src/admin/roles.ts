@@ -35,6 +35,8 @@ export const PERMISSIONS = {
   terminalStock: { name: '终端库存与分配', roles: ['warehouse'] },
   shipping: { name: '订单发货', roles: ['warehouse'] },
   content: { name: '内容与商品', roles: ['content'] },
+  /** The products' stock: received, damaged, counted. */
+  stock: { name: '商品库存调整', roles: ['content', 'warehouse'] },
   agentsRead: { name: '查看代理与订单', roles: ['support'] },
   agentSupport: { name: '代理账号处理(下线、冻结、重置密码验证码)', roles: ['support'] },
   /** The acquirer's event files, applied like its own batches: they credit starglow. */

@@ -22,7 +22,7 @@ import type { SmsCodesTable, SmsQuotaTable, SmsResendTable } from '../modules/sm
 import type { SmsOutboxTable } from '../providers/sms.ts'
 import type { WxAuthCodesTable, WxCodesTable, WxSandboxUsersTable, WxWebSessionsTable } from '../providers/wechat.ts'
 import type { AddressesTable } from '../modules/address/tables.ts'
-import type { ProductCategoriesTable, ProductsTable } from '../modules/product/tables.ts'
+import type { ProductCategoriesTable, ProductStockMovesTable, ProductsTable } from '../modules/product/tables.ts'
 import type { ExchangeLinesTable, ExchangesTable, PayIntentsTable, PayNotificationsTable, PayRefundsTable, TradesTable } from '../modules/trade/tables.ts'
 import type { StarlightGiftDaysTable, StarlightGiftsTable } from '../modules/starlight/tables.ts'
 import type { TaskClaimsTable } from '../modules/task/tables.ts'
@@ -114,6 +114,7 @@ export interface DB {
   loan_repayments: LoanRepaymentsTable
   product_categories: ProductCategoriesTable
   products: ProductsTable
+  product_stock_moves: ProductStockMovesTable
   trades: TradesTable
   pay_intents: PayIntentsTable
   pay_notifications: PayNotificationsTable

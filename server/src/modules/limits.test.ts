@@ -132,6 +132,32 @@ const rules: Rule[] = [
     },
   },
   {
+    name: 'the last units of a mall product, ordered by as many agents',
+    limit: 7,
+    refusal: '库存不足',
+    async attack(s) {
+      const at = s.clock.now()
+      const product = await addProduct(s.db, { market: 'mall', category_id: await addCategory(s.db, '耗材', 1, at), name: '打印纸', price_fen: 1200, min_num: 1, stock: 7, created_at: at })
+      const agents: { token: string }[] = []
+      for (let i = 0; i < AT_ONCE; i++) {
+        const a = await agent(s)
+        expect((await call(s, 'addAddress', a.token, ADDRESS)).body.status).toBe(1)
+        agents.push(a)
+      }
+      const moves = () => s.db.selectFrom('product_stock_moves').select(['kind', 'quantity', 'balance']).where('product_id', '=', product).orderBy('id').execute()
+      return {
+        send: (i) => call(s, 'addOrder', agents[i].token, { products: [{ productId: product, num: 1 }] }),
+        stored: () => count(s.db.selectFrom('trades').where('product_id', '=', product)),
+        async also() {
+          // Every unit sold is one movement; the stock is their sum, and never went below zero.
+          const rows = await moves()
+          expect(rows.map((m) => [m.kind, Number(m.quantity), Number(m.balance)])).toEqual([['opening', 7, 7], ...[6, 5, 4, 3, 2, 1, 0].map((b) => ['order', -1, b])])
+          expect(Number((await s.db.selectFrom('products').select('stock').where('id', '=', product).executeTakeFirstOrThrow()).stock)).toBe(0)
+        },
+      }
+    },
+  },
+  {
     name: 'delivery addresses of an agent, with one default',
     env: { ADDRESS_MAX: '5' },
     limit: 5,

@@ -34,4 +34,6 @@ export const SIZES: Record<PictureUse, string> = {
   poster: '750×1334',
   card: '500×400',
   club: '750×1000',
+  product: '690×460',
+  'product-banner': '750×500,不传则用商品图片',
 }

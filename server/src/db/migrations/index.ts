@@ -18,6 +18,7 @@ import * as m202612251215c from './202612251215_content_console.ts'
 import * as m202612251215w from './202612251215_warehouse.ts'
 import * as m202612251232 from './202612251232_agents.ts'
 import * as m202612251300 from './202612251300_sms_record.ts'
+import * as m202612251310 from './202612251310_catalogue.ts'
 
 // Every schema migration, under the name its file has and the bookkeeping table records. The
 // first three keep their short numbers (databases have them recorded so); every later one is
@@ -25,7 +26,8 @@ import * as m202612251300 from './202612251300_sms_record.ts'
 // `202612240130_term.ts`, so that two branches written side by side never take the same name.
 // Pending migrations run in name order; one from a branch that lands late may be older than one
 // already applied and still runs, so a migration never relies on another of the same days.
-// Migrations change the schema only: texts and demo rows are written by the areas' services.
+// Migrations change the schema only, carrying the rows already stored into it (the catalogue's
+// opening stock movements): texts and demo rows are written by the areas' services.
 // Add the file and one line here; never edit one that has shipped.
 export const migrations: Record<string, Migration> = {
   '001_core': m001,
@@ -47,4 +49,5 @@ export const migrations: Record<string, Migration> = {
   '202612251215_warehouse': m202612251215w,
   '202612251232_agents': m202612251232,
   '202612251300_sms_record': m202612251300,
+  '202612251310_catalogue': m202612251310,
 }

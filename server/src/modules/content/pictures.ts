@@ -31,12 +31,18 @@ export const USE_LABELS: Record<PictureUse, string> = {
   poster: '海报',
   card: '分享卡片图',
   club: '俱乐部海报',
+  product: '商品图片',
+  'product-banner': '商品详情头图',
 }
 
-/** The largest stored picture of a use, in bytes (settings BANNER_BUDGETS, POSTER_BUDGET_BYTES, CARD_BUDGET_BYTES). */
+/**
+ * The largest stored picture of a use, in bytes (settings BANNER_BUDGETS, POSTER_BUDGET_BYTES,
+ * CARD_BUDGET_BYTES): a product's picture is a card of the mall's list, its details header a
+ * full-width picture.
+ */
 export function budgetOf(settings: Pick<Settings, 'bannerBudgets' | 'posterBudgetBytes' | 'cardBudgetBytes'>, use: PictureUse): number {
   if (use.startsWith('banner-')) return settings.bannerBudgets[Number(use.slice(7))]
-  return use === 'card' ? settings.cardBudgetBytes : settings.posterBudgetBytes
+  return use === 'card' || use === 'product' ? settings.cardBudgetBytes : settings.posterBudgetBytes
 }
 
 /** 61440 → "60KB", 2.5 MiB → "2.5MB". */

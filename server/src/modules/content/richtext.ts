@@ -1,8 +1,8 @@
 import sanitize from 'sanitize-html'
 
-// The rich texts the app shows in its rich-text view (the agreements) are sanitised here before
-// they are stored, whatever the console sent: only markup for reading survives. The app sanitises
-// again before showing them.
+// The rich texts the app shows in its rich-text view (the agreements, the product details) are
+// sanitised here before they are stored, whatever the console sent: only markup for reading
+// survives. The app sanitises again before showing them.
 
 /** What the console's editor writes and the app's rich-text view styles. */
 const TAGS = ['h1', 'h2', 'h3', 'h4', 'p', 'br', 'hr', 'strong', 'b', 'em', 'i', 'u', 's', 'ol', 'ul', 'li', 'blockquote', 'a', 'table', 'thead', 'tbody', 'tr', 'th', 'td']

@@ -17,6 +17,9 @@ import { firstMallPicture } from '../product/service.ts'
 import { currentPool } from '../earnings/dividend.ts'
 import type { BannersTable, BonusPoolTable, NoticesTable, PostersTable, QuestionsTable } from './tables.ts'
 
+/** The rich-text sanitiser of the agreements, for the other areas' texts the app shows as HTML (product details). */
+export { sanitizeRichText, visibleText } from './richtext.ts'
+
 // Operator content as the app reads it. Texts go out as stored (the pages show them as text);
 // stored picture paths become absolute URLs through the caller's `url`.
 
@@ -234,9 +237,10 @@ export function contentPicture(db: Kysely<DB>, name: string) {
 
 /**
  * A picture a record names: the one it holds already, or an uploaded content picture within the
- * budget of the use it is now put to (a poster's picture is too heavy for a banner).
+ * budget of the use it is now put to (a poster's picture is too heavy for a banner). Other areas'
+ * records (the catalogue's products) name their pictures through it too.
  */
-async function checkPicture(db: Kysely<DB>, budgets: Budgets, path: string, use: PictureUse, current?: string): Promise<string> {
+export async function checkPicture(db: Kysely<DB>, budgets: Budgets, path: string, use: PictureUse, current?: string): Promise<string> {
   const p = path.trim()
   if (!p) throw new Refusal('请上传图片')
   if (current !== undefined && p === current) return p

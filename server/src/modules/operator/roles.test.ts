@@ -89,6 +89,17 @@ const EXPECTED: Record<EndpointName, 'public' | readonly Role[]> = {
   refundRetry: ['admin', 'finance'],
   orderForCancel: ['admin', 'finance'],
   orderCancel: ['admin', 'finance'],
+  catalogueCategories: CONTENT,
+  catalogueCategorySave: CONTENT,
+  catalogueOptions: CONTENT,
+  catalogueProducts: CONTENT,
+  catalogueProduct: CONTENT,
+  catalogueProductSave: CONTENT,
+  catalogueGoodsSave: CONTENT,
+  catalogueShow: CONTENT,
+  catalogueStock: ['admin', 'content', 'warehouse'],
+  catalogueStockMoves: ['admin', 'content', 'warehouse'],
+  catalogueStockAdjust: ['admin', 'content', 'warehouse'],
 }
 
 let s: TestServer

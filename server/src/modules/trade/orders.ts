@@ -25,7 +25,7 @@ export async function orderList(db: Kysely<DB>, p: { page: number; pageSize: num
       price: yuan(r.price_fen),
       num: r.num,
       totalAmount: yuan(r.total_fen),
-      terminals: r.term_type_id ? { typeId: r.term_type_id, typeName: typeLabel(r.type_name ?? '', r.brand_text ?? ''), count: r.num * Number(r.term_per_unit) } : null,
+      terminals: r.term_type_id ? { typeId: r.term_type_id, typeName: typeLabel(r.type_name ?? '', r.brand_text ?? ''), count: Number(r.term_count) } : null,
       receiver: r.receiver,
       remark: r.remark,
       expressCompany: r.express_company,

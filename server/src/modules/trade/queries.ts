@@ -190,7 +190,7 @@ export interface OrderFilter {
   keyword?: string
 }
 
-/** One page of the orders of a status with their agent and terminal pack: those to ship oldest paid first, the others newest first. */
+/** One page of the orders of a status with their agent and terminal pack (as ordered): those to ship oldest paid first, the others newest first. */
 export async function orderPage(db: Kysely<DB>, f: OrderFilter, offset: number, limit: number) {
   let q = db.selectFrom('trades as t').innerJoin('members as m', 'm.id', 't.member_id').where('t.status', '=', f.status)
   if (f.keyword) {
@@ -198,10 +198,9 @@ export async function orderPage(db: Kysely<DB>, f: OrderFilter, offset: number, 
     q = q.where((eb) => eb.or([eb('t.order_no', '=', k), eb('m.phone', '=', k), eb('t.product_name', 'like', `%${k}%`)]))
   }
   let rows = q
-    .leftJoin('products as p', 'p.id', 't.product_id')
-    .leftJoin('terminal_types as ty', 'ty.id', 'p.term_type_id')
+    .leftJoin('terminal_types as ty', 'ty.id', 't.term_type_id')
     .selectAll('t')
-    .select(['m.real_name', 'm.nick_name', 'm.phone', 'p.term_type_id', 'p.term_per_unit', 'ty.name as type_name', 'ty.brand_text'])
+    .select(['m.real_name', 'm.nick_name', 'm.phone', 'ty.name as type_name', 'ty.brand_text'])
   rows = f.status === 1 ? rows.orderBy('t.paid_at').orderBy('t.id') : rows.orderBy('t.created_at', 'desc').orderBy('t.id', 'desc')
   const [list, total] = await Promise.all([rows.offset(offset).limit(limit).execute(), q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()])
   return { rows: list, total: Number(total.n) }

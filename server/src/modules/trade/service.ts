@@ -12,7 +12,7 @@ import { addressOf, defaultOf, receiverLine } from '../address/service.ts'
 import { audited, type Actor } from '../audit/service.ts'
 import { balance, post, STARGLOW_KINDS, STARLIGHT_KINDS } from '../ledger/service.ts'
 import { lockMember } from '../member/service.ts'
-import { integralProduct, mallProduct, returnStock, takeStock, termPack, type PictureUrl } from '../product/service.ts'
+import { integralProduct, mallProduct, returnStock, takeStock, type PictureUrl } from '../product/service.ts'
 import { creditPurchase, purchaseReward, takeBackPurchase } from '../task/service.ts'
 import { compactSerials } from '../term/serials.ts'
 import { shipFromStock } from '../term/warehouse.ts'
@@ -20,10 +20,11 @@ import * as q from './queries.ts'
 import { TRADE_STATUS as S, type PayRefundsTable, type RefundStatus, type TradesTable } from './tables.ts'
 
 // Mall orders and their payment, and the starlight exchange. An order holds one product; its
-// price and total come from the products table when it is placed (a total sent by the phone that
-// differs is refused, never charged) and its units are taken from the stock at once, given back
-// when it is cancelled. Every change of status is one conditional update from the status it
-// must come from:
+// price, total, name, picture and terminal pack come from the products table when it is placed
+// and stay with the order whatever later becomes of the product (a total sent by the phone that
+// differs is refused, never charged); its units are taken from the stock at once, given back
+// when it is cancelled, each with its stock movement in the same transaction. Every change of
+// status is one conditional update from the status it must come from:
 //   0 待付款 → 1 待发货   a provider's notification, checked (signature, app id, order, amount)
 //   0 → 4 cancelled       the agent (tradeCancel)
 //   1 → 2 待收货          the operator ships it (courier and number; a terminal pack's terminals
@@ -63,14 +64,15 @@ export async function placeOrder(db: Kysely<DB>, memberId: number, input: OrderI
   const price = Number(product.price_fen)
   const total = price * line.num
   if (input.totalAmount !== undefined && Math.round(input.totalAmount * 100) !== total) throw new Refusal(PRICE_CHANGED)
+  const no = orderNo(at)
   return db.transaction().execute(async (trx) => {
     // Unpaid orders hold stock: an agent keeps only a few at a time, counted under the agent's
     // lock so that orders placed at the same moment count each other.
     await lockMember(trx, memberId)
     if ((await q.countTrades(trx, memberId, S.unpaid)) >= MAX_UNPAID) throw new Refusal(`待付款订单已有${MAX_UNPAID}笔,请先支付或取消`)
-    if (!(await takeStock(trx, product.id, line.num))) throw new Refusal(OUT_OF_STOCK)
+    if (!(await takeStock(trx, product.id, line.num, { kind: 'order', reference: `trade:${no}`, at }))) throw new Refusal(OUT_OF_STOCK)
     return q.insertTrade(trx, {
-      order_no: orderNo(at),
+      order_no: no,
       member_id: memberId,
       product_id: product.id,
       product_name: product.name,
@@ -78,6 +80,8 @@ export async function placeOrder(db: Kysely<DB>, memberId: number, input: OrderI
       price_fen: price,
       num: line.num,
       total_fen: total,
+      term_type_id: product.term_type_id,
+      term_count: product.term_type_id ? line.num * product.term_per_unit : 0,
       address_id: address.id,
       receiver: receiverLine(address),
       remark: (input.remark ?? '').trim().slice(0, 30),
@@ -121,7 +125,7 @@ export async function cancelOrder(db: Kysely<DB>, memberId: number, id: number, 
     if (!(await q.moveTrade(trx, id, S.unpaid, { status: S.cancelled, cancelled_at: at }, memberId))) {
       throw new Refusal(t.status === S.cancelled ? '订单已取消' : '订单已支付,无法取消')
     }
-    await returnStock(trx, t.product_id, t.num)
+    await returnStock(trx, t.product_id, t.num, { kind: 'cancel', reference: `trade:${t.order_no}`, at })
   })
 }
 
@@ -276,8 +280,7 @@ export async function applyNotice(db: Kysely<DB>, provider: PayProvider, account
   const outcome = await db.transaction().execute(async (trx) => {
     if (await q.moveTrade(trx, trade.id, S.unpaid, { status: S.paid, paid_at: at, pay_provider: provider })) {
       await q.moveIntent(trx, n.prepayId, 'open', 'paid', at)
-      const product = await termPack(trx, trade.product_id)
-      const terminals = product?.term_type_id ? trade.num * product.term_per_unit : 0
+      const terminals = Number(trade.term_count)
       if (terminals > 0) await creditPurchase(trx, trade.member_id, terminals, trade.order_no, at)
       return record(trx, 'paid')
     }
@@ -473,7 +476,7 @@ export async function cancelPaidOrder(db: Kysely<DB>, payments: PaymentProvider,
     }
     const prepayId = await q.payingAttempt(trx, t.order_no)
     if (!prepayId) throw new Refusal(NO_PAYMENT_RECORD)
-    await returnStock(trx, t.product_id, t.num)
+    await returnStock(trx, t.product_id, t.num, { kind: 'cancel', reference: `trade:${t.order_no}`, at: actor.at })
     const points = await takeBackPurchase(trx, t.member_id, t.order_no, actor.at)
     await q.closeRefundedIntent(trx, prepayId)
     const amount = Number(t.total_fen)
@@ -536,12 +539,11 @@ export async function ship(db: Kysely<DB>, actor: Actor, orderNoText: string, s:
   const t = await q.tradeByNo(db, orderNoText.trim())
   if (!t) throw new Refusal(ORDER_NOT_FOUND)
   if (t.status !== S.paid) throw new Refusal('订单不是待发货状态')
-  const product = await termPack(db, t.product_id)
-  const terminals = product?.term_type_id ? t.num * product.term_per_unit : 0
+  const terminals = t.term_type_id ? Number(t.term_count) : 0
   if (terminals !== s.sns.length) throw new Refusal(terminals ? `该订单应发${terminals}台机具,请给出${terminals}个SN号(当前${s.sns.length}个)` : '该订单没有机具,不需要SN号')
   await audited(db, actor, 'trade.ship', `trade:${t.order_no}`, async (trx) => {
     if (!(await q.moveTrade(trx, t.id, S.paid, { status: S.shipped, express_company: company, express_no: express, shipped_at: actor.at }))) throw new Refusal('订单不是待发货状态')
-    if (terminals) await shipFromStock(trx, product!.term_type_id!, t.member_id, s.sns, actor.at, `mall:${t.order_no}`)
+    if (terminals) await shipFromStock(trx, t.term_type_id!, t.member_id, s.sns, actor.at, `mall:${t.order_no}`)
     return {
       before: { status: S.paid },
       after: { status: S.shipped, expressCompany: company, expressNo: express, ...(terminals ? { terminals, sns: compactSerials(s.sns) } : {}) },
@@ -595,8 +597,8 @@ export async function exchangeGoods(db: Kysely<DB>, memberId: number, input: Exc
   if (total <= 0) throw new Refusal('兑换积分不正确')
   const summary = lines.map((l) => `${l.product.name} x${l.num}`).join('、')
   return db.transaction().execute(async (trx) => {
-    for (const l of lines) if (!(await takeStock(trx, l.product.id, l.num))) throw new Refusal(`${l.product.name}库存不足`)
     const id = await q.insertExchange(trx, { member_id: memberId, kind: 0, integral: total, amount_fen: 0, summary: summary.slice(0, 255), address_id: address.id, receiver: receiverLine(address), created_at: at })
+    for (const l of lines) if (!(await takeStock(trx, l.product.id, l.num, { kind: 'exchange', reference: `exchange:${id}`, at }))) throw new Refusal(`${l.product.name}库存不足`)
     await q.insertExchangeLines(trx, lines.map((l) => ({ exchange_id: id, product_id: l.product.id, name: l.product.name, num: l.num, integral: Number(l.product.integral) })))
     await post(trx, { memberId, account: 'starlight', kind: STARLIGHT_KINDS.available, amount: -total, reason: '星光兑物料', reference: `exchange:${id}`, at })
     return id

@@ -13,6 +13,9 @@ export interface TradesTable {
   price_fen: number
   num: number
   total_fen: number
+  /** A terminal pack's type and the terminals of all its units, as they were when it was placed. */
+  term_type_id: Generated<number | null>
+  term_count: Generated<number>
   address_id: number | null
   /** The receiver as it was when the order was placed: name, phone and address in one line. */
   receiver: string
