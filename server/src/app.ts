@@ -12,6 +12,7 @@ import { allEndpoints, allOperations, areas } from './modules/index.ts'
 import { ensureAgreements } from './modules/content/service.ts'
 import { ensureCatalogue } from './modules/term/service.ts'
 import { ensureBanks } from './modules/bank/service.ts'
+import { ensureFirstVersion } from './modules/rewards/service.ts'
 import { createServices, type Clock } from './services.ts'
 import type { Settings } from './settings.ts'
 
@@ -68,6 +69,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     await ensureAgreements(database.db, settings, clock())
     await ensureCatalogue(database.db)
     await ensureBanks(database.db)
+    await ensureFirstVersion(database.db, settings, clock())
   } catch (err) {
     await app.close()
     throw err

@@ -24,6 +24,12 @@ export const AUDIT_ACTIONS = {
   'exchange.pay': '兑换打款',
   'allowance.grant': '发放联盟津贴',
   'allowance.decline': '拒绝联盟津贴申请',
+  'reward.initial': '奖励规则初始版本(环境设置)',
+  'reward.draft': '保存奖励规则草稿',
+  'reward.discard': '删除奖励规则草稿',
+  'reward.schedule': '奖励规则版本排期',
+  'reward.withdraw': '撤回奖励规则版本',
+  'dividend.settle': 'vu分红结算',
 } as const
 
 export type AuditAction = keyof typeof AUDIT_ACTIONS

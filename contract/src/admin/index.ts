@@ -5,6 +5,7 @@ import { operatorEndpoints } from './operators.ts'
 import { sessionEndpoints } from './session.ts'
 import { walletEndpoints } from './wallet.ts'
 import { allowanceEndpoints } from './allowance.ts'
+import { rewardEndpoints } from './rewards.ts'
 
 // The operator console's API, reached as `@qy/contract/admin`. Every endpoint is declared once in
 // the area's file here (method, path, access, params, data) and merged below; the server's route
@@ -19,6 +20,7 @@ export const endpoints = {
   ...merchantEndpoints,
   ...walletEndpoints,
   ...allowanceEndpoints,
+  ...rewardEndpoints,
 } satisfies Record<string, Endpoint>
 
 export type Endpoints = typeof endpoints
@@ -37,3 +39,4 @@ export { OperatorRow } from './operators.ts'
 export { MerchantDetail, MerchantQueueRow, ReviewState } from './merchant.ts'
 export { ExchangeRow, ExchangeState, ExchangeTotals, PayOutcome } from './wallet.ts'
 export { LoanRow, LoanState, RepaymentRow } from './allowance.ts'
+export { DividendMonth, RewardFigures, RewardVersion, RewardVersionState, RuleSet, Simulation } from './rewards.ts'

@@ -27,6 +27,7 @@ import type { UploadsTable } from '../modules/files/tables.ts'
 import type { MerchantFormsTable, MerchantReviewsTable } from '../modules/merchant/tables.ts'
 import type { WithdrawalsTable, WithdrawDaysTable } from '../modules/wallet/tables.ts'
 import type { AuditLogTable } from '../modules/audit/tables.ts'
+import type { RewardVersionsTable } from '../modules/rewards/tables.ts'
 import type { OperatorRecoveryCodesTable, OperatorSessionsTable, OperatorsTable } from '../modules/operator/tables.ts'
 import type { BrandsTable, TerminalHistoryTable, TerminalsTable, TerminalTypesTable, TermTransferLinesTable, TermTransfersTable, TransactionsTable } from '../modules/term/tables.ts'
 
@@ -118,4 +119,5 @@ export interface DB {
   operator_sessions: OperatorSessionsTable
   operator_recovery_codes: OperatorRecoveryCodesTable
   audit_log: AuditLogTable
+  reward_versions: RewardVersionsTable
 }

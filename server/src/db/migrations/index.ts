@@ -14,6 +14,7 @@ import * as m202612240206 from './202612240206_mall.ts'
 import * as m202612240245 from './202612240245_ledger_index.ts'
 import * as m202612251126 from './202612251126_console.ts'
 import * as m202612251210 from './202612251210_refunds.ts'
+import * as m202612251249 from './202612251249_reward_versions.ts'
 
 // Every schema migration, under the name its file has and the bookkeeping table records. The
 // first three keep their short numbers (databases have them recorded so); every later one is
@@ -39,4 +40,5 @@ export const migrations: Record<string, Migration> = {
   '202612240245_ledger_index': m202612240245,
   '202612251126_console': m202612251126,
   '202612251210_refunds': m202612251210,
+  '202612251249_reward_versions': m202612251249,
 }

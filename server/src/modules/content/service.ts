@@ -1,5 +1,6 @@
 import type { Insertable, Kysely } from 'kysely'
 import type { DB } from '../../db/types.ts'
+import type { Settings } from '../../settings.ts'
 import { yuan } from '../../util/money.ts'
 import { displayDateTime, localDateTime } from '../../util/time.ts'
 import { AGREEMENT_HTML, AGREEMENT_TITLE, allowanceHtml, ALLOWANCE_PICTURE, type FeeFigures, ALLOWANCE_TITLE, PRIVACY_HTML, PRIVACY_TITLE } from './agreements.ts'
@@ -32,11 +33,11 @@ export async function announcement(db: Kysely<DB>) {
 const POOL_PICTURE = '/image/club-bg.png'
 
 /**
- * The bonus pool: this month's vu dividend pool so far (the month's network volume × DIVIDEND_RATE),
+ * The bonus pool: this month's vu dividend pool so far (the month's network volume × the dividend rate),
  * its message, and the club's picture as stored (the club poster when none is).
  */
-export async function bonusPool(db: Kysely<DB>, url: ToUrl, rate: number, now: number, tz: number) {
-  const [pool, fen] = await Promise.all([q.latestBonusPool(db), currentPool(db, rate, now, tz)])
+export async function bonusPool(db: Kysely<DB>, url: ToUrl, settings: Settings, now: number) {
+  const [pool, fen] = await Promise.all([q.latestBonusPool(db), currentPool(db, settings, now)])
   const amount = yuan(fen)
   return { msg: `本月vu分红奖金池已累计${amount}元,感谢每一位伙伴的辛勤付出!`, bgImg: url(pool?.bg_img || POOL_PICTURE), amount }
 }

@@ -1,9 +1,13 @@
 import type { FastifyInstance } from 'fastify'
+import type { ConsoleTable } from '../../http/console.ts'
 import { ok } from '../../http/envelope.ts'
 import type { Deps, OpTable } from '../../http/ops.ts'
+import { yuan } from '../../util/money.ts'
 import { absoluteUrl } from '../../http/urls.ts'
 import { applyBatch, FEED_PATH, feedSignature, openBatch } from './feed.ts'
 import { homeBI, myBI, summaryBI } from './bi.ts'
+import { dividendMonths, needMonth, settleByOperator } from './dividend.ts'
+import { simulate } from './replay.ts'
 import { agents, backList, buyList, merchants, myData, nameTeam, networkRank, partners, requireLeader, shareList, summary, teamData, teamRank, trend } from './service.ts'
 
 // Earnings: the acquirer feed (POST /feed/events, outside the catalogue) and the figures of the
@@ -102,6 +106,26 @@ export const ops: OpTable = {
   getMyBI: {
     async handle({ member, db, settings, now }) {
       return ok(await myBI(db, settings, member!, now()))
+    },
+  },
+}
+
+// The console's 模拟测算 (rewardRules: reads only) and vu分红 (dividend).
+export const endpoints: ConsoleTable = {
+  rewardSimulate: {
+    async handle({ db, settings, params, now }) {
+      return ok(await simulate(db, settings, params.month, params.versionId, now()))
+    },
+  },
+  dividendMonths: {
+    async handle({ db, settings, now }) {
+      return ok(await dividendMonths(db, settings, now()))
+    },
+  },
+  dividendSettle: {
+    async handle({ db, settings, actor, params }) {
+      const r = await settleByOperator(db, settings, actor, needMonth(params.month))
+      return ok(r, `${r.month} vu分红已结算:奖金池${yuan(r.poolFen)}元,向${r.members}名V代理发放${yuan(r.paidFen)}元`)
     },
   },
 }

@@ -35,6 +35,14 @@ const EXPECTED: Record<EndpointName, 'public' | readonly Role[]> = {
   loanRepayments: ['admin', 'finance'],
   loanGrant: ['admin', 'finance'],
   loanDecline: ['admin', 'finance'],
+  rewardVersions: ['admin', 'finance'],
+  rewardDraft: ['admin', 'finance'],
+  rewardDiscard: ['admin', 'finance'],
+  rewardSchedule: ['admin'],
+  rewardWithdraw: ['admin'],
+  rewardSimulate: ['admin', 'finance'],
+  dividendMonths: ['admin', 'finance'],
+  dividendSettle: ['admin', 'finance'],
 }
 
 let s: TestServer
