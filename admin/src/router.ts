@@ -28,6 +28,9 @@ export const consoleRoutes: RouteRecordRaw[] = [
   { path: 'exchanges', name: 'exchanges', component: () => import('./pages/exchanges/index.vue'), meta: { title: '提现审核与打款', permission: 'payouts', menu: '财务' } },
   { path: 'allowance', name: 'allowance', component: () => import('./pages/allowance/index.vue'), meta: { title: '联盟津贴', permission: 'allowances', menu: '财务' } },
   { path: 'allowance/:id(\\d+)', name: 'allowance-loan', component: () => import('./pages/allowance/loan.vue'), meta: { title: '联盟津贴还款记录', permission: 'allowances' } },
+  { path: 'rewards', name: 'rewards', component: () => import('./pages/rewards/index.vue'), meta: { title: '奖励规则', permission: 'rewardRules', menu: '奖励' } },
+  { path: 'rewards/simulate', name: 'rewards-simulate', component: () => import('./pages/rewards/simulate.vue'), meta: { title: '模拟测算', permission: 'rewardRules', menu: '奖励' } },
+  { path: 'dividend', name: 'dividend', component: () => import('./pages/dividend/index.vue'), meta: { title: 'vu分红', permission: 'dividend', menu: '奖励' } },
 ]
 
 const routes: RouteRecordRaw[] = [

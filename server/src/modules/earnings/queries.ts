@@ -1,4 +1,5 @@
 import { sql, type Insertable, type Kysely, type Selectable, type Transaction } from 'kysely'
+import { sqliteFileOf } from '../../db/index.ts'
 import type { DB } from '../../db/types.ts'
 import type { DividendMonthsTable, FeedEventsTable, TerminalStatsTable } from './tables.ts'
 import { chunks, EARNING_KINDS } from '../ledger/service.ts'
@@ -417,15 +418,45 @@ export async function teamVolumes(db: Handle, month: number) {
   return { total, since }
 }
 
-/** The stored transactions of [from, to), by day, in the order the feed applied them within each. */
-export function transactionsOf(db: Handle, from: number, to: number) {
-  return db
+/** The first and last id of the transactions of [from, to), or null when there are none. */
+export async function transactionIds(db: Handle, from: number, to: number): Promise<{ lo: number; hi: number } | null> {
+  const row = await db
+    .selectFrom('transactions')
+    .select((eb) => [eb.fn.min('id').as('lo'), eb.fn.max('id').as('hi')])
+    .where('created_at', '>=', from)
+    .where('created_at', '<', to)
+    .executeTakeFirst()
+  return row?.lo == null ? null : { lo: Number(row.lo), hi: Number(row.hi) }
+}
+
+/** A transaction as the simulator reads it: [id, terminal_id, holder_id (0 when unknown), amount, created_at]. */
+export type TransactionTuple = [number, number, number, number, number]
+
+const CHUNK_TEXT = 'SELECT id, terminal_id, coalesce(holder_id, 0), amount, created_at FROM transactions WHERE id >= ? AND id < ? AND created_at >= ? AND created_at < ? ORDER BY id'
+const chunkStatements = new WeakMap<Kysely<DB>, { all(...args: number[]): unknown[] }>()
+
+/**
+ * The transactions of [from, to) with ids in [lo, hi), in id order (the order the feed applied
+ * them), as tuples. On SQLite, outside a transaction, one prepared statement that hands back row
+ * arrays: a month of a million rows is read without the query builder or keyed rows.
+ */
+export async function transactionChunk(db: Handle, lo: number, hi: number, from: number, to: number): Promise<TransactionTuple[]> {
+  const file = sqliteFileOf(db)
+  if (file && !file.inTransaction) {
+    let stmt = chunkStatements.get(db)
+    if (!stmt) chunkStatements.set(db, (stmt = file.prepare(CHUNK_TEXT).raw(true)))
+    return stmt.all(lo, hi, from, to) as TransactionTuple[]
+  }
+  const rows = await db
     .selectFrom('transactions')
     .select(['id', 'terminal_id', 'holder_id', 'amount', 'created_at'])
+    .where('id', '>=', lo)
+    .where('id', '<', hi)
     .where('created_at', '>=', from)
     .where('created_at', '<', to)
     .orderBy('id')
     .execute()
+  return rows.map((r) => [Number(r.id), r.terminal_id, r.holder_id ?? 0, Number(r.amount), Number(r.created_at)])
 }
 
 /** Terminals activated in [since, to) that had not reached their target before `from`. */

@@ -37,6 +37,7 @@ export interface Figures {
 const KINDS = ['trade', 'cashback', 'reached', 'dividend'] as const
 type Kind = (typeof KINDS)[number]
 const LEVELS = 6
+const TOP_LEVEL = LEVELS - 1
 const TOP = 50
 
 const thresholdFen = (wan: number) => Math.round(wan * 1_000_000)
@@ -44,7 +45,10 @@ const thresholdFen = (wan: number) => Math.round(wan * 1_000_000)
 /** Fen of each reward per agent (dense index) and per level, for one side. */
 class Side {
   readonly figures: Record<Kind, Float64Array>
-  readonly byLevel: Record<Kind, number[]>
+  readonly byLevel: Record<Kind, Float64Array>
+  /** The transaction starglow per agent and per level (the replay's loop adds to these itself). */
+  readonly tradeFen: Float64Array
+  readonly tradeByLevel: Float64Array
   readonly level: Uint8Array
   /** The volume at which the agent's next level is reached under the side's thresholds. */
   readonly next: Float64Array
@@ -52,7 +56,9 @@ class Side {
 
   constructor(n: number, start: Uint8Array) {
     this.figures = { trade: new Float64Array(n), cashback: new Float64Array(n), reached: new Float64Array(n), dividend: new Float64Array(n) }
-    this.byLevel = { trade: Array(LEVELS).fill(0), cashback: Array(LEVELS).fill(0), reached: Array(LEVELS).fill(0), dividend: Array(LEVELS).fill(0) }
+    this.byLevel = { trade: new Float64Array(LEVELS), cashback: new Float64Array(LEVELS), reached: new Float64Array(LEVELS), dividend: new Float64Array(LEVELS) }
+    this.tradeFen = this.figures.trade
+    this.tradeByLevel = this.byLevel.trade
     this.level = Uint8Array.from(start)
     this.next = new Float64Array(n)
   }
@@ -64,9 +70,8 @@ class Side {
     for (let i = 0; i < this.next.length; i++) this.next[i] = this.level[i] < thresholds.length ? thresholdFen(thresholds[this.level[i]]) : Infinity
   }
 
-  /** The agent's volume grew to `volume`: its level rises when it passed the next threshold. */
+  /** The agent's volume grew to `volume`, past its next threshold: its level rises. */
   grow(i: number, volume: number) {
-    if (volume < this.next[i]) return
     const reached = levelFor(volume, this.thresholds)
     if (reached > this.level[i]) this.level[i] = reached
     const l = this.level[i]
@@ -76,21 +81,6 @@ class Side {
   add(kind: Kind, i: number, fen: number) {
     this.figures[kind][i] += fen
     this.byLevel[kind][Math.min(LEVELS - 1, this.level[i])] += fen
-  }
-
-  /** One transaction's starglow along the chain: the feed's level differentials (rules.ts tradeShares). */
-  trade(amount: number, chain: Int32Array, rates: number[]) {
-    let paidRate = 0
-    let paidFen = 0
-    for (let k = 0; k < chain.length; k++) {
-      const m = chain[k]
-      const rate = rates[Math.min(rates.length - 1, this.level[m])]
-      if (rate <= paidRate) continue
-      const cumulative = Math.floor((amount * rate) / 10_000)
-      if (cumulative > paidFen) this.add('trade', m, cumulative - paidFen)
-      paidRate = rate
-      paidFen = cumulative
-    }
   }
 
   total(i: number): number {
@@ -114,51 +104,6 @@ class Side {
   }
 }
 
-/** A month's transactions as columns, in the feed's order. */
-interface Columns {
-  n: number
-  terminal: Int32Array
-  holder: Int32Array
-  amount: Float64Array
-  at: Float64Array
-}
-
-async function readTransactions(db: Kysely<DB>, from: number, to: number): Promise<Columns> {
-  // A day at a time: the memory of one day's rows, then columns.
-  const parts: { id: number; terminal_id: number; holder_id: number | null; amount: number; created_at: number }[][] = []
-  let n = 0
-  for (let day = from; day < to; day += DAY_MS) {
-    const rows = await q.transactionsOf(db, day, Math.min(to, day + DAY_MS))
-    parts.push(rows)
-    n += rows.length
-  }
-  const id = new Float64Array(n)
-  const cols: Columns = { n, terminal: new Int32Array(n), holder: new Int32Array(n), amount: new Float64Array(n), at: new Float64Array(n) }
-  let k = 0
-  for (const rows of parts) {
-    for (const r of rows) {
-      id[k] = Number(r.id)
-      cols.terminal[k] = r.terminal_id
-      cols.holder[k] = r.holder_id ?? 0
-      cols.amount[k] = Number(r.amount)
-      cols.at[k] = Number(r.created_at)
-      k++
-    }
-    rows.length = 0
-  }
-  // Days in order, each in id order: usually the feed's order already; a late report is put back in its place.
-  let sorted = true
-  for (let i = 1; i < n && sorted; i++) sorted = id[i] > id[i - 1]
-  if (sorted) return cols
-  const order = Uint32Array.from({ length: n }, (_, i) => i).sort((a, b) => id[a] - id[b])
-  const pick = <T extends Int32Array | Float64Array>(a: T): T => {
-    const out = new (a.constructor as new (n: number) => T)(n)
-    for (let i = 0; i < n; i++) out[i] = a[order[i]]
-    return out
-  }
-  return { n, terminal: pick(cols.terminal), holder: pick(cols.holder), amount: pick(cols.amount), at: pick(cols.at) }
-}
-
 export interface ReplayInput {
   month: number
   proposed: RuleSet
@@ -167,39 +112,47 @@ export interface ReplayInput {
   now: number
 }
 
+/** Ids read per statement; between two the event loop serves other requests. */
+const CHUNK = 50_000
+const yieldToOthers = () => new Promise<void>((resolve) => setImmediate(resolve))
+
 /** The replay itself (no writes): both sides' figures per agent and per level. */
 export async function replayMonth(db: Kysely<DB>, input: ReplayInput) {
   const { month, proposed, book, tz, now } = input
   const { from, to } = monthRange(month, tz)
   const during = book.during(from, to)
 
-  // Agents, as dense indexes.
+  // Agents as dense indexes (member id → index through a table as long as the largest id).
   const members = await q.replayMembers(db)
   const n = members.length
-  const index = new Map<number, number>()
+  let maxId = 0
+  for (const m of members) maxId = Math.max(maxId, m.id)
+  const index = new Int32Array(maxId + 1).fill(-1)
   const ids = new Int32Array(n)
   members.forEach((m, i) => {
-    index.set(m.id, i)
+    index[m.id] = i
     ids[i] = m.id
   })
-  const parent = new Int32Array(n).fill(-1)
+  const indexOf = (id: number | null | undefined) => (id && id <= maxId ? index[id] : -1)
+  const parent = new Int32Array(n)
   const held = new Uint8Array(n)
   members.forEach((m, i) => {
-    parent[i] = m.parent_id === null ? -1 : (index.get(m.parent_id) ?? -1)
+    parent[i] = indexOf(m.parent_id)
     held[i] = Math.min(LEVELS - 1, Math.max(0, m.level))
   })
+  members.length = 0
 
   // Volumes and levels at the month's start.
   const volume = new Float64Array(n)
   const nowVolume = new Float64Array(n)
   const { total, since } = await q.teamVolumes(db, month)
   for (const r of total) {
-    const i = index.get(r.member_id)
-    if (i !== undefined) nowVolume[i] = volume[i] = Number(r.team_trans)
+    const i = indexOf(r.member_id)
+    if (i >= 0) nowVolume[i] = volume[i] = Number(r.team_trans)
   }
   for (const r of since) {
-    const i = index.get(r.member_id)
-    if (i !== undefined) volume[i] -= Number(r.n)
+    const i = indexOf(r.member_id)
+    if (i >= 0) volume[i] -= Number(r.n)
   }
   const startRules = book.at(from)
   const nowThresholds = book.at(now).levelThresholds
@@ -207,102 +160,146 @@ export async function replayMonth(db: Kysely<DB>, input: ReplayInput) {
   for (let i = 0; i < n; i++) {
     start[i] = levelFor(nowVolume[i], nowThresholds) < held[i] ? held[i] : Math.min(held[i], levelFor(Math.max(0, volume[i]), startRules.levelThresholds))
   }
-  const sides = [new Side(n, start), new Side(n, start)] as const
-  sides[0].useThresholds(startRules.levelThresholds)
-  sides[1].useThresholds(proposed.levelThresholds)
+  const cur = new Side(n, start)
+  const prop = new Side(n, start)
+  cur.useThresholds(startRules.levelThresholds)
+  prop.useThresholds(proposed.levelThresholds)
 
   // Terminals towards their target: activated within the longest window before the month's end.
   const longest = Math.max(proposed.reachDays, ...book.versions.map((v) => v.rules.reachDays))
   const sinceAt = from - longest * DAY_MS
-  const targets = await q.targetTerminals(db, sinceAt, from, to)
-  const windows = book.during(sinceAt, from).map((v) => ({ start: v.startsAt, days: v.rules.reachDays }))
-  const before = await q.targetVolumeBefore(db, sinceAt, from, windows)
-  const slot = new Map<number, number>()
+  const [targets, before] = await Promise.all([
+    q.targetTerminals(db, sinceAt, from, to),
+    q.targetVolumeBefore(db, sinceAt, from, book.during(sinceAt, from).map((v) => ({ start: v.startsAt, days: v.rules.reachDays }))),
+  ])
+  let maxTerminal = 0
+  for (const t of targets) maxTerminal = Math.max(maxTerminal, t.id)
+  const slot = new Int32Array(maxTerminal + 1).fill(-1)
   const activatedAt = new Float64Array(targets.length)
   const acc = [new Float64Array(targets.length), new Float64Array(targets.length)]
   const done = [new Uint8Array(targets.length), new Uint8Array(targets.length)]
   targets.forEach((t, k) => {
-    slot.set(t.id, k)
+    slot[t.id] = k
     activatedAt[k] = Number(t.activated_at)
     acc[0][k] = acc[1][k] = before.get(t.id) ?? 0
   })
   // The month's activations, in time order, merged with the transactions below.
   const activations = targets
     .filter((t) => Number(t.activated_at) >= from)
-    .map((t) => ({ at: Number(t.activated_at), holder: index.get(t.holder_id) ?? -1 }))
+    .map((t) => ({ at: Number(t.activated_at), holder: indexOf(t.holder_id) }))
     .sort((a, b) => a.at - b.at)
   let nextActivation = 0
   const activateUntil = (at: number) => {
     while (nextActivation < activations.length && activations[nextActivation].at <= at) {
       const a = activations[nextActivation++]
       if (a.holder < 0) continue
-      sides[0].add('cashback', a.holder, book.at(a.at).activationRewardFen)
-      sides[1].add('cashback', a.holder, proposed.activationRewardFen)
+      cur.add('cashback', a.holder, book.at(a.at).activationRewardFen)
+      prop.add('cashback', a.holder, proposed.activationRewardFen)
     }
   }
 
-  const tx = await readTransactions(db, from, to)
-  const chains = new Map<number, Int32Array>()
+  // Chains up the tree: the holder, then its ancestors nearest first.
+  const chains: (Int32Array | undefined)[] = new Array(n)
   const chainOf = (holder: number): Int32Array => {
-    let chain = chains.get(holder)
+    let chain = chains[holder]
     if (!chain) {
       const up: number[] = []
       for (let m = holder, guard = 0; m >= 0 && guard < 10_000; m = parent[m], guard++) up.push(m)
-      chains.set(holder, (chain = Int32Array.from(up)))
+      chains[holder] = chain = Int32Array.from(up)
     }
     return chain
   }
 
   let current = book.versionAt(from)
   let currentEnd = book.versions[book.versions.indexOf(current) + 1]?.startsAt ?? Infinity
+  let count = 0
   let monthVolume = 0
-  for (let k = 0; k < tx.n; k++) {
-    const at = tx.at[k]
-    const amount = tx.amount[k]
-    monthVolume += amount
-    activateUntil(at)
-    const holder = index.get(tx.holder[k])
-    if (holder === undefined) continue
-    if (at >= currentEnd || at < current.startsAt) {
-      current = book.versionAt(at)
-      currentEnd = book.versions[book.versions.indexOf(current) + 1]?.startsAt ?? Infinity
-      sides[0].useThresholds(current.rules.levelThresholds)
-    }
-    const chain = chainOf(holder)
-    sides[0].trade(amount, chain, current.rules.tradeRates)
-    sides[1].trade(amount, chain, proposed.tradeRates)
-    for (let c = 0; c < chain.length; c++) {
-      const m = chain[c]
-      const v = (volume[m] += amount)
-      sides[0].grow(m, v)
-      sides[1].grow(m, v)
-    }
-    const s = slot.get(tx.terminal[k])
-    if (s === undefined || at < activatedAt[s]) continue
-    for (let side = 0; side < 2; side++) {
-      const r = side === 0 ? current.rules : proposed
-      if (done[side][s] || at >= activatedAt[s] + r.reachDays * DAY_MS) continue
-      acc[side][s] += amount
-      if (acc[side][s] >= r.reachVolumeFen) {
-        done[side][s] = 1
-        sides[side].add('reached', holder, r.reachRewardFen)
+  const { next: curNext, level: curLevel, tradeFen: curTrade, tradeByLevel: curTradeByLevel } = cur
+  const { next: propNext, level: propLevel, tradeFen: propTrade, tradeByLevel: propTradeByLevel } = prop
+  const bounds = await q.transactionIds(db, from, to)
+  for (let lo = bounds?.lo ?? 0, hi = bounds ? bounds.hi + 1 : 0; lo < hi; lo += CHUNK) {
+    const rows = await q.transactionChunk(db, lo, Math.min(hi, lo + CHUNK), from, to)
+    for (let k = 0; k < rows.length; k++) {
+      const row = rows[k]
+      const terminal = row[1]
+      const amount = row[3]
+      const at = row[4]
+      count++
+      monthVolume += amount
+      activateUntil(at)
+      const holder = indexOf(row[2])
+      if (holder < 0) continue
+      if (at >= currentEnd || at < current.startsAt) {
+        current = book.versionAt(at)
+        currentEnd = book.versions[book.versions.indexOf(current) + 1]?.startsAt ?? Infinity
+        cur.useThresholds(current.rules.levelThresholds)
+      }
+      // Both sides' starglow up the chain (the feed's level differentials, rules.ts tradeShares),
+      // each agent's share at its level before this transaction; then its volume grows and its
+      // level rises after the transaction that crosses a threshold.
+      const chain = chainOf(holder)
+      const rates0 = current.rules.tradeRates
+      const rates1 = proposed.tradeRates
+      let paid0 = 0
+      let fen0 = 0
+      let paid1 = 0
+      let fen1 = 0
+      for (let c = 0; c < chain.length; c++) {
+        const m = chain[c]
+        const l0 = curLevel[m] < TOP_LEVEL ? curLevel[m] : TOP_LEVEL
+        const r0 = rates0[l0]
+        if (r0 > paid0) {
+          const cumulative = Math.floor((amount * r0) / 10_000)
+          if (cumulative > fen0) {
+            curTrade[m] += cumulative - fen0
+            curTradeByLevel[l0] += cumulative - fen0
+          }
+          paid0 = r0
+          fen0 = cumulative
+        }
+        const l1 = propLevel[m] < TOP_LEVEL ? propLevel[m] : TOP_LEVEL
+        const r1 = rates1[l1]
+        if (r1 > paid1) {
+          const cumulative = Math.floor((amount * r1) / 10_000)
+          if (cumulative > fen1) {
+            propTrade[m] += cumulative - fen1
+            propTradeByLevel[l1] += cumulative - fen1
+          }
+          paid1 = r1
+          fen1 = cumulative
+        }
+        const v = (volume[m] += amount)
+        if (v >= curNext[m]) cur.grow(m, v)
+        if (v >= propNext[m]) prop.grow(m, v)
+      }
+      const s = terminal <= maxTerminal ? slot[terminal] : -1
+      if (s < 0 || at < activatedAt[s]) continue
+      for (let side = 0; side < 2; side++) {
+        const r = side === 0 ? current.rules : proposed
+        if (done[side][s] || at >= activatedAt[s] + r.reachDays * DAY_MS) continue
+        acc[side][s] += amount
+        if (acc[side][s] >= r.reachVolumeFen) {
+          done[side][s] = 1
+          ;(side === 0 ? cur : prop).add('reached', holder, r.reachRewardFen)
+        }
       }
     }
+    await yieldToOthers()
   }
   activateUntil(Infinity)
 
   // The dividend: the pool of the month's volume at each side's rate, split as the settlement splits it.
   const weights = (await q.dividendWeights(db, month)).map((w) => ({ memberId: w.id, weight: Number(w.team_trans) }))
-  const rates = [book.at(to - 1).dividendRate, proposed.dividendRate]
-  const pools = rates.map((rate) => Math.floor((monthVolume * rate) / 10_000))
+  const pools = [book.at(to - 1).dividendRate, proposed.dividendRate].map((rate) => Math.floor((monthVolume * rate) / 10_000))
+  const sides = [cur, prop] as const
   for (let side = 0; side < 2; side++) {
     for (const share of splitPool(pools[side], weights)) {
-      const i = index.get(share.memberId)
-      if (i !== undefined) sides[side].add('dividend', i, share.amount)
+      const i = indexOf(share.memberId)
+      if (i >= 0) sides[side].add('dividend', i, share.amount)
     }
   }
 
-  return { from, to, during, transactions: tx.n, volume: monthVolume, pools, sides, ids, n }
+  return { from, to, during, transactions: count, volume: monthVolume, pools, sides, ids, n }
 }
 
 /** The console's comparison of a finished month under the versions then in force and a proposed one. */
