@@ -1,7 +1,7 @@
 import type { DataOf } from '@qy/contract/admin'
 import { money } from '../../format'
 
-// A rule set as the screens show and edit it: money in yuan, rates per 10,000 (‱), thresholds in
+// A rule set as the screens show and edit it: money in yuan, rates per 10,000 (万分之), thresholds in
 // 万 yuan; the endpoints take fen.
 
 export type Rules = DataOf<'rewardVersions'>['rows'][number]['rules']
@@ -76,9 +76,9 @@ const wan = (f: number) => {
 /** The rules in a few lines, as the lists show them. */
 export function summary(r: Rules): { trade: string; levels: string; rewards: string } {
   return {
-    trade: `${r.tradeRates.join(' / ')} ‱`,
-    levels: `${r.levelThresholds.join(' / ')} 万元`,
-    rewards: `返现 ${money(r.activationRewardFen)} · 达标 ${money(r.reachRewardFen)}(${r.reachDays}天满${wan(r.reachVolumeFen)}元) · 分红 ${r.dividendRate}‱ · 还款 ${r.loanRepayPercent}%`,
+    trade: r.tradeRates.join('/'),
+    levels: r.levelThresholds.join('/'),
+    rewards: `返现 ${money(r.activationRewardFen)} · 达标 ${money(r.reachRewardFen)}(${r.reachDays}天满${wan(r.reachVolumeFen)}元) · 分红 万分之${r.dividendRate} · 还款 ${r.loanRepayPercent}%`,
   }
 }
 
