@@ -69,7 +69,9 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     await ensureAgreements(database.db, settings, clock())
     await ensureCatalogue(database.db)
     await ensureBanks(database.db)
-    await ensureFirstVersion(database.db, settings, clock())
+    const ignored = await ensureFirstVersion(database.db, settings, clock())
+    // The reward rules live in versions once the first is written (the console's 奖励规则).
+    if (ignored.length) app.log.warn({ settings: ignored }, 'these reward settings differ from the first reward version and have no effect: change the rules through a new version in the console')
   } catch (err) {
     await app.close()
     throw err

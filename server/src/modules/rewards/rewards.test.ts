@@ -3,7 +3,7 @@ import { testServer, type TestServer } from '../../../test/helpers.ts'
 import { addOperator, auditRows, fullSession, type ConsoleSession } from '../../../test/console.ts'
 import { applyBatch } from '../earnings/feed.ts'
 import { allocateTerminals, typeId } from '../term/service.ts'
-import { CACHE_MS, FEE_FIXED, leadMs, rulesOfSettings, type RuleSet } from './service.ts'
+import { CACHE_MS, ensureFirstVersion, FEE_FIXED, leadMs, rulesOfSettings, type RuleSet } from './service.ts'
 
 // Reward rules as versions: the environment's first version, drafts, a version scheduled for a
 // future moment (never earlier, not inside the lead), immutable once started, withdrawn before;
@@ -39,6 +39,8 @@ describe('the first version', () => {
     const twin = await s.twin()
     await twin.close()
     expect((await versions()).rows).toHaveLength(1)
+    // A setting changed afterwards has no effect, and the start says so.
+    expect(await ensureFirstVersion(s.db, { ...s.settings, tradeRates: [6, 6, 7, 8, 9, 10], reachDays: 31 }, s.clock.now())).toEqual(['TRADE_RATES', 'REACH_DAYS'])
     const rows = (await auditRows(s)).filter((r) => r.action === 'reward.initial')
     expect(rows.map((r) => [r.operator, r.target])).toEqual([['system', `reward_version:${list.rows[0].id}`]])
     expect(JSON.parse(rows[0].after!)).toEqual({ startsAt: 0, rules: base })

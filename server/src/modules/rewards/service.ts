@@ -143,10 +143,18 @@ function forget(db: Kysely<DB>) {
 
 const SYSTEM = (at: number): Actor => ({ operatorId: null, name: 'system', roles: '', address: '', at })
 
-/** The first version, from the environment, when there is none yet. */
-export async function ensureFirstVersion(db: Kysely<DB>, settings: Settings, now: number): Promise<void> {
-  if ((await q.scheduled(db)).length) return
+/**
+ * The first version, from the environment, when there is none yet. Once there is one, the
+ * settings no longer decide: the names of those that differ from the first version (TRADE_RATES …) are answered,
+ * so the start can say they have no effect.
+ */
+export async function ensureFirstVersion(db: Kysely<DB>, settings: Settings, now: number): Promise<string[]> {
   const rules = rulesOfSettings(settings)
+  const existing = await q.scheduled(db)
+  if (existing.length) {
+    const first = JSON.parse(existing[0].rules) as RuleSet
+    return RULE_KEYS.filter((k) => JSON.stringify(first[k]) !== JSON.stringify(rules[k])).map((k) => k.replace(/[A-Z]/g, (c) => `_${c}`).toUpperCase())
+  }
   try {
     await audited(db, SYSTEM(now), 'reward.initial', 'reward_version', async (trx) => {
       const id = await q.insert(trx, { state: 'scheduled', starts_at: 0, rules: JSON.stringify(rules), note: '初始版本(环境设置)', created_by: 'system', created_at: now, scheduled_by: 'system', scheduled_at: now })
@@ -157,6 +165,7 @@ export async function ensureFirstVersion(db: Kysely<DB>, settings: Settings, now
     if (!isUniqueViolation(err)) throw err
   }
   forget(db)
+  return []
 }
 
 export const NOT_FOUND = '未找到该奖励规则版本'
