@@ -34,8 +34,7 @@ export interface Figures {
   total: number
 }
 
-const KINDS = ['trade', 'cashback', 'reached', 'dividend'] as const
-type Kind = (typeof KINDS)[number]
+type Kind = 'trade' | 'cashback' | 'reached' | 'dividend'
 const LEVELS = 6
 const TOP_LEVEL = LEVELS - 1
 const TOP = 50
