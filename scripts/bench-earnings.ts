@@ -1,7 +1,8 @@
 // Earnings benchmarks: the acquirer feed's throughput on SQLite (WAL, synchronous FULL) and on
 // PostgreSQL (when BENCH_DATABASE_URL or TEST_DATABASE_URL names one) for a ten-level tree, and
 // the team figures of an agent with 100,000 agents and 200,000 terminals below, p99 of each.
-// Run alone: node --import tsx scripts/bench-earnings.ts [--quick] [--feed (the SQLite feed only)]
+// the simulator's replay of a month of one million transactions on SQLite.
+// Run alone: node --import tsx scripts/bench-earnings.ts [--quick] [--feed (the SQLite feed only)] [--simulator (the simulator only)]
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -13,6 +14,10 @@ import { migrate, openDatabase, sqliteFileOf } from '../server/src/db/index.ts'
 import type { DB } from '../server/src/db/types.ts'
 import { applyBatch, MAX_BATCH } from '../server/src/modules/earnings/feed.ts'
 import { createSession } from '../server/src/http/sessions.ts'
+import { cliActor } from '../server/src/modules/audit/service.ts'
+import { monthRange, previousMonth } from '../server/src/modules/earnings/rules.ts'
+import { simulate } from '../server/src/modules/earnings/replay.ts'
+import { ensureFirstVersion, rulesOfSettings, saveDraft } from '../server/src/modules/rewards/service.ts'
 import { ensureCatalogue, typeId } from '../server/src/modules/term/service.ts'
 import { loadSettings, type Settings } from '../server/src/settings.ts'
 
@@ -197,6 +202,86 @@ async function teamFigures(dataDir: string, quick: boolean): Promise<string[]> {
   return lines
 }
 
+/**
+ * The simulator: a finished month of `count` stored transactions on the terminals of a ten-level
+ * tree of 100,000 agents, written in bulk as the feed would have left them (transactions with
+ * their holder, team volumes to date and per month, activations), replayed under the version in
+ * force and a proposed one.
+ */
+async function simulatorBench(settings: Settings, quick: boolean): Promise<string> {
+  const database = openDatabase(settings)
+  try {
+    await migrate(database, settings)
+    await ensureCatalogue(database.db)
+    const db = database.db
+    const now = Date.now()
+    const tz = settings.tzOffsetMinutes
+    const d = new Date(now + tz * 60_000)
+    const month = previousMonth(d.getUTCFullYear() * 100 + d.getUTCMonth() + 1)
+    const { from, to } = monthRange(month, tz)
+    const t0 = performance.now()
+    const tree = await buildTree(db, quick ? 10_000 : 100_000, from - 90 * DAY)
+    const holders = tree.levels.flat()
+    const sns = await allocate(db, holders, 2, 'SM', from - 80 * DAY)
+    // Activated over the 40 days before the month's end: some inside the month, some towards their target from before.
+    const terms = await db.selectFrom('terminals').select(['id', 'holder_id']).where('sn_prefix', '=', 'SM').orderBy('id').execute()
+    let seed = 4242
+    const next = () => (seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648)
+    const activated = new Map<number, number>()
+    for (const t of terms) activated.set(t.id, to - DAY - Math.floor((next() / 2_147_483_648) * 40 * DAY))
+    for (let i = 0; i < terms.length; i += 1000) {
+      await db.transaction().execute(async (trx) => {
+        for (const t of terms.slice(i, i + 1000)) await trx.updateTable('terminals').set({ state: 2, placed_at: activated.get(t.id)! - 3_600_000, activated_at: activated.get(t.id)! }).where('id', '=', t.id).execute()
+      })
+    }
+    // The month's transactions, each after its terminal's activation, and the growth they make.
+    const parent = new Map<number, number | null>()
+    for (const m of await db.selectFrom('members').select(['id', 'parent_id']).execute()) parent.set(m.id, m.parent_id)
+    const count = quick ? 100_000 : 1_000_000
+    const team = new Map<number, number>()
+    const own = new Map<number, number>()
+    const rows: { terminal_id: number; amount: number; created_at: number; out_id: string; holder_id: number }[] = []
+    const flush = async () => {
+      await db.transaction().execute(async (trx) => {
+        for (let i = 0; i < rows.length; i += 1000) await trx.insertInto('transactions').values(rows.slice(i, i + 1000)).execute()
+      })
+      rows.length = 0
+    }
+    // In time order, as the acquirer reports them; each on a terminal already activated.
+    for (let k = 0; k < count; k++) {
+      const at = from + Math.floor((k / count) * (to - from))
+      let t = terms[next() % terms.length]
+      while (activated.get(t.id)! >= at) t = terms[next() % terms.length]
+      const amount = 1_000 + (next() % 200_000)
+      rows.push({ terminal_id: t.id, amount, created_at: at, out_id: `SMO${k}`, holder_id: t.holder_id })
+      own.set(t.holder_id, (own.get(t.holder_id) ?? 0) + amount)
+      for (let m: number | null | undefined = t.holder_id; m; m = parent.get(m)) team.set(m, (team.get(m) ?? 0) + amount)
+      if (rows.length >= 50_000) await flush()
+    }
+    await flush()
+    await db.deleteFrom('member_stats').execute()
+    const size = new Map<number, number>()
+    for (const [id] of parent) for (let m = parent.get(id); m; m = parent.get(m)) size.set(m, (size.get(m) ?? 0) + 1)
+    const stats = [...parent.keys()].map((id) => ({ member_id: id, team_size: size.get(id) ?? 0, own_trans: own.get(id) ?? 0, team_trans: team.get(id) ?? 0 }))
+    const monthRows = [...team].map(([id, n]) => ({ member_id: id, month, team_trans: n, own_trans: own.get(id) ?? 0 }))
+    for (let i = 0; i < stats.length; i += 1000) await db.insertInto('member_stats').values(stats.slice(i, i + 1000)).execute()
+    for (let i = 0; i < monthRows.length; i += 1000) await db.insertInto('member_month_stats').values(monthRows.slice(i, i + 1000)).execute()
+    await db.updateTable('members').set({ is_v: 1 }).where('id', 'in', [tree.rootId, ...tree.levels[0], ...tree.levels[1]]).execute()
+    await ensureFirstVersion(db, settings, now)
+    const base = rulesOfSettings(settings)
+    const proposed = await saveDraft(db, cliActor(now), { note: '基准测算', rules: { ...base, tradeRates: base.tradeRates.map((r) => r + 1), levelThresholds: base.levelThresholds.map((t) => t / 2), reachVolumeFen: 800_000, dividendRate: 25 } })
+    const built = (performance.now() - t0) / 1000
+    const label = `${Math.floor(month / 100)}-${String(month % 100).padStart(2, '0')}`
+    const started = performance.now()
+    const r = await simulate(db, settings, label, proposed, now)
+    const seconds = (performance.now() - started) / 1000
+    if (r.transactions !== count) throw new Error(`simulator read ${r.transactions} transactions, ${count} written`)
+    return `simulator: ${count.toLocaleString('en')} transactions of ${label} (${holders.length.toLocaleString('en')} agents, ${sns.length.toLocaleString('en')} terminals, built in ${built.toFixed(0)} s) replayed under two versions in ${seconds.toFixed(2)} s (goal on SQLite ≤ 5 s); difference ${(r.totals.proposed.total - r.totals.current.total) / 100} yuan`
+  } finally {
+    await database.close()
+  }
+}
+
 export async function benchEarnings(opts: { quick?: boolean } = {}): Promise<string[]> {
   const quick = opts.quick ?? false
   const lines: string[] = []
@@ -217,6 +302,7 @@ export async function benchEarnings(opts: { quick?: boolean } = {}): Promise<str
       }
     } else lines.push('feed PostgreSQL: skipped (set BENCH_DATABASE_URL or TEST_DATABASE_URL)')
     lines.push(...(await teamFigures(join(dir, 'team'), quick)))
+    lines.push(await simulatorBench(loadSettings({ DATA_DIR: join(dir, 'simulator'), DATABASE_URL: '', LOG_LEVEL: 'silent' }), quick))
   } finally {
     rmSync(dir, { recursive: true, force: true })
   }
@@ -227,6 +313,13 @@ if (process.argv[1]?.endsWith('bench-earnings.ts') && process.argv.includes('--f
   const dir = mkdtempSync(join(tmpdir(), 'qy-bench-feed-'))
   try {
     console.log(await feedThroughput(loadSettings({ DATA_DIR: dir, DATABASE_URL: '', LOG_LEVEL: 'silent' }), 'SQLite (WAL, synchronous FULL)', process.argv.includes('--quick')))
+  } finally {
+    rmSync(dir, { recursive: true, force: true })
+  }
+} else if (process.argv[1]?.endsWith('bench-earnings.ts') && process.argv.includes('--simulator')) {
+  const dir = mkdtempSync(join(tmpdir(), 'qy-bench-sim-'))
+  try {
+    console.log(await simulatorBench(loadSettings({ DATA_DIR: dir, DATABASE_URL: '', LOG_LEVEL: 'silent' }), process.argv.includes('--quick')))
   } finally {
     rmSync(dir, { recursive: true, force: true })
   }

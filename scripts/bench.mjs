@@ -18,6 +18,13 @@ import { benchEarnings } from './bench-earnings.ts'
 import { describe as describeScores, describePage, lighthouseScores, summarizeSweep, sweepPages } from './lighthouse.mjs'
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..')
+
+// `npm run bench -- --feed` or `-- --simulator`: that earnings figure alone (scripts/bench-earnings.ts).
+const only = process.argv.slice(2).filter((a) => a === '--feed' || a === '--simulator' || a === '--quick')
+if (only.some((a) => a !== '--quick')) {
+  const run = spawnSync(process.execPath, ['--import', 'tsx', join(root, 'scripts', 'bench-earnings.ts'), ...only], { cwd: root, stdio: 'inherit' })
+  process.exit(run.status ?? 1)
+}
 const APP_NO = process.env.BENCH_APP_NO || '2026120401'
 const KEY = process.env.BENCH_SIGN_KEY || 'Qy7Hc2Lm9Pz4Rt6W'
 const DEMO_PHONE = process.env.DEMO_PHONE || '13800000001'

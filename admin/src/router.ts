@@ -46,6 +46,9 @@ export const consoleRoutes: RouteRecordRaw[] = [
   { path: 'agents/:id(\\d+)', name: 'agent', component: () => import('./pages/agents/detail.vue'), meta: { title: '代理详情', permission: 'agentsRead' } },
   { path: 'club', name: 'club', component: () => import('./pages/club/index.vue'), meta: { title: '俱乐部申请审核', permission: 'clubReview', menu: '审核' } },
   { path: 'refunds', name: 'refunds', component: () => import('./pages/refunds/index.vue'), meta: { title: '退款管理', permission: 'refunds', menu: '财务' } },
+  { path: 'rewards', name: 'rewards', component: () => import('./pages/rewards/index.vue'), meta: { title: '奖励规则', permission: 'rewardRules', menu: '奖励' } },
+  { path: 'rewards/simulate', name: 'rewards-simulate', component: () => import('./pages/rewards/simulate.vue'), meta: { title: '模拟测算', permission: 'rewardRules', menu: '奖励' } },
+  { path: 'dividend', name: 'dividend', component: () => import('./pages/dividend/index.vue'), meta: { title: 'vu分红', permission: 'dividend', menu: '奖励' } },
 ]
 
 const routes: RouteRecordRaw[] = [

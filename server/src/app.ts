@@ -16,6 +16,7 @@ import { ensureAgreements, firstScreenPictures } from './modules/content/service
 import { absoluteUrl } from './http/urls.ts'
 import { ensureCatalogue } from './modules/term/service.ts'
 import { ensureBanks } from './modules/bank/service.ts'
+import { ensureFirstVersion } from './modules/rewards/service.ts'
 import { createServices, type Clock } from './services.ts'
 import type { Settings } from './settings.ts'
 
@@ -75,6 +76,9 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     await ensureAgreements(database.db, settings, clock())
     await ensureCatalogue(database.db)
     await ensureBanks(database.db)
+    const ignored = await ensureFirstVersion(database.db, settings, clock())
+    // The reward rules live in versions once the first is written (the console's 奖励规则).
+    if (ignored.length) app.log.warn({ settings: ignored }, 'these reward settings differ from the first reward version and have no effect: change the rules through a new version in the console')
   } catch (err) {
     await app.close()
     throw err

@@ -58,6 +58,12 @@ export const AUDIT_ACTIONS = {
   'catalogue.show': '上架商品或分类',
   'catalogue.hide': '下架商品或分类',
   'catalogue.stock': '调整商品库存',
+  'reward.initial': '奖励规则初始版本(环境设置)',
+  'reward.draft': '保存奖励规则草稿',
+  'reward.discard': '删除奖励规则草稿',
+  'reward.schedule': '奖励规则版本排期',
+  'reward.withdraw': '撤回奖励规则版本',
+  'dividend.settle': 'vu分红结算',
 } as const
 
 export type AuditAction = keyof typeof AUDIT_ACTIONS

@@ -13,6 +13,7 @@ import { agentEndpoints } from './agents.ts'
 import { clubEndpoints } from './club.ts'
 import { refundEndpoints } from './refunds.ts'
 import { catalogueEndpoints } from './catalogue.ts'
+import { rewardEndpoints } from './rewards.ts'
 
 // The operator console's API, reached as `@qy/contract/admin`. Every endpoint is declared once in
 // the area's file here (method, path, access, params, data) and merged below; the server's route
@@ -35,6 +36,7 @@ export const endpoints = {
   ...clubEndpoints,
   ...refundEndpoints,
   ...catalogueEndpoints,
+  ...rewardEndpoints,
 } satisfies Record<string, Endpoint>
 
 export type Endpoints = typeof endpoints
@@ -61,3 +63,4 @@ export { AgentDetail, AgentRow, AgentSearchBy, LedgerRow, PartnerRow } from './a
 export { ClubApplicationRow, ClubState } from './club.ts'
 export { OrderForCancel, RefundRow, RefundState } from './refunds.ts'
 export { ADJUST_KINDS, STOCK_KINDS } from './catalogue.ts'
+export { DividendMonth, RewardFigures, RewardVersion, RewardVersionState, RuleSet, Simulation } from './rewards.ts'

@@ -32,6 +32,10 @@ export const PERMISSIONS = {
   allowances: { name: '联盟津贴', roles: ['finance'] },
   refunds: { name: '退款', roles: ['finance'] },
   dividend: { name: '月度分红', roles: ['finance'] },
+  /** Reward rule versions: drafts and the simulator. */
+  rewardRules: { name: '奖励规则与模拟测算', roles: ['finance'] },
+  /** Scheduling a version (or withdrawing one not yet started). */
+  rewardSchedule: { name: '奖励规则排期生效', roles: [] },
   terminalStock: { name: '终端库存与分配', roles: ['warehouse'] },
   shipping: { name: '订单发货', roles: ['warehouse'] },
   content: { name: '内容与商品', roles: ['content'] },

@@ -1,9 +1,12 @@
-import { parseMonth, settleMonth } from '../modules/earnings/dividend.ts'
+import { cliActor } from '../modules/audit/service.ts'
+import { monthText, parseMonth, settleByOperator, SETTLED } from '../modules/earnings/dividend.ts'
 import { yuan } from '../util/money.ts'
+import { Refusal } from '../util/refusal.ts'
 import { parseArgs, Usage } from './args.ts'
 import { runCommand } from './command.ts'
 
-// npm run dividend -- <YYYY-MM>: settles the vu dividend of a finished month, once.
+// npm run dividend -- <YYYY-MM>: settles the vu dividend of a finished month, once (on the audit
+// trail as operator `cli`, as the console's 结算 is under the operator's name).
 
 const USAGE = new Usage('npm run dividend', { '': '<YYYY-MM>(已结束的月份,如 2026-11)' })
 
@@ -13,12 +16,17 @@ const month = parseArgs(USAGE, (w) => {
 })
 
 await runCommand(USAGE.line(), async ({ settings, db }) => {
-  const r = await settleMonth(db, settings, month, Date.now())
-  const label = `${Math.floor(month / 100)}-${String(month % 100).padStart(2, '0')}`
-  if (r.settled) console.log(`${label}:奖金池 ${yuan(r.poolFen)} 元,向 ${r.members} 名V代理发放 ${yuan(r.paidFen)} 元`)
-  else if (r.reason === '该月已结算') console.log(`${label}:${r.reason}`) // what a repeated run should find
-  else {
-    console.error(`${label}:${r.reason}`)
-    return 1
+  const label = monthText(month)
+  try {
+    const r = await settleByOperator(db, settings, cliActor(Date.now()), month)
+    console.log(`${label}:奖金池 ${yuan(r.poolFen)} 元,向 ${r.members} 名V代理发放 ${yuan(r.paidFen)} 元`)
+  } catch (err) {
+    if (!(err instanceof Refusal)) throw err
+    // A repeated run finds the month settled: nothing to do, and nothing wrong.
+    if (err.message === SETTLED) console.log(`${label}:${err.message}`)
+    else {
+      console.error(`${label}:${err.message}`)
+      return 1
+    }
   }
 })

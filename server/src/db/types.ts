@@ -30,6 +30,7 @@ import type { UploadsTable } from '../modules/files/tables.ts'
 import type { MerchantFormsTable, MerchantReviewsTable } from '../modules/merchant/tables.ts'
 import type { WithdrawalsTable, WithdrawDaysTable } from '../modules/wallet/tables.ts'
 import type { AuditLogTable } from '../modules/audit/tables.ts'
+import type { RewardVersionsTable } from '../modules/rewards/tables.ts'
 import type { OperatorRecoveryCodesTable, OperatorSessionsTable, OperatorsTable } from '../modules/operator/tables.ts'
 import type { BrandsTable, TerminalHistoryTable, TerminalsTable, TerminalTypesTable, TermTransferLinesTable, TermTransfersTable, TransactionsTable } from '../modules/term/tables.ts'
 
@@ -127,4 +128,5 @@ export interface DB {
   audit_log: AuditLogTable
   feed_uploads: FeedUploadsTable
   feed_upload_refusals: FeedUploadRefusalsTable
+  reward_versions: RewardVersionsTable
 }

@@ -17,6 +17,7 @@ import * as operator from './operator/index.ts'
 import * as product from './product/index.ts'
 import * as qr from './qr/index.ts'
 import * as region from './region/index.ts'
+import * as rewards from './rewards/index.ts'
 import * as sms from './sms/index.ts'
 import * as starlight from './starlight/index.ts'
 import * as subscription from './subscription/index.ts'
@@ -35,7 +36,7 @@ export interface Area {
   endpoints?: ConsoleTable
 }
 
-export const areas: Record<string, Area> = { member, account, content, qr, files, club, subscription, sms, term, earnings, merchant, task, starlight, region, bank, wallet, allowance, address, product, trade, operator, audit, agents }
+export const areas: Record<string, Area> = { member, account, content, qr, files, club, subscription, sms, term, earnings, merchant, task, starlight, region, bank, wallet, allowance, address, product, trade, operator, audit, agents, rewards }
 
 export function allOperations(): OpTable {
   return mergeTables(Object.values(areas).map((a) => a.ops ?? {}))

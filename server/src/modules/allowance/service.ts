@@ -137,15 +137,17 @@ export const openLoan = q.openLoan
 
 /**
  * Repays open allowances from transaction starglow just credited, inside the crediting
- * transaction: per agent, `percent` of the credits together, rounded down to the fen, at most what
- * is left. Each repayment is a ledger debit of kind 1 and a repayment record. The fen repaid.
+ * transaction: per agent, LOAN_REPAY_PERCENT of the credits together (each credit at the percentage in force
+ * at its time), rounded down to the fen, at most what is left. Each repayment is a ledger debit of
+ * kind 1 and a repayment record. The fen repaid.
  */
-export async function repayFromTrade(trx: Transaction<DB>, credits: Pick<Movement, 'memberId' | 'kind' | 'amount' | 'at' | 'account'>[], percent: number): Promise<number> {
-  const sums = new Map<number, { amount: number; at: number }>()
+export async function repayFromTrade(trx: Transaction<DB>, credits: Pick<Movement, 'memberId' | 'kind' | 'amount' | 'at' | 'account'>[], percentAt: (at: number) => number): Promise<number> {
+  const sums = new Map<number, { amount: number; hundredths: number; at: number }>()
   for (const c of credits) {
     if (c.account !== 'starglow' || c.kind !== STARGLOW_KINDS.trade || c.amount <= 0) continue
-    const s = sums.get(c.memberId) ?? { amount: 0, at: 0 }
+    const s = sums.get(c.memberId) ?? { amount: 0, hundredths: 0, at: 0 }
     s.amount += c.amount
+    s.hundredths += c.amount * percentAt(c.at)
     s.at = Math.max(s.at, c.at)
     sums.set(c.memberId, s)
   }
@@ -154,8 +156,8 @@ export async function repayFromTrade(trx: Transaction<DB>, credits: Pick<Movemen
   const ids = [...sums.keys()]
   for (let i = 0; i < ids.length; i += 500) {
     for (const loan of await q.grantedOf(trx, ids.slice(i, i + 500))) {
-      const { amount: trade, at } = sums.get(loan.member_id)!
-      const share = Math.min(Math.floor((trade * percent) / 100), Number(loan.surplus))
+      const { amount: trade, hundredths, at } = sums.get(loan.member_id)!
+      const share = Math.min(Math.floor(hundredths / 100), Number(loan.surplus))
       if (share <= 0) continue
       if (!(await q.reduce(trx, loan.id, share, at))) continue
       await post(trx, { memberId: loan.member_id, account: 'starglow', kind: STARGLOW_KINDS.trade, amount: -share, reason: '联盟津贴还款', reference: `loan:${loan.id}`, source: 'repay', at })

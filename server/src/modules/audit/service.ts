@@ -38,6 +38,8 @@ export interface Change<R> {
   before?: unknown
   after?: unknown
   result?: R
+  /** The target when it is known only once the change is made (a new row's id). */
+  target?: string
 }
 
 const json = (v: unknown): string | null => (v === undefined || v === null ? null : JSON.stringify(v))
@@ -72,7 +74,7 @@ export async function audited<R = undefined>(
       operator: actor.name,
       role: actor.roles,
       action,
-      target: typeof target === 'function' ? target(change.result as R) : target,
+      target: change.target ?? (typeof target === 'function' ? target(change.result as R) : target),
       before: json(change.before),
       after: json(change.after),
       address: actor.address,

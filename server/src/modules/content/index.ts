@@ -26,7 +26,7 @@ export const ops: OpTable = {
   sysAllBonus: {
     // The Home tab sends `type` 0, the club page nothing; both read the same pool.
     async handle({ db, req, settings, now }) {
-      return ok(await content.bonusPool(db, (p) => absoluteUrl(req, settings, p), settings.dividendRate, now(), settings.tzOffsetMinutes))
+      return ok(await content.bonusPool(db, (p) => absoluteUrl(req, settings, p), settings, now()))
     },
   },
 

@@ -45,11 +45,11 @@ export async function announcement(db: Kysely<DB>) {
 const POOL_PICTURE = '/image/club-bg.png'
 
 /**
- * The bonus pool: this month's vu dividend pool so far (the month's network volume × DIVIDEND_RATE),
+ * The bonus pool: this month's vu dividend pool so far (the month's network volume × the dividend rate),
  * its message, and the club's picture as stored (the club poster when none is).
  */
-export async function bonusPool(db: Kysely<DB>, url: ToUrl, rate: number, now: number, tz: number) {
-  const [pool, fen] = await Promise.all([q.latestBonusPool(db), currentPool(db, rate, now, tz)])
+export async function bonusPool(db: Kysely<DB>, url: ToUrl, settings: Settings, now: number) {
+  const [pool, fen] = await Promise.all([q.latestBonusPool(db), currentPool(db, settings, now)])
   const amount = yuan(fen)
   return { msg: `本月vu分红奖金池已累计${amount}元,感谢每一位伙伴的辛勤付出!`, bgImg: url(pool?.bg_img || POOL_PICTURE), amount }
 }

@@ -7,6 +7,7 @@ import { postCredits, STARGLOW_KINDS, type Movement } from '../ledger/service.ts
 import * as q from './queries.ts'
 import { repayFromTrade } from '../allowance/service.ts'
 import { addCounters, raiseLevel } from '../member/service.ts'
+import { ruleBook, type RuleBook, type RuleSet } from '../rewards/service.ts'
 import { applyFeedChanges, insertFeedTransactions, recordHistory, TERMINAL_STATE, type FeedTransaction } from '../term/service.ts'
 import { dayStart, insideTargetWindow, levelFor, monthOf, tradeShares } from './rules.ts'
 import type { FeedEventsTable, TerminalStatsTable } from './tables.ts'
@@ -190,10 +191,11 @@ export async function applyBatch(db: Kysely<DB>, settings: Settings, raws: unkno
   })
   if (parsed.length === 0) return { applied: 0, duplicate: 0, refused: refusals.length, refusals }
 
+  const book = await ruleBook(db, settings, now)
   return db.transaction().execute(async (trx) => {
     const pg = engineOf(trx) === 'pg'
     if (pg) await q.lockFeed(trx)
-    const result = await applyParsed(trx, settings, parsed, now, pg, chainCacheOf(db))
+    const result = await applyParsed(trx, settings, book, parsed, now, pg, chainCacheOf(db))
     const all = [...refusals, ...result.refusals].sort((a, b) => a.index - b.index)
     return { applied: result.applied, duplicate: result.duplicate, refused: all.length, refusals: all }
   })
@@ -233,8 +235,17 @@ async function chainsFor(trx: Transaction<DB>, cache: Map<number, number[]>, hol
   return out
 }
 
-async function applyParsed(trx: Transaction<DB>, settings: Settings, parsed: { index: number; event: FeedEvent }[], now: number, pg: boolean, cache: Map<number, number[]>) {
+async function applyParsed(trx: Transaction<DB>, settings: Settings, book: RuleBook, parsed: { index: number; event: FeedEvent }[], now: number, pg: boolean, cache: Map<number, number[]>) {
   const tz = settings.tzOffsetMinutes
+  // The rules in force at each event's time: one set for the batch unless a version starts inside it.
+  let first = Infinity
+  let last = -Infinity
+  for (const p of parsed) {
+    first = Math.min(first, p.event.at)
+    last = Math.max(last, p.event.at)
+  }
+  const single = book.over(first, last)
+  const rulesAt: (at: number) => RuleSet = single ? () => single : (at) => book.at(at)
   const refusals: Refused[] = []
   const seen = await q.appliedIds(trx, [...new Set(parsed.map((p) => p.event.id))])
 
@@ -358,7 +369,7 @@ async function applyParsed(trx: Transaction<DB>, settings: Settings, parsed: { i
       t.statsChanged = true
       count(t, e.at, 'own_active', 'team_active')
       network.add(day, 'activations', 1)
-      reward(t, e, 'activation', settings.activationRewardFen, '激活返现')
+      reward(t, e, 'activation', rulesAt(e.at).activationRewardFen, '激活返现')
     } else {
       if (t.state === TERMINAL_STATE.idle) {
         refuse('终端未绑定商户,不能记录交易')
@@ -370,9 +381,10 @@ async function applyParsed(trx: Transaction<DB>, settings: Settings, parsed: { i
       }
       outIds.add(e.outId!)
       const amount = e.amount!
+      const rules = rulesAt(e.at)
       txns.push({ terminal_id: t.id, amount, created_at: e.at, out_id: e.outId!, holder_id: t.holderId, event_id: e.id })
       const chain = chains.get(t.holderId) ?? [t.holderId]
-      for (const share of tradeShares(amount, chain.map((id) => ({ memberId: id, level: level.get(id) ?? 0 })), settings.tradeRates)) {
+      for (const share of tradeShares(amount, chain.map((id) => ({ memberId: id, level: level.get(id) ?? 0 })), rules.tradeRates)) {
         credits.push({
           memberId: share.memberId, account: 'starglow', kind: STARGLOW_KINDS.trade, amount: share.amount, reason: '交易星辉', reference: `feed:${e.id}`, at: e.at,
           detail: { source: 'trade', eventId: e.id, sn: t.sn, outId: e.outId, baseAmount: amount, rate: share.rate, rateBelow: share.rateBelow, originMemberId: t.holderId },
@@ -396,7 +408,7 @@ async function applyParsed(trx: Transaction<DB>, settings: Settings, parsed: { i
         if (firstThisMonth) months.add(`${id}:${month}`, 'team_traded', 1)
         const volume = (teamVolume.get(id) ?? 0) + amount
         teamVolume.set(id, volume)
-        const reached = levelFor(volume, settings.levelThresholds)
+        const reached = levelFor(volume, rules.levelThresholds)
         if (reached > (level.get(id) ?? 0)) {
           level.set(id, reached)
           raised.set(id, reached)
@@ -409,15 +421,15 @@ async function applyParsed(trx: Transaction<DB>, settings: Settings, parsed: { i
       t.stats.last_month = Math.max(t.stats.last_month, month)
       t.statsChanged = true
       // The target: volume inside the window after activation.
-      if (t.state === TERMINAL_STATE.activated && t.activatedAt !== null && insideTargetWindow(e.at, t.activatedAt, settings.reachDays)) {
+      if (t.state === TERMINAL_STATE.activated && t.activatedAt !== null && insideTargetWindow(e.at, t.activatedAt, rules.reachDays)) {
         t.stats.reach_total += amount
-        if (t.stats.reach_total >= settings.reachVolumeFen) {
+        if (t.stats.reach_total >= rules.reachVolumeFen) {
           history.push({ terminal_id: t.id, sn: t.sn, kind: 'reached', from_state: t.state, to_state: TERMINAL_STATE.reached, member: t.holderId, at: e.at })
           t.state = TERMINAL_STATE.reached
           t.changed = true
           t.reachedAt = e.at
           network.add(day, 'reached', 1)
-          reward(t, e, 'reached', settings.reachRewardFen, '终端达标奖励')
+          reward(t, e, 'reached', rules.reachRewardFen, '终端达标奖励')
         }
       }
     }
@@ -432,7 +444,7 @@ async function applyParsed(trx: Transaction<DB>, settings: Settings, parsed: { i
   const ancestorsOf = (id: number) => above.get(id)
   await writeAll(trx, { events, txns, credits, terms, totals, months, days, network, raised, history, ancestorsOf })
   // An allowance being repaid takes its share of the transaction starglow just credited.
-  await repayFromTrade(trx, credits, settings.loanRepayPercent)
+  await repayFromTrade(trx, credits, (at) => rulesAt(at).loanRepayPercent)
   return { applied: events.length, duplicate, refusals }
 }
 

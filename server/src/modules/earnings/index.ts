@@ -1,12 +1,15 @@
 import type { FastifyInstance } from 'fastify'
+import type { ConsoleTable } from '../../http/console.ts'
 import { ok } from '../../http/envelope.ts'
 import { countFeed } from '../../util/metrics.ts'
-import type { ConsoleTable } from '../../http/console.ts'
 import type { Deps, OpTable } from '../../http/ops.ts'
+import { yuan } from '../../util/money.ts'
 import { absoluteUrl } from '../../http/urls.ts'
 import { applyBatch, FEED_PATH, feedSignature, openBatch } from './feed.ts'
 import { runsOf, startUpload, uploadPage, uploadStatus } from './upload.ts'
 import { homeBI, myBI, summaryBI } from './bi.ts'
+import { dividendMonths, needMonth, settleByOperator } from './dividend.ts'
+import { simulate } from './replay.ts'
 import { agents, backList, buyList, merchants, myData, nameTeam, networkRank, partners, requireLeader, shareList, summary, teamData, teamRank, trend } from './service.ts'
 
 // Earnings: the acquirer feed (POST /feed/events, outside the catalogue) and the figures of the
@@ -109,10 +112,30 @@ export const ops: OpTable = {
   },
 }
 
+// The console's 模拟测算 (rewardRules: reads only) and vu分红 (dividend).
+const rewardEndpoints: ConsoleTable = {
+  rewardSimulate: {
+    async handle({ db, settings, params, now }) {
+      return ok(await simulate(db, settings, params.month, params.versionId, now()))
+    },
+  },
+  dividendMonths: {
+    async handle({ db, settings, now }) {
+      return ok(await dividendMonths(db, settings, now()))
+    },
+  },
+  dividendSettle: {
+    async handle({ db, settings, actor, params }) {
+      const r = await settleByOperator(db, settings, actor, needMonth(params.month))
+      return ok(r, `${r.month} vu分红已结算:奖金池${yuan(r.poolFen)}元,向${r.members}名V代理发放${yuan(r.paidFen)}元`)
+    },
+  },
+}
+
 export { FEED_PATH, feedSignature }
 
 // The console's uploads of event files (permission feed), applied by the same engine.
-export const endpoints: ConsoleTable = {
+const uploadEndpoints: ConsoleTable = {
   feedUpload: {
     async handle({ db, settings, services, actor, params, log }) {
       return ok({ id: await startUpload(db, settings, actor, params, services.clock, log) }, '文件已上传,正在导入')
@@ -148,3 +171,5 @@ export function routes(app: FastifyInstance, deps: Deps): void {
     })
   })
 }
+
+export const endpoints: ConsoleTable = { ...rewardEndpoints, ...uploadEndpoints }

@@ -1,4 +1,5 @@
 import { sql, type Insertable, type Kysely, type Selectable, type Transaction } from 'kysely'
+import { sqliteFileOf } from '../../db/index.ts'
 import type { DB } from '../../db/types.ts'
 import type { DividendMonthsTable, FeedEventsTable, TerminalStatsTable } from './tables.ts'
 import { chunks, EARNING_KINDS } from '../ledger/service.ts'
@@ -351,6 +352,16 @@ export function dividendWeights(db: Handle, month: number) {
     .execute()
 }
 
+/** The first business day the network has figures for, or null. */
+export async function firstBusinessDay(db: Handle): Promise<number | null> {
+  const row = await db.selectFrom('network_day_stats').select((eb) => eb.fn.min('day').as('day')).where('trans', '>', 0).executeTakeFirst()
+  return row?.day == null ? null : Number(row.day)
+}
+
+export function settledMonths(db: Handle) {
+  return db.selectFrom('dividend_months').selectAll().orderBy('month', 'desc').execute()
+}
+
 /** Claims the month; false when it was settled already. */
 export async function claimMonth(trx: Transaction<DB>, row: Insertable<DividendMonthsTable>): Promise<boolean> {
   const claimed = await trx.insertInto('dividend_months').values(row).onConflict((oc) => oc.column('month').doNothing()).returning('month').executeTakeFirst()
@@ -433,4 +444,105 @@ export async function uploadPage(db: Kysely<DB>, offset: number, limit: number) 
     db.selectFrom('feed_uploads').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
   ])
   return { rows, total: Number(total.n) }
+}
+
+// ---- the simulator's replay of a month ----
+
+/** Every agent with its parent and held level. */
+export function replayMembers(db: Handle) {
+  return db.selectFrom('members').select(['id', 'parent_id', 'level']).execute()
+}
+
+/** Team volume to date, and that of `month` and the months after it, by agent. */
+export async function teamVolumes(db: Handle, month: number) {
+  const [total, since] = await Promise.all([
+    db.selectFrom('member_stats').select(['member_id', 'team_trans']).where('team_trans', '>', 0).execute(),
+    db.selectFrom('member_month_stats').select(['member_id', (eb) => eb.fn.sum<number>('team_trans').as('n')]).where('month', '>=', month).groupBy('member_id').execute(),
+  ])
+  return { total, since }
+}
+
+/** The first and last id of the transactions of [from, to), or null when there are none. */
+export async function transactionIds(db: Handle, from: number, to: number): Promise<{ lo: number; hi: number } | null> {
+  const row = await db
+    .selectFrom('transactions')
+    .select((eb) => [eb.fn.min('id').as('lo'), eb.fn.max('id').as('hi')])
+    .where('created_at', '>=', from)
+    .where('created_at', '<', to)
+    .executeTakeFirst()
+  return row?.lo == null ? null : { lo: Number(row.lo), hi: Number(row.hi) }
+}
+
+/** A transaction as the simulator reads it: [id, terminal_id, holder_id (0 when unknown), amount, created_at]. */
+export type TransactionTuple = [number, number, number, number, number]
+
+const CHUNK_TEXT = 'SELECT id, terminal_id, coalesce(holder_id, 0), amount, created_at FROM transactions WHERE id >= ? AND id < ? AND created_at >= ? AND created_at < ? ORDER BY id'
+const chunkStatements = new WeakMap<Kysely<DB>, { all(...args: number[]): unknown[] }>()
+
+/**
+ * The transactions of [from, to) with ids in [lo, hi), in id order (the order the feed applied
+ * them), as tuples. On SQLite, outside a transaction, one prepared statement that hands back row
+ * arrays: a month of a million rows is read without the query builder or keyed rows.
+ */
+export async function transactionChunk(db: Handle, lo: number, hi: number, from: number, to: number): Promise<TransactionTuple[]> {
+  const file = sqliteFileOf(db)
+  if (file && !file.inTransaction) {
+    let stmt = chunkStatements.get(db)
+    if (!stmt) chunkStatements.set(db, (stmt = file.prepare(CHUNK_TEXT).raw(true)))
+    return stmt.all(lo, hi, from, to) as TransactionTuple[]
+  }
+  const rows = await db
+    .selectFrom('transactions')
+    .select(['id', 'terminal_id', 'holder_id', 'amount', 'created_at'])
+    .where('id', '>=', lo)
+    .where('id', '<', hi)
+    .where('created_at', '>=', from)
+    .where('created_at', '<', to)
+    .orderBy('id')
+    .execute()
+  return rows.map((r) => [Number(r.id), r.terminal_id, r.holder_id ?? 0, Number(r.amount), Number(r.created_at)])
+}
+
+/** Terminals activated in [since, to) that had not reached their target before `from`. */
+export function targetTerminals(db: Handle, since: number, from: number, to: number) {
+  return db
+    .selectFrom('terminals')
+    .select(['id', 'holder_id', 'activated_at'])
+    .where('activated_at', 'is not', null)
+    .where('activated_at', '>=', since)
+    .where('activated_at', '<', to)
+    .where((eb) => eb.or([eb('reached_at', 'is', null), eb('reached_at', '>=', from)]))
+    .execute()
+}
+
+/**
+ * The volume towards their target, before `from`, of the terminals activated in [since, from)
+ * and not reached by then: transactions from activation within the days of the version in force
+ * at each (`windows`: the versions' starts, earliest first, the first covering `since`).
+ */
+export async function targetVolumeBefore(db: Handle, since: number, from: number, windows: { start: number; days: number }[]): Promise<Map<number, number>> {
+  const out = new Map<number, number>()
+  if (since >= from || windows.length === 0) return out
+  let days = sql<number>`cast(${windows[windows.length - 1].days} as bigint)`
+  for (let i = windows.length - 2; i >= 0; i--) days = sql<number>`case when x.created_at < cast(${windows[i + 1].start} as bigint) then cast(${windows[i].days} as bigint) else ${days} end`
+  const rows = await db
+    .selectFrom('transactions as x')
+    .innerJoin('terminals as t', 't.id', 'x.terminal_id')
+    .select(['x.terminal_id', (eb) => eb.fn.sum<number>('x.amount').as('n')])
+    .where('t.activated_at', 'is not', null)
+    .where('t.activated_at', '>=', since)
+    .where('t.activated_at', '<', from)
+    .where((eb) => eb.or([eb('t.reached_at', 'is', null), eb('t.reached_at', '>=', from)]))
+    .whereRef('x.created_at', '>=', 't.activated_at')
+    .where('x.created_at', '<', from)
+    .where(sql<boolean>`x.created_at < t.activated_at + ${days} * 86400000`)
+    .groupBy('x.terminal_id')
+    .execute()
+  for (const r of rows) out.set(r.terminal_id, Number(r.n))
+  return out
+}
+
+export function agentsByIds(db: Handle, ids: number[]) {
+  if (ids.length === 0) return Promise.resolve([])
+  return db.selectFrom('members').select(['id', 'real_name', 'phone']).where('id', 'in', ids).execute()
 }

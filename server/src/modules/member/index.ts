@@ -48,8 +48,8 @@ export const ops: OpTable = {
   },
 
   getMyNextLevel: {
-    async handle({ member, db, settings }) {
-      const { level: _, ...progress } = await members.nextLevelOf(db, settings, member!)
+    async handle({ member, db, settings, now }) {
+      const { level: _, ...progress } = await members.nextLevelOf(db, settings, member!, now())
       return ok(progress)
     },
   },

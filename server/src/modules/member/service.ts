@@ -10,6 +10,7 @@ import { levelFor, levelIconPath, levelName, progress, type NextLevel } from './
 import type { LoginLockout } from './lockout.ts'
 import { DUMMY_HASH, hashPassword, verifyPassword } from './password.ts'
 import { starglowEarned } from '../ledger/service.ts'
+import { rulesAt } from '../rewards/service.ts'
 import * as q from './queries.ts'
 import type { Member } from './tables.ts'
 
@@ -140,15 +141,15 @@ export async function allianceLeaderOf(db: Kysely<DB>, memberId: number): Promis
 }
 
 /** The agent's progress, raising the stored level when the growth has reached a higher one. */
-export async function nextLevelOf(db: Kysely<DB>, settings: Settings, member: Pick<Member, 'id' | 'level'>): Promise<NextLevel> {
-  const volume = await q.teamVolumeFen(db, member.id)
-  const reached = levelFor(volume, settings.levelThresholds)
+export async function nextLevelOf(db: Kysely<DB>, settings: Settings, member: Pick<Member, 'id' | 'level'>, now: number): Promise<NextLevel> {
+  const [volume, rules] = await Promise.all([q.teamVolumeFen(db, member.id), rulesAt(db, settings, now)])
+  const reached = levelFor(volume, rules.levelThresholds)
   let level = member.level
   if (reached > level) {
     await q.raiseLevel(db, member.id, reached)
     level = reached
   }
-  return progress(level, volume, settings.levelThresholds)
+  return progress(level, volume, rules.levelThresholds)
 }
 
 export const WRONG_LOGIN = '账号或密码错误'

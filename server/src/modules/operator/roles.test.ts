@@ -100,6 +100,14 @@ const EXPECTED: Record<EndpointName, 'public' | readonly Role[]> = {
   catalogueStock: ['admin', 'content', 'warehouse'],
   catalogueStockMoves: ['admin', 'content', 'warehouse'],
   catalogueStockAdjust: ['admin', 'content', 'warehouse'],
+  rewardVersions: ['admin', 'finance'],
+  rewardDraft: ['admin', 'finance'],
+  rewardDiscard: ['admin', 'finance'],
+  rewardSchedule: ['admin'],
+  rewardWithdraw: ['admin'],
+  rewardSimulate: ['admin', 'finance'],
+  dividendMonths: ['admin', 'finance'],
+  dividendSettle: ['admin', 'finance'],
 }
 
 let s: TestServer

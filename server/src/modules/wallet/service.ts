@@ -15,6 +15,7 @@ import { audited, inTransaction, type Actor } from '../audit/service.ts'
 import { ALIPAY_LOGO, ALIPAY_NAME, cardNumberOf, cardOf, maskAccount } from '../bank/service.ts'
 import { listRange } from '../earnings/service.ts'
 import { post, STARGLOW_KINDS } from '../ledger/service.ts'
+import { rulesAt } from '../rewards/service.ts'
 import * as q from './queries.ts'
 import type { WithdrawalsTable } from './tables.ts'
 
@@ -65,9 +66,11 @@ export async function withdraw(db: Kysely<DB>, settings: Settings, member: Agent
   if (kind === STARGLOW_KINDS.vuBonus && member.is_v !== 1) throw new Refusal('仅vu联盟成员可兑换vu分红')
   const destType = input.type ?? 0
   const fen = amountInFen(input.amount)
-  if (fen < settings.withdrawMinFen) throw new Refusal(`单笔兑换不能少于${yuan(settings.withdrawMinFen)}星辉`)
-  if (fen > settings.withdrawMaxFen) throw new Refusal(`单笔兑换不能超过${yuan(settings.withdrawMaxFen)}星辉`)
-  const fee = feeOf(fen, settings)
+  // The fee and limits of the reward rules in force now.
+  const rules = await rulesAt(db, settings, now)
+  if (fen < rules.withdrawMinFen) throw new Refusal(`单笔兑换不能少于${yuan(rules.withdrawMinFen)}星辉`)
+  if (fen > rules.withdrawMaxFen) throw new Refusal(`单笔兑换不能超过${yuan(rules.withdrawMaxFen)}星辉`)
+  const fee = feeOf(fen, rules)
   if (fee >= fen) throw new Refusal(`兑换数量需大于服务费${yuan(fee)}星辉`)
   if (!member.real_name || !member.id_card_masked) throw new Refusal('请先完成实名认证后再兑换')
 
@@ -94,9 +97,9 @@ export async function withdraw(db: Kysely<DB>, settings: Settings, member: Agent
   const day = dayStart(now, settings.tzOffsetMinutes)
   try {
     const id = await db.transaction().execute(async (trx) => {
-      if (!(await q.takeDay(trx, member.id, day, fen, settings.withdrawDailyCount, settings.withdrawDailyFen))) {
+      if (!(await q.takeDay(trx, member.id, day, fen, rules.withdrawDailyCount, rules.withdrawDailyFen))) {
         const used = await q.dayFigures(trx, member.id, day)
-        throw new Refusal(used.count >= settings.withdrawDailyCount ? `每天最多兑换${settings.withdrawDailyCount}次,请明天再试` : `今日兑换总额不能超过${yuan(settings.withdrawDailyFen)}星辉`)
+        throw new Refusal(used.count >= rules.withdrawDailyCount ? `每天最多兑换${rules.withdrawDailyCount}次,请明天再试` : `今日兑换总额不能超过${yuan(rules.withdrawDailyFen)}星辉`)
       }
       const wid = await q.insertWithdrawal(trx, { member_id: member.id, kind, amount: fen, fee, pay_amount: fen - fee, dest_type: destType, ...dest, request_key: key, created_at: now })
       await post(trx, { memberId: member.id, account: 'starglow', kind, amount: -fen, reason: `星辉兑换(${STARGLOW_KIND_NAMES[kind]})`, reference: `withdraw:${wid}`, source: 'withdraw', at: now })
