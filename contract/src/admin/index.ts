@@ -9,6 +9,8 @@ import { allowanceEndpoints } from './allowance.ts'
 import { terminalEndpoints } from './terminals.ts'
 import { orderEndpoints } from './orders.ts'
 import { feedEndpoints } from './feed.ts'
+import { dashboardEndpoints } from './dashboard.ts'
+import { reconcileEndpoints } from './reconcile.ts'
 
 // The operator console's API, reached as `@qy/contract/admin`. Every endpoint is declared once in
 // the area's file here (method, path, access, params, data) and merged below; the server's route
@@ -27,6 +29,8 @@ export const endpoints = {
   ...terminalEndpoints,
   ...orderEndpoints,
   ...feedEndpoints,
+  ...dashboardEndpoints,
+  ...reconcileEndpoints,
 } satisfies Record<string, Endpoint>
 
 export type Endpoints = typeof endpoints
@@ -49,3 +53,5 @@ export { PICTURE_USES, PLACEMENTS, SLOTS } from './content.ts'
 export { HISTORY_KINDS, TERMINAL_STATES } from './terminals.ts'
 export { EXPRESS_COMPANIES, ORDER_STATUSES } from './orders.ts'
 export { FEED_FILE_MAX_BYTES, FEED_FILE_MAX_EVENTS, FEED_REFUSALS_KEPT } from './feed.ts'
+export { DASHBOARD_BLOCKS, DASHBOARD_DAYS, DASHBOARD_QUEUES, MONEY_PERMISSIONS, type DashboardBlock, type DashboardQueue } from './dashboard.ts'
+export { RECONCILE_DETAILS, RECONCILE_LINES, type ReconcileLineKey } from './reconcile.ts'

@@ -32,6 +32,8 @@ export const PERMISSIONS = {
   allowances: { name: '联盟津贴', roles: ['finance'] },
   refunds: { name: '退款', roles: ['finance'] },
   dividend: { name: '月度分红', roles: ['finance'] },
+  /** The daily reconciliation of the feed, the ledger, payouts and payments. */
+  reconcile: { name: '对账', roles: ['finance'] },
   terminalStock: { name: '终端库存与分配', roles: ['warehouse'] },
   shipping: { name: '订单发货', roles: ['warehouse'] },
   content: { name: '内容与商品', roles: ['content'] },

@@ -16,6 +16,7 @@ import * as m202612251126 from './202612251126_console.ts'
 import * as m202612251210 from './202612251210_refunds.ts'
 import * as m202612251215c from './202612251215_content_console.ts'
 import * as m202612251215w from './202612251215_warehouse.ts'
+import * as m202612251312 from './202612251312_dashboard.ts'
 
 // Every schema migration, under the name its file has and the bookkeeping table records. The
 // first three keep their short numbers (databases have them recorded so); every later one is
@@ -43,4 +44,5 @@ export const migrations: Record<string, Migration> = {
   '202612251210_refunds': m202612251210,
   '202612251215_content_console': m202612251215c,
   '202612251215_warehouse': m202612251215w,
+  '202612251312_dashboard': m202612251312,
 }

@@ -72,6 +72,8 @@ const EXPECTED: Record<EndpointName, 'public' | readonly Role[]> = {
   feedUpload: ['admin'],
   feedUploadStatus: ['admin'],
   feedUploads: ['admin'],
+  dashboard: ALL,
+  reconcileReport: ['admin', 'finance'],
 }
 
 let s: TestServer
