@@ -22,9 +22,11 @@ export type ReconcileLineKey = keyof typeof RECONCILE_LINES
 export const ReconcileDetail = Type.Object({
   /** What differs: an agent and kind, a transaction, an exchange, an order. */
   subject: Type.String(),
+  /** In fen, or in whole points for a starlight balance (`unit`). */
   expected: Type.Integer(),
   actual: Type.Integer(),
   difference: Type.Integer(),
+  unit: Type.Union([Type.Literal('fen'), Type.Literal('points')]),
   /** Why, in a few words. */
   note: Type.String(),
 })
@@ -33,7 +35,7 @@ export const ReconcileLine = Type.Object({
   key: Type.Union((Object.keys(RECONCILE_LINES) as ReconcileLineKey[]).map((k) => Type.Literal(k))),
   name: Type.String(),
   balanced: Type.Boolean(),
-  /** What the rule says, what was booked, and booked − expected; fen. */
+  /** What the rule says, what was booked, and booked − expected; fen (starlight balances are checked, not summed here). */
   expected: Type.Integer(),
   actual: Type.Integer(),
   difference: Type.Integer(),

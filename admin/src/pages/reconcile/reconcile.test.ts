@@ -20,7 +20,10 @@ const off = line('balances', '余额与账本', {
   expected: 90,
   actual: 86,
   difference: -4,
-  details: [{ subject: '李晓明(13710000003) · 交易星辉', expected: 90, actual: 86, difference: -4, note: '余额与账本合计不符' }],
+  details: [
+    { subject: '李晓明(13710000003) · 交易星辉', expected: 90, actual: 86, difference: -4, unit: 'fen', note: '余额与账本合计不符' },
+    { subject: '李晓明(13710000003) · 星光(可用)', expected: 12, actual: 15, difference: 3, unit: 'points', note: '余额与账本合计不符' },
+  ],
   more: 2,
 })
 
@@ -43,13 +46,14 @@ describe('reconciliation', () => {
     expect(wrapper.get('[data-test=verdict]').text()).toBe('2026-03-09:有 1 项不平衡')
     const rows = wrapper.findAll('[data-test=lines] > .el-table__inner-wrapper .el-table__body > tbody > tr')
     expect(rows.map((r) => r.classes().find((c) => c.startsWith('line-')))).toEqual(['line-ok', 'line-off', 'line-ok'])
-    expect(rows[1].text()).toContain('余额与账本不平衡0.900.86-0.0433')
+    expect(rows[1].text()).toContain('余额与账本不平衡0.900.86-0.0434')
     expect(wrapper.get('[data-test=state-trade]').html()).toContain('el-tag--success')
     expect(wrapper.get('[data-test=state-balances]').html()).toContain('el-tag--danger')
     await rows[1].get('.el-table__expand-icon').trigger('click')
     await flushPromises()
     const details = wrapper.get('[data-test=details-balances]').text()
-    expect(details).toContain('李晓明(13710000003) · 交易星辉0.900.86-0.04余额与账本合计不符')
+    expect(details).toContain('李晓明(13710000003) · 交易星辉0.90 元0.86 元-0.04 元余额与账本合计不符')
+    expect(details).toContain('李晓明(13710000003) · 星光(可用)12 点15 点+3 点余额与账本合计不符')
     expect(wrapper.text()).toContain('另有 2 项不符未列出。')
     wrapper.unmount()
   })

@@ -25,9 +25,10 @@ type Line = Report['lines'][number]
 type Detail = Line['details'][number]
 
 /** A detail before the agent's name is known. */
-interface Pending extends Omit<Detail, 'subject'> {
+interface Pending extends Omit<Detail, 'subject' | 'unit'> {
   subject: string
   memberId?: number
+  unit?: Detail['unit']
 }
 
 class Differences {
@@ -145,17 +146,21 @@ async function balanceLines(db: Kysely<DB>): Promise<[Draft, Draft]> {
     const l = ledger.get(k) ?? { total: 0, credited: 0, repaid: 0 }
     const amount = Number(b.amount)
     const credited = Number(b.credited)
-    ledgerTotal += l.total
-    balanceTotal += amount
+    // The line's sums are money; starlight balances (points) are checked one by one.
+    if (b.account === 'starglow') {
+      ledgerTotal += l.total
+      balanceTotal += amount
+    }
     const subject = kindName(b.account, Number(b.kind))
-    if (amount !== l.total) rows.add({ subject, memberId: Number(b.member_id), expected: l.total, actual: amount, difference: amount - l.total, note: '余额与账本合计不符' })
+    const unit = b.account === 'starglow' ? ('fen' as const) : ('points' as const)
+    if (amount !== l.total) rows.add({ subject, memberId: Number(b.member_id), expected: l.total, actual: amount, difference: amount - l.total, unit, note: '余额与账本合计不符' })
     if (b.account === 'starglow' && credited !== l.credited) rows.add({ subject: `${subject}(累计入账)`, memberId: Number(b.member_id), expected: l.credited, actual: credited, difference: credited - l.credited, note: '累计入账与账本的入账合计不符' })
   }
   for (const [k, l] of ledger) {
     if (seen.has(k) || (l.total === 0 && l.credited === 0)) continue
     const [m, account, kind] = k.split(':')
-    ledgerTotal += l.total
-    rows.add({ subject: kindName(account, Number(kind)), memberId: Number(m), expected: l.total, actual: 0, difference: -l.total, note: '有账本记录但没有余额' })
+    if (account === 'starglow') ledgerTotal += l.total
+    rows.add({ subject: kindName(account, Number(kind)), memberId: Number(m), expected: l.total, actual: 0, difference: -l.total, unit: account === 'starglow' ? 'fen' : 'points', note: '有账本记录但没有余额' })
   }
 
   const identity = new Differences()
@@ -347,7 +352,7 @@ async function finish(db: Kysely<DB>, drafts: Draft[]): Promise<Line[]> {
     actual: d.actual,
     difference: d.actual - d.expected,
     checked: d.checked,
-    details: d.diffs.listed.map(({ memberId, ...x }) => ({ ...x, subject: memberId ? `${who.get(memberId) ?? `代理 #${memberId}`} · ${x.subject}` : x.subject })),
+    details: d.diffs.listed.map(({ memberId, unit, ...x }) => ({ ...x, unit: unit ?? 'fen', subject: memberId ? `${who.get(memberId) ?? `代理 #${memberId}`} · ${x.subject}` : x.subject })),
     more: d.diffs.count - d.diffs.listed.length,
     note: d.note ?? '',
   }))
@@ -375,7 +380,10 @@ export function reportText(r: Report, time: (at: number) => string): string[] {
   for (const l of r.lines) {
     const figures = `应为 ${money(l.expected)},实为 ${money(l.actual)}`
     out.push(l.balanced ? `✓ ${l.name}:平衡,${figures}(核对 ${l.checked} 项)` : `✗ ${l.name}:不平衡,${figures},差额 ${money(l.difference)}(核对 ${l.checked} 项,${l.details.length + l.more} 项不符)`)
-    for (const d of l.details) out.push(`    ${d.subject}:应为 ${money(d.expected)},实为 ${money(d.actual)},差额 ${money(d.difference)};${d.note}`)
+    for (const d of l.details) {
+      const v = d.unit === 'points' ? (n: number) => `${n} 点` : money
+      out.push(`    ${d.subject}:应为 ${v(d.expected)},实为 ${v(d.actual)},差额 ${v(d.difference)};${d.note}`)
+    }
     if (l.more) out.push(`    …另有 ${l.more} 项不符`)
     if (l.note) out.push(`    注:${l.note}`)
   }
