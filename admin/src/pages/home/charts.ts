@@ -16,7 +16,8 @@ const labels = (days: string[]) => days.map((d) => d.slice(5))
 function base(days: string[], series: Series[], money: boolean) {
   return {
     color: COLORS,
-    grid: { left: 56, right: 16, top: 36, bottom: 28 },
+    animationDuration: 400,
+    grid: { left: 56, right: 16, top: 52, bottom: 28 },
     tooltip: { trigger: 'axis' },
     legend: { top: 0, data: series.map((s) => s.name) },
     xAxis: { type: 'category', data: labels(days), axisTick: { alignWithLabel: true } },
@@ -27,7 +28,7 @@ function base(days: string[], series: Series[], money: boolean) {
 const drawn = (s: Series) => (s.money ? s.values.map((v) => v / 100) : s.values)
 
 export function lineOption(days: string[], series: Series[]) {
-  return { ...base(days, series, series.some((s) => s.money)), series: series.map((s) => ({ name: s.name, type: 'line', smooth: true, showSymbol: false, data: drawn(s) })) }
+  return { ...base(days, series, series.some((s) => s.money)), series: series.map((s) => ({ name: s.name, type: 'line', showSymbol: false, data: drawn(s) })) }
 }
 
 /** Bars per day; `stacked` puts the series of a day on top of each other (the kinds of a total). */
