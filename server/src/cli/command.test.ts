@@ -71,8 +71,8 @@ const pgAt = (change: (u: URL) => void) => {
 
 const START = 'src/main.ts'
 const cli = (name: string) => `src/cli/${name}.ts`
-const DB_COMMANDS = ['wallet', 'club', 'term', 'mall', 'merchant', 'points', 'dividend', 'sms', 'simulate']
-const ARGS: Record<string, string[]> = { dividend: ['2026-11'], sms: ['13800000001'], feed: [join(work, 'events.jsonl')], term: ['types'], mall: ['list'], points: ['gifts'], simulate: ['--days', '1'] }
+const DB_COMMANDS = ['wallet', 'club', 'term', 'mall', 'merchant', 'points', 'dividend', 'sms', 'simulate', 'reconcile']
+const ARGS: Record<string, string[]> = { dividend: ['2026-11'], sms: ['13800000001'], feed: [join(work, 'events.jsonl')], term: ['types'], mall: ['list'], points: ['gifts'], simulate: ['--days', '1'], reconcile: ['2026-11-30'] }
 const missing = join(empty, 'qy.sqlite')
 
 type Row = [string, string, string[], Record<string, string>, RegExp]
@@ -101,7 +101,7 @@ const rows: Row[] = [
         ['a wrong password', START, [], { DATABASE_URL: pgAt((u) => (u.password = 'wrong-password')) }, /^PostgreSQL 拒绝登录 postgres:\/\/[^:@]+@[^ ]+:用户名或密码不对/],
         ['a wrong password', cli('merchant'), [], { DATABASE_URL: pgAt((u) => (u.password = 'wrong-password')) }, /^PostgreSQL 拒绝登录/],
         ['a database that does not exist', START, [], { DATABASE_URL: pgAt((u) => (u.pathname = '/qy_no_such_db')) }, /^PostgreSQL 中没有这个数据库\(.*\/qy_no_such_db\)/],
-        ['a database that does not exist', cli('mall'), [], { DATABASE_URL: pgAt((u) => (u.pathname = '/qy_no_such_db')) }, /^PostgreSQL 中没有这个数据库/],
+        ['a database that does not exist', cli('mall'), ARGS.mall, { DATABASE_URL: pgAt((u) => (u.pathname = '/qy_no_such_db')) }, /^PostgreSQL 中没有这个数据库/],
         ['a schema that does not exist', START, [], { DATABASE_URL: pgUrl, DATABASE_SCHEMA: 'qy_no_such_schema' }, /^PostgreSQL 数据库 \S+ 中没有 schema qy_no_such_schema:请先创建它/],
         ['a schema that does not exist', cli('points'), ['gifts'], { DATABASE_URL: pgUrl, DATABASE_SCHEMA: 'qy_no_such_schema' }, /^PostgreSQL 数据库 \S+ 中没有 schema qy_no_such_schema/],
       ] as Row[])
