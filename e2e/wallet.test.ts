@@ -96,7 +96,7 @@ describe('wallet', () => {
     expect(line).toContain('服务费 4.13')
     expect(line).toContain('实付 8.37')
     const id = line!.split('\t')[0]
-    expect(await command('wallet', 'approve', id)).toBe(`兑换 ${id} 已审核通过,已交付打款\n`)
+    expect(await command('wallet', 'approve', id)).toBe(`兑换 ${id} 已审核通过,打款时交付付款通道\n`)
     await command('wallet', 'pay', id)
 
     await page.reload()
