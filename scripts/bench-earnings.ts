@@ -13,6 +13,7 @@ import { buildServer } from '../server/src/app.ts'
 import { migrate, openDatabase, sqliteFileOf } from '../server/src/db/index.ts'
 import type { DB } from '../server/src/db/types.ts'
 import { applyBatch, MAX_BATCH } from '../server/src/modules/earnings/feed.ts'
+import { benchConsole } from './bench-console.ts'
 import { createSession } from '../server/src/http/sessions.ts'
 import { cliActor } from '../server/src/modules/audit/service.ts'
 import { monthRange, previousMonth } from '../server/src/modules/earnings/rules.ts'
@@ -196,6 +197,8 @@ async function teamFigures(dataDir: string, quick: boolean): Promise<string[]> {
       const p = (q: number) => times[Math.min(times.length - 1, Math.floor(q * times.length))].toFixed(2)
       lines.push(`${op.padEnd(14)} p50 ${p(0.5)} ms   p99 ${p(0.99)} ms (goal ≤ 20)`)
     }
+    // The console's dashboard and a day's reconciliation on the same network.
+    lines.push(...(await benchConsole(db, settings, below, now)))
   } finally {
     await app.close()
   }

@@ -172,6 +172,9 @@ async function fullBench() {
   console.log(`first screen CSS: ${cssKb.toFixed(1)} KB gzipped`)
   console.log(`first screen JS: ${jsKb.toFixed(1)} KB gzipped`)
   console.log(`console first screen JS: ${consoleKb.toFixed(1)} KB gzipped (${consoleJs.size} files; budget 250 KB)`)
+  // The dashboard's charts: ECharts in its own chunk, fetched after the first paint (outside the budget above).
+  const chartsFile = consoleManifest['src/pages/home/echarts.ts']?.file
+  if (chartsFile) console.log(`console dashboard charts JS (after first paint): ${(gzipSync(readFileSync(join(consoleDist, chartsFile)), { level: 9 }).length / 1024).toFixed(1)} KB gzipped`)
   console.log(`getMyInfo/bare ratio: ${(info.requests.average / plain.requests.average).toFixed(2)}`)
 
   if (!ONLY_THROUGHPUT) {

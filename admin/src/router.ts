@@ -27,6 +27,7 @@ export const consoleRoutes: RouteRecordRaw[] = [
   { path: 'audit', name: 'audit', component: () => import('./pages/audit/index.vue'), meta: { title: '操作日志', permission: 'audit', menu: '系统' } },
   { path: 'exchanges', name: 'exchanges', component: () => import('./pages/exchanges/index.vue'), meta: { title: '提现审核与打款', permission: 'payouts', menu: '财务' } },
   { path: 'allowance', name: 'allowance', component: () => import('./pages/allowance/index.vue'), meta: { title: '联盟津贴', permission: 'allowances', menu: '财务' } },
+  { path: 'reconcile', name: 'reconcile', component: () => import('./pages/reconcile/index.vue'), meta: { title: '每日对账', permission: 'reconcile', menu: '财务' } },
   { path: 'allowance/:id(\\d+)', name: 'allowance-loan', component: () => import('./pages/allowance/loan.vue'), meta: { title: '联盟津贴还款记录', permission: 'allowances' } },
   { path: 'banners', name: 'banners', component: () => import('./pages/content/banners.vue'), meta: { title: '广告位管理', permission: 'content', menu: '内容' } },
   { path: 'announcements', name: 'announcements', component: () => import('./pages/content/announcements.vue'), meta: { title: '公告与通知', permission: 'content', menu: '内容' } },

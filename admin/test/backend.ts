@@ -74,7 +74,17 @@ export const finance: DataOf<'me'> = {
   userName: 'chenjing',
   displayName: '陈静',
   roles: ['finance'],
-  permissions: ['payouts', 'allowances', 'refunds', 'dividend'],
+  permissions: ['payouts', 'allowances', 'refunds', 'dividend', 'reconcile'],
+  stage: 'full',
+  csrfToken: 'csrf-of-the-session',
+  idleMinutes: 30,
+}
+
+export const warehouse: DataOf<'me'> = {
+  userName: 'liuqiang',
+  displayName: '刘强',
+  roles: ['warehouse'],
+  permissions: ['terminalStock', 'shipping'],
   stage: 'full',
   csrfToken: 'csrf-of-the-session',
   idleMinutes: 30,

@@ -14,6 +14,8 @@ import { clubEndpoints } from './club.ts'
 import { refundEndpoints } from './refunds.ts'
 import { catalogueEndpoints } from './catalogue.ts'
 import { rewardEndpoints } from './rewards.ts'
+import { dashboardEndpoints } from './dashboard.ts'
+import { reconcileEndpoints } from './reconcile.ts'
 
 // The operator console's API, reached as `@qy/contract/admin`. Every endpoint is declared once in
 // the area's file here (method, path, access, params, data) and merged below; the server's route
@@ -37,6 +39,8 @@ export const endpoints = {
   ...refundEndpoints,
   ...catalogueEndpoints,
   ...rewardEndpoints,
+  ...dashboardEndpoints,
+  ...reconcileEndpoints,
 } satisfies Record<string, Endpoint>
 
 export type Endpoints = typeof endpoints
@@ -64,3 +68,5 @@ export { ClubApplicationRow, ClubState } from './club.ts'
 export { OrderForCancel, RefundRow, RefundState } from './refunds.ts'
 export { ADJUST_KINDS, STOCK_KINDS } from './catalogue.ts'
 export { DividendMonth, RewardFigures, RewardVersion, RewardVersionState, RuleSet, Simulation } from './rewards.ts'
+export { DASHBOARD_BLOCKS, DASHBOARD_DAYS, DASHBOARD_QUEUES, MONEY_PERMISSIONS, type DashboardBlock, type DashboardQueue } from './dashboard.ts'
+export { RECONCILE_DETAILS, RECONCILE_LINES, type ReconcileLineKey } from './reconcile.ts'

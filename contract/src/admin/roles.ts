@@ -36,6 +36,8 @@ export const PERMISSIONS = {
   rewardRules: { name: '奖励规则与模拟测算', roles: ['finance'] },
   /** Scheduling a version (or withdrawing one not yet started). */
   rewardSchedule: { name: '奖励规则排期生效', roles: [] },
+  /** The daily reconciliation of the feed, the ledger, payouts and payments. */
+  reconcile: { name: '对账', roles: ['finance'] },
   terminalStock: { name: '终端库存与分配', roles: ['warehouse'] },
   shipping: { name: '订单发货', roles: ['warehouse'] },
   content: { name: '内容与商品', roles: ['content'] },

@@ -71,8 +71,8 @@ const pgAt = (change: (u: URL) => void) => {
 
 const START = 'src/main.ts'
 const cli = (name: string) => `src/cli/${name}.ts`
-const DB_COMMANDS = ['wallet', 'club', 'term', 'mall', 'merchant', 'points', 'dividend', 'sms', 'simulate']
-const ARGS: Record<string, string[]> = { dividend: ['2026-11'], sms: ['13800000001'], feed: [join(work, 'events.jsonl')], term: ['types'], mall: ['list'], points: ['gifts'], simulate: ['--days', '1'] }
+const DB_COMMANDS = ['wallet', 'club', 'term', 'mall', 'merchant', 'points', 'dividend', 'sms', 'simulate', 'reconcile']
+const ARGS: Record<string, string[]> = { dividend: ['2026-11'], sms: ['13800000001'], feed: [join(work, 'events.jsonl')], term: ['types'], mall: ['list'], points: ['gifts'], simulate: ['--days', '1'], reconcile: ['2026-11-30'] }
 const missing = join(empty, 'qy.sqlite')
 
 type Row = [string, string, string[], Record<string, string>, RegExp]

@@ -14,8 +14,8 @@ import type {
 import type { LoanRepaymentsTable, LoansTable } from '../modules/allowance/tables.ts'
 import type { BankCardsTable, BanksTable } from '../modules/bank/tables.ts'
 import type { ClubApplicationsTable } from '../modules/club/tables.ts'
-import type { DividendMonthsTable, FeedEventsTable, FeedUploadRefusalsTable, FeedUploadsTable, MemberDayStatsTable, MemberMonthStatsTable, NetworkDayStatsTable, TerminalStatsTable } from '../modules/earnings/tables.ts'
-import type { BalancesTable, LedgerEntriesTable } from '../modules/ledger/tables.ts'
+import type { DividendMonthsTable, FeedBatchesTable, FeedEventsTable, FeedUploadRefusalsTable, FeedUploadsTable, MemberDayStatsTable, MemberMonthStatsTable, NetworkDayStatsTable, TerminalStatsTable } from '../modules/earnings/tables.ts'
+import type { BalancesTable, LedgerEntriesTable, StarglowCreditsTable } from '../modules/ledger/tables.ts'
 import type { MembersTable, MemberStatsTable, MemberTreeTable } from '../modules/member/tables.ts'
 import type { WxSubscriptionsTable } from '../modules/subscription/tables.ts'
 import type { SmsCodesTable, SmsQuotaTable, SmsResendTable } from '../modules/sms/tables.ts'
@@ -65,6 +65,7 @@ export interface DB {
   sessions: SessionsTable
   ledger_entries: LedgerEntriesTable
   balances: BalancesTable
+  starglow_credits: StarglowCreditsTable
   brands: BrandsTable
   terminals: TerminalsTable
   terminal_types: TerminalTypesTable
@@ -79,6 +80,7 @@ export interface DB {
   member_day_stats: MemberDayStatsTable
   network_day_stats: NetworkDayStatsTable
   dividend_months: DividendMonthsTable
+  feed_batches: FeedBatchesTable
   banners: BannersTable
   notices: NoticesTable
   bonus_pool: BonusPoolTable

@@ -9,6 +9,7 @@ import * as audit from './audit/index.ts'
 import * as bank from './bank/index.ts'
 import * as club from './club/index.ts'
 import * as content from './content/index.ts'
+import * as dashboard from './dashboard/index.ts'
 import * as earnings from './earnings/index.ts'
 import * as files from './files/index.ts'
 import * as member from './member/index.ts'
@@ -16,6 +17,7 @@ import * as merchant from './merchant/index.ts'
 import * as operator from './operator/index.ts'
 import * as product from './product/index.ts'
 import * as qr from './qr/index.ts'
+import * as reconcile from './reconcile/index.ts'
 import * as region from './region/index.ts'
 import * as rewards from './rewards/index.ts'
 import * as sms from './sms/index.ts'
@@ -36,7 +38,7 @@ export interface Area {
   endpoints?: ConsoleTable
 }
 
-export const areas: Record<string, Area> = { member, account, content, qr, files, club, subscription, sms, term, earnings, merchant, task, starlight, region, bank, wallet, allowance, address, product, trade, operator, audit, agents, rewards }
+export const areas: Record<string, Area> = { member, account, content, qr, files, club, subscription, sms, term, earnings, merchant, task, starlight, region, bank, wallet, allowance, address, product, trade, operator, audit, agents, rewards, dashboard, reconcile }
 
 export function allOperations(): OpTable {
   return mergeTables(Object.values(areas).map((a) => a.ops ?? {}))

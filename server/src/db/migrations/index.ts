@@ -20,6 +20,7 @@ import * as m202612251232 from './202612251232_agents.ts'
 import * as m202612251300 from './202612251300_sms_record.ts'
 import * as m202612251310 from './202612251310_catalogue.ts'
 import * as m202612251249 from './202612251249_reward_versions.ts'
+import * as m202612251312 from './202612251312_dashboard.ts'
 
 // Every schema migration, under the name its file has and the bookkeeping table records. The
 // first three keep their short numbers (databases have them recorded so); every later one is
@@ -52,4 +53,5 @@ export const migrations: Record<string, Migration> = {
   '202612251300_sms_record': m202612251300,
   '202612251310_catalogue': m202612251310,
   '202612251249_reward_versions': m202612251249,
+  '202612251312_dashboard': m202612251312,
 }

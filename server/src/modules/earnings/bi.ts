@@ -90,3 +90,26 @@ export async function myBI(db: Kysely<DB>, settings: Settings, member: { id: num
     todayAmount: yuan(todayAmount),
   }
 }
+
+/** The network per business day in [from, to) as the feed keeps it (network_day_stats), oldest first. */
+export async function networkDaysIn(db: Kysely<DB>, from: number, to: number) {
+  return (await q.networkDays(db, from, to)).map((r) => ({
+    day: Number(r.day),
+    trans: Number(r.trans),
+    txnCount: Number(r.txn_count),
+    binds: Number(r.binds),
+    activations: Number(r.activations),
+  }))
+}
+
+/** The feed's health: the latest batch received and what became of the events received today. */
+export async function feedHealth(db: Kysely<DB>, settings: Settings, now: number) {
+  const today = dayRange(now, settings.tzOffsetMinutes)
+  const [last, day] = await Promise.all([q.lastBatch(db), q.batchesBetween(db, today.from, today.to)])
+  return {
+    lastBatch: last
+      ? { at: Number(last.received_at), source: last.source, events: Number(last.events), applied: Number(last.applied), duplicate: Number(last.duplicate), refused: Number(last.refused) }
+      : null,
+    today: day,
+  }
+}

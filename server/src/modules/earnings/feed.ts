@@ -10,7 +10,7 @@ import { addCounters, raiseLevel } from '../member/service.ts'
 import { ruleBook, type RuleBook, type RuleSet } from '../rewards/service.ts'
 import { applyFeedChanges, insertFeedTransactions, recordHistory, TERMINAL_STATE, type FeedTransaction } from '../term/service.ts'
 import { dayStart, insideTargetWindow, levelFor, monthOf, tradeShares } from './rules.ts'
-import type { FeedEventsTable, TerminalStatsTable } from './tables.ts'
+import type { FeedEventsTable, FeedSource, TerminalStatsTable } from './tables.ts'
 
 // The acquirer feed: bind, activate and transaction events per serial number. A batch is applied
 // in one database transaction, in the order sent; every event is applied whole or refused with a
@@ -178,7 +178,8 @@ class Deltas<K extends string, Id extends string | number> {
   }
 }
 
-export async function applyBatch(db: Kysely<DB>, settings: Settings, raws: unknown[], now: number): Promise<BatchResult> {
+/** Applies a batch; `source` is recorded with its counts (the acquirer's batches, or a console upload's). */
+export async function applyBatch(db: Kysely<DB>, settings: Settings, raws: unknown[], now: number, source: FeedSource = 'acquirer'): Promise<BatchResult> {
   if (raws.length > MAX_BATCH) throw new Error(`a batch holds at most ${MAX_BATCH} events`)
   const tz = settings.tzOffsetMinutes
   const refusals: Refused[] = []
@@ -189,7 +190,13 @@ export async function applyBatch(db: Kysely<DB>, settings: Settings, raws: unkno
     else if (e.at > now + settings.feedWindowSeconds * 1000) refusals.push({ index, id: e.id, reason: '事件时间晚于当前时间' })
     else parsed.push({ index, event: e })
   })
-  if (parsed.length === 0) return { applied: 0, duplicate: 0, refused: refusals.length, refusals }
+  const record = (h: Kysely<DB>, r: BatchResult) =>
+    q.recordBatch(h, { source, received_at: now, events: raws.length, applied: r.applied, duplicate: r.duplicate, refused: r.refused })
+  if (parsed.length === 0) {
+    const none = { applied: 0, duplicate: 0, refused: refusals.length, refusals }
+    await record(db, none)
+    return none
+  }
 
   const book = await ruleBook(db, settings, now)
   return db.transaction().execute(async (trx) => {
@@ -197,7 +204,9 @@ export async function applyBatch(db: Kysely<DB>, settings: Settings, raws: unkno
     if (pg) await q.lockFeed(trx)
     const result = await applyParsed(trx, settings, book, parsed, now, pg, chainCacheOf(db))
     const all = [...refusals, ...result.refusals].sort((a, b) => a.index - b.index)
-    return { applied: result.applied, duplicate: result.duplicate, refused: all.length, refusals: all }
+    const done = { applied: result.applied, duplicate: result.duplicate, refused: all.length, refusals: all }
+    await record(trx, done)
+    return done
   })
 }
 

@@ -1,7 +1,7 @@
 import { sql, type Insertable, type Kysely, type Selectable, type Transaction } from 'kysely'
 import { sqliteFileOf } from '../../db/index.ts'
 import type { DB } from '../../db/types.ts'
-import type { DividendMonthsTable, FeedEventsTable, TerminalStatsTable } from './tables.ts'
+import type { DividendMonthsTable, FeedBatchesTable, FeedEventsTable, TerminalStatsTable } from './tables.ts'
 import { chunks, EARNING_KINDS } from '../ledger/service.ts'
 
 // Reads of the earnings figures: the running aggregates the feed keeps, and the reward rows of
@@ -545,4 +545,31 @@ export async function targetVolumeBefore(db: Handle, since: number, from: number
 export function agentsByIds(db: Handle, ids: number[]) {
   if (ids.length === 0) return Promise.resolve([])
   return db.selectFrom('members').select(['id', 'real_name', 'phone']).where('id', 'in', ids).execute()
+}
+
+// ---- the batches received, for the feed's health ----
+
+export async function recordBatch(db: Kysely<DB>, row: Insertable<FeedBatchesTable>) {
+  await db.insertInto('feed_batches').values(row).execute()
+}
+
+export function lastBatch(db: Handle) {
+  return db.selectFrom('feed_batches').selectAll().orderBy('received_at', 'desc').orderBy('id', 'desc').limit(1).executeTakeFirst()
+}
+
+/** Batches received in [from, to) and what became of their events. */
+export async function batchesBetween(db: Handle, from: number, to: number) {
+  const r = await db
+    .selectFrom('feed_batches')
+    .select((eb) => [
+      eb.fn.countAll<number>().as('batches'),
+      eb.fn.sum<number>('events').as('events'),
+      eb.fn.sum<number>('applied').as('applied'),
+      eb.fn.sum<number>('duplicate').as('duplicate'),
+      eb.fn.sum<number>('refused').as('refused'),
+    ])
+    .where('received_at', '>=', from)
+    .where('received_at', '<', to)
+    .executeTakeFirstOrThrow()
+  return { batches: Number(r.batches ?? 0), events: Number(r.events ?? 0), applied: Number(r.applied ?? 0), duplicate: Number(r.duplicate ?? 0), refused: Number(r.refused ?? 0) }
 }

@@ -91,3 +91,17 @@ export interface FeedUploadRefusalsTable {
   event_id: string
   reason: string
 }
+
+/** Where a batch of events came from: the acquirer's signed batches, or a file uploaded in the console. */
+export type FeedSource = 'acquirer' | 'upload'
+
+/** Every batch the feed received, with what became of its events (the feed's health). */
+export interface FeedBatchesTable {
+  id: Generated<number>
+  source: FeedSource
+  received_at: number
+  events: number
+  applied: number
+  duplicate: number
+  refused: number
+}

@@ -85,7 +85,7 @@ async function apply(db: Kysely<DB>, settings: Settings, id: number, events: unk
         return
       }
       const end = Math.min(events.length, i + MAX_BATCH)
-      const r = await applyBatch(db, settings, events.slice(i, end), clock())
+      const r = await applyBatch(db, settings, events.slice(i, end), clock(), 'upload')
       const keep = r.refusals.slice(0, Math.max(0, FEED_REFUSALS_KEPT - kept))
       kept += keep.length
       const refusals = keep.map((x) => ({ line: lines[i + x.index], event_id: x.id.slice(0, 64), reason: x.reason.slice(0, 100) }))

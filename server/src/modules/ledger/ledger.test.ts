@@ -139,3 +139,32 @@ describe('referral tree', () => {
     expect(a.invite).toMatch(/^[A-HJ-NP-Z2-9]{6}$/)
   })
 })
+
+describe('starglow credited per quarter hour', () => {
+  const AT = Date.UTC(2030, 0, 1, 1, 7) // inside the quarter 01:00–01:15 UTC
+  const quarter = async () =>
+    (await s.db.selectFrom('starglow_credits').select(['kind', 'amount']).where('bucket', '=', Math.floor(AT / 900_000)).orderBy('kind').execute()).map((r) => [r.kind, Number(r.amount)])
+
+  it('adds every credit of the kind, from transactions that overlap, and leaves debits and money given back out', async () => {
+    const agents: number[] = []
+    for (let i = 0; i < 8; i++) agents.push((await s.addAgent({ phone: String(13900000300 + i) })).id)
+    // On PostgreSQL every transaction has begun before any credits: they meet at the same row.
+    let started = 0
+    let go!: () => void
+    const allStarted = new Promise<void>((resolve) => (go = resolve))
+    await Promise.all(
+      agents.map((m, i) =>
+        s.db.transaction().execute(async (trx: Transaction<DB>) => {
+          await balance(trx, m, 'starglow', 3)
+          if (s.settings.databaseUrl && ++started === agents.length) go()
+          if (s.settings.databaseUrl) await allStarted
+          await post(trx, { memberId: m, account: 'starglow', kind: 3, amount: 100 + i, reason: 'vu分红', at: AT + i })
+        }),
+      ),
+    )
+    await post(s.db, { memberId: agents[0], account: 'starglow', kind: 3, amount: -50, reason: '星辉兑换', source: 'withdraw', at: AT })
+    await post(s.db, { memberId: agents[0], account: 'starglow', kind: 3, amount: 50, reason: '兑换失败退回', source: 'return', at: AT })
+    await post(s.db, { memberId: agents[0], account: 'starlight', kind: 0, amount: 9, reason: '签到', at: AT })
+    expect(await quarter()).toEqual([[3, 8 * 100 + 28]])
+  })
+})

@@ -145,3 +145,31 @@ export async function creditedBetween(db: Kysely<DB>, memberId: number, from: nu
     .executeTakeFirst()
   return Number(row?.total ?? 0)
 }
+
+/** Quarter hours: the bucket of the starglow credited per kind. */
+export const QUARTER_MS = 900_000
+
+/**
+ * Adds credits to their quarter hour and kind, in the order of the key so that two transactions
+ * touching the same rows take them in the same order.
+ */
+export async function addStarglowCredits(trx: Transaction<DB>, sums: { bucket: number; kind: number; amount: number }[]) {
+  const rows = [...sums].sort((a, b) => a.bucket - b.bucket || a.kind - b.kind)
+  for (const part of chunks(rows, 500)) {
+    await trx
+      .insertInto('starglow_credits')
+      .values(part)
+      .onConflict((oc) => oc.columns(['bucket', 'kind']).doUpdateSet({ amount: sql`starglow_credits.amount + excluded.amount` }))
+      .execute()
+  }
+}
+
+/** The starglow credited per quarter hour and kind in [from, to), both at quarter-hour bounds. */
+export function starglowCreditsBetween(db: Kysely<DB>, from: number, to: number) {
+  return db
+    .selectFrom('starglow_credits')
+    .select(['bucket', 'kind', 'amount'])
+    .where('bucket', '>=', Math.floor(from / QUARTER_MS))
+    .where('bucket', '<', Math.ceil(to / QUARTER_MS))
+    .execute()
+}

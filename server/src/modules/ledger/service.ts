@@ -2,6 +2,7 @@ import { STARGLOW_KINDS, STARGLOW_KIND_CODES } from '@qy/contract'
 import type { Kysely, Transaction } from 'kysely'
 import type { DB } from '../../db/types.ts'
 import { Refusal } from '../../util/refusal.ts'
+import { dayStart } from '../../util/time.ts'
 import { creditTeams } from '../member/service.ts'
 import * as q from './queries.ts'
 import type { Account } from './tables.ts'
@@ -58,8 +59,10 @@ const isEarning = (m: Movement) => m.account === 'starglow' && m.amount > 0 && E
 async function apply(trx: Transaction<DB>, m: Movement): Promise<number> {
   if (!Number.isSafeInteger(m.amount) || m.amount === 0) throw new Error(`ledger amount must be a non-zero integer, got ${m.amount}`)
   if (isEarning(m)) await creditTeams(trx, [{ memberId: m.memberId, amount: m.amount }])
-  if (m.amount > 0) await q.credit(trx, m, m.amount, m.at, m.source !== RETURN_SOURCE)
-  else if (!(await q.debit(trx, m, -m.amount, m.at))) throw new Refusal(m.account === 'starglow' ? '星辉余额不足' : '星光余额不足')
+  if (m.amount > 0) {
+    await q.credit(trx, m, m.amount, m.at, m.source !== RETURN_SOURCE)
+    if (m.account === 'starglow' && m.source !== RETURN_SOURCE) await q.addStarglowCredits(trx, [{ bucket: quarterOf(m.at), kind: m.kind, amount: m.amount }])
+  } else if (!(await q.debit(trx, m, -m.amount, m.at))) throw new Refusal(m.account === 'starglow' ? '星辉余额不足' : '星光余额不足')
   return q.insertEntry(trx, { ...m, reference: m.reference ?? '' })
 }
 
@@ -93,9 +96,37 @@ export async function postCredits(trx: Transaction<DB>, movements: Movement[], a
   }
   await q.insertEntries(trx, movements.map((m) => ({ ...m, reference: m.reference ?? '' })))
   await q.creditMany(trx, [...sums.values()])
+  const quarters = new Map<string, { bucket: number; kind: number; amount: number }>()
+  for (const m of movements) {
+    if (m.account !== 'starglow' || m.source === RETURN_SOURCE) continue
+    const bucket = quarterOf(m.at)
+    const key = `${bucket}:${m.kind}`
+    const sum = quarters.get(key)
+    if (sum) sum.amount += m.amount
+    else quarters.set(key, { bucket, kind: m.kind, amount: m.amount })
+  }
+  await q.addStarglowCredits(trx, [...quarters.values()])
   const earned = new Map<number, number>()
   for (const m of movements) if (isEarning(m)) earned.set(m.memberId, (earned.get(m.memberId) ?? 0) + m.amount)
   await creditTeams(trx, [...earned].map(([memberId, amount]) => ({ memberId, amount })), ancestorsOf)
+}
+
+const quarterOf = (at: number) => Math.floor(at / q.QUARTER_MS)
+
+/**
+ * Starglow credited per business day and kind in [from, to) (day bounds), as `balances.credited`
+ * counts it: `days` maps each day's start to its amounts by kind. Read from the quarter-hour
+ * aggregate kept with every credit.
+ */
+export async function starglowCreditedByDay(db: Kysely<DB>, from: number, to: number, tzOffsetMinutes: number): Promise<Map<number, Map<number, number>>> {
+  const days = new Map<number, Map<number, number>>()
+  for (const r of await q.starglowCreditsBetween(db, from, to)) {
+    const day = dayStart(Number(r.bucket) * q.QUARTER_MS, tzOffsetMinutes)
+    let kinds = days.get(day)
+    if (!kinds) days.set(day, (kinds = new Map()))
+    kinds.set(r.kind, (kinds.get(r.kind) ?? 0) + Number(r.amount))
+  }
+  return days
 }
 
 /** Balance of one kind, or of the whole account when `kind` is left out. */

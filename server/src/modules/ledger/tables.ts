@@ -40,3 +40,14 @@ export interface BalancesTable {
   /** Everything ever credited to this balance (debits do not reduce it). */
   credited: Generated<number>
 }
+
+/**
+ * Starglow credited per quarter hour (`bucket` = floor(at / 900,000)) and kind, counted as
+ * `balances.credited` counts (money given back is left out): kept with every credit in its
+ * transaction, so a day's figure of any business time zone is a handful of rows.
+ */
+export interface StarglowCreditsTable {
+  bucket: number
+  kind: number
+  amount: number
+}

@@ -108,6 +108,8 @@ const EXPECTED: Record<EndpointName, 'public' | readonly Role[]> = {
   rewardSimulate: ['admin', 'finance'],
   dividendMonths: ['admin', 'finance'],
   dividendSettle: ['admin', 'finance'],
+  dashboard: ALL,
+  reconcileReport: ['admin', 'finance'],
 }
 
 let s: TestServer
