@@ -75,6 +75,44 @@ function vantIconBase(): Plugin {
   }
 }
 
+/**
+ * Styles that several chunks import and no script goes with end up in a chunk of their own, which
+ * Vite drops, handing its stylesheet to every chunk that imported it: after that chunk's own
+ * stylesheet, though its modules import them first (the calendar's own rules came before the
+ * loading, button and toast rules they build on). This puts them back ahead of the chunk's own, in
+ * the order they were imported: a page's or a lazy control's list then brings them first.
+ */
+function importedStylesFirst(): Plugin {
+  // Each chunk's own stylesheets, by the chunk's name while it is rendered.
+  const own = new Map<string, Set<string>>()
+  return {
+    name: 'qy-imported-styles-first',
+    apply: 'build',
+    // After Vite's style plugin has written each chunk's own file (rendering) and handed the
+    // dropped chunks' files over (the bundle), before the loader's lists are written.
+    enforce: 'post',
+    renderStart() {
+      own.clear()
+    },
+    renderChunk(_code, chunk) {
+      own.set(chunk.fileName, new Set(chunk.viteMetadata?.importedCss))
+      return null
+    },
+    generateBundle(_options, bundle) {
+      for (const chunk of Object.values(bundle)) {
+        const css = chunk.type === 'chunk' ? chunk.viteMetadata?.importedCss : undefined
+        const mine = chunk.type === 'chunk' ? own.get(chunk.preliminaryFileName) : undefined
+        if (!css || !mine) continue
+        const handed = [...css].filter((f) => !mine.has(f))
+        if (!handed.length) continue
+        const ordered = [...handed, ...[...css].filter((f) => mine.has(f))]
+        css.clear()
+        for (const f of ordered) css.add(f)
+      }
+    },
+  }
+}
+
 const SHARED = /node_modules[\\/]@noble[\\/]hashes[\\/]|[\\/]contract[\\/]src[\\/]|[\\/]app[\\/]platform[\\/](index|page|url)\.ts$|plugin-vue:export-helper|preload-helper|oxc-project|defineProperty|toPropertyKey|toPrimitive/
 
 /** Brotli and gzip copies of the hashed build files, for the server to send as they are. */
@@ -156,7 +194,7 @@ export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_')
   return {
     // Every component is written with setup (ours and Vant's): Vue's options API is left out of the bundle.
-    plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } }, features: { optionsAPI: false } }), noRemoteFonts(), vantIconBase(), precompress(), firstLoad(env.VITE_API_BASE_URL ?? '')],
+    plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } }, features: { optionsAPI: false } }), noRemoteFonts(), vantIconBase(), importedStylesFirst(), precompress(), firstLoad(env.VITE_API_BASE_URL ?? '')],
     server: {
       port: 5173,
       proxy: { '/app': 'http://localhost:8080', '/image': 'http://localhost:8080', '/sandbox': 'http://localhost:8080', '/FileManage': 'http://localhost:8080' },

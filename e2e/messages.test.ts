@@ -1,7 +1,7 @@
 import { mkdir } from 'node:fs/promises'
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { phonePage, seeMessage, submitLogin, useServerAndBrowser } from './harness'
+import { loginInBrowser, phonePage, seeMessage, submitLogin, useServerAndBrowser } from './harness'
 
 // Toasts and dialogs must read the same whichever page a session opened first: each page here is
 // loaded by its address in a fresh document (a reload, a link, a lost login), never through Home.
@@ -85,5 +85,52 @@ describe('messages on pages opened by their address', () => {
     await page.screenshot({ path: 'out/message-picker.png' })
     await context.close()
     expect(unreadable).toEqual([])
+  })
+
+  it('a control fetched when first opened keeps its own look over the parts it is built from: the calendar, then a toast; the 提示 dialog', async () => {
+    const { server, browser } = running
+    const { context, page } = await phonePage(browser)
+    await mkdir('out', { recursive: true })
+    await loginInBrowser(page, server.url)
+    // A phone that never idles: the toast and dialog code is not fetched ahead, so each lazy
+    // control brings the styles it is built from itself.
+    await context.addInitScript(() => {
+      ;(window as any).requestIdleCallback = () => 0
+    })
+    // What Vant sets for the element against what it is drawn with (a button's own rules won
+    // when they came after the calendar's or the dialog's).
+    const drawn = (selector: string, property: string) =>
+      visible(page, selector)
+        .first()
+        .evaluate((el, p) => {
+          const s = getComputedStyle(el)
+          return { set: s.getPropertyValue(p).trim(), height: s.height, border: s.borderTopWidth }
+        }, property)
+
+    for (const path of ['/pages/my/myWallet', '/pages/dataCenter/myStar']) {
+      await page.goto(server.url + path)
+      await tap('[data-test=pick-date]')(page)
+      await visible(page, '.van-calendar').waitFor()
+      const confirm = await drawn('.van-calendar__confirm', '--van-calendar-confirm-button-height')
+      expect(confirm.height, path).toBe(confirm.set)
+    }
+    await page.screenshot({ path: 'out/message-calendar.png' })
+    // Closed, and the gift form sent empty: the toast comes after the calendar's styles.
+    await visible(page, '.van-calendar__popup .van-popup__close-icon').tap()
+    await visible(page, '.van-calendar').waitFor({ state: 'hidden' })
+    await tap('[data-test=open-gift]')(page)
+    await tap('[data-test=confirm]')(page)
+    await seeMessage(page, '伙伴姓名输入有误')
+    await page.screenshot({ path: 'out/message-after-calendar.png' })
+
+    await page.goto(server.url + '/pages/address/index')
+    await tap('[data-test=delete]')(page)
+    const dialog = page.getByRole('dialog')
+    await seeMessage(page, '确认要删除该地址吗？', { within: dialog })
+    const button = await drawn('.van-dialog__confirm', '--van-dialog-button-height')
+    expect(button.height).toBe(button.set)
+    expect(button.border).toBe('0px')
+    await page.screenshot({ path: 'out/message-dialog-first.png' })
+    await context.close()
   })
 })

@@ -56,6 +56,7 @@ describe('component styles', () => {
     bring(entry, inEntry, 'index.html')
 
     let lists = 0
+    const listed = new Set(entry)
     for (const file of readdirSync(join(dist, 'assets')).filter((f) => f.endsWith('.js'))) {
       const js = readFileSync(join(dist, 'assets', file), 'utf8')
       const table = /m\.f\|\|\(m\.f=(\[[^\]]*\])/.exec(js)
@@ -64,10 +65,14 @@ describe('component styles', () => {
       for (const call of js.matchAll(/__vite__mapDeps\(\[([\d,]*)\]\)/g)) {
         const list = call[1].split(',').map((i) => files[Number(i)]).filter((f) => f?.endsWith('.css'))
         bring(list, new Set(inEntry), `a page loaded from ${file}`)
+        list.forEach((f) => listed.add(f))
         lists++
       }
     }
     expect(lists).toBeGreaterThan(50)
+    // Every stylesheet of the build arrives through a list read here, none some other way.
+    const built = readdirSync(join(dist, 'assets')).filter((f) => f.endsWith('.css')).map((f) => `assets/${f}`)
+    expect(built.filter((f) => !listed.has(f))).toEqual([])
     expect([...misplaced]).toEqual([])
     expect([...inEntry]).toEqual(expect.arrayContaining(['style', 'overlay', 'popup']))
   })
