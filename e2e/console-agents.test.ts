@@ -52,7 +52,7 @@ describe('operator console: agents', () => {
     await page.locator('[data-test=freeze]').click()
     await page.locator('[data-test=freeze-note]').fill(REASON)
     await page.locator('[data-test=freeze-confirm]').click()
-    await page.getByText('已冻结,该代理的登录已全部失效').waitFor()
+    await seeMessage(page, '已冻结,该代理的登录已全部失效')
     await page.locator('[data-test=frozen-note]', { hasText: REASON }).waitFor()
     await page.locator('.el-dialog', { hasText: '冻结账号' }).waitFor({ state: 'hidden' })
     await page.screenshot({ path: join(out, 'console-agent-frozen.png') })
@@ -66,7 +66,7 @@ describe('operator console: agents', () => {
 
     await page.locator('[data-test=unfreeze]').click()
     await page.locator('.el-message-box__btns .el-button--primary').click()
-    await page.getByText('已解冻,该代理可以重新登录').waitFor()
+    await seeMessage(page, '已解冻,该代理可以重新登录')
     await page.locator('[data-test=freeze]').waitFor()
     expect(violations).toEqual([])
     await context.close()

@@ -4,7 +4,7 @@ import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { DEMO_PHONE, desktop, loginInBrowser, phonePage, useServerAndBrowser } from './harness'
+import { DEMO_PHONE, desktop, loginInBrowser, phonePage, seeMessage, useServerAndBrowser } from './harness'
 
 // The operator console's finance screens at a desktop width: finance signs in for the first time
 // (setting up the authenticator from the secret the page shows), approves the demo agent's
@@ -64,13 +64,13 @@ describe('operator console: finance', () => {
     await page.screenshot({ path: join(out, 'console-exchanges.png') })
     const id = Number(await waiting.locator('td').nth(1).textContent())
     await page.locator(`[data-test=approve-${id}]`).click()
-    await page.getByText('已审核通过,可以打款').waitFor()
+    await seeMessage(page, '已审核通过,可以打款')
 
     await page.locator('.el-tabs__item', { hasText: '待打款' }).click()
     await page.waitForURL('**/admin/exchanges?state=approved')
     await page.locator(`[data-test=pay-${id}]`).waitFor()
     await page.locator(`[data-test=pay-${id}]`).click()
-    await page.locator('.el-message-box', { hasText: '15.20 元' }).waitFor()
+    await seeMessage(page, /15\.20 元/, { within: page.locator('.el-message-box') })
     await settle(page)
     await page.screenshot({ path: join(out, 'console-pay-confirm.png') })
     await page.locator('.el-message-box__btns .el-button--primary').click()

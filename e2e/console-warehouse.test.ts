@@ -62,7 +62,7 @@ describe('operator console: the warehouse', () => {
     await dialog.locator('textarea[data-test=sns]').fill('KDBMALL0121-KDBMALL0370')
     await shot(page, 'warehouse-ship.png')
     await dialog.locator('[data-test=ship-confirm]').click()
-    await page.getByText('已发货,250台机具已划入代理库存').waitFor()
+    await seeMessage(page, '已发货,250台机具已划入代理库存')
     await expect.poll(() => row.count()).toBe(0)
 
     // Under 待收货 with its courier and number; one of its terminals now stands in the agent's name.
