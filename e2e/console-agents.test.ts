@@ -49,6 +49,21 @@ describe('operator console: agents', () => {
     await page.locator('[data-test=starglow-ledger] .el-table__row').first().waitFor()
     await page.screenshot({ path: join(out, 'console-agent-ledger.png'), fullPage: true })
 
+    // The agent's mall orders; one opens on 订单管理, where support reads and neither ships nor cancels.
+    await page.locator('#tab-orders').click()
+    const order = page.locator('[data-test=orders] .el-table__row', { hasText: '开店宝电签POS 10台装 x25' })
+    await expect.poll(() => order.textContent()).toContain('待发货')
+    await page.screenshot({ path: join(out, 'console-agent-orders.png'), fullPage: true })
+    await order.locator('a').click()
+    await page.waitForURL(/\/admin\/orders\?status=1&keyword=QY\d+$/)
+    const listed = page.locator('[data-test=orders] .el-table__row')
+    await expect.poll(() => listed.count()).toBe(1)
+    await expect.poll(() => listed.textContent()).toContain('分两批发货也可以')
+    expect(await page.locator('[data-test=orders] button').count()).toBe(0)
+    expect(await page.locator('[data-test=menu]').textContent()).toContain('订单管理')
+    await page.goBack()
+    await page.locator('[data-test=figures]').waitFor()
+
     await page.locator('[data-test=freeze]').click()
     await page.locator('[data-test=freeze-note]').fill(REASON)
     await page.locator('[data-test=freeze-confirm]').click()
