@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { describe, expect, it } from 'vitest'
-import { desktop, loginInBrowser, phonePage, useServerAndBrowser } from './harness'
+import { desktop, loginInBrowser, phonePage, seeMessage, useServerAndBrowser } from './harness'
 
 // The operator console's content screens at a desktop width: the content operator uploads a
 // banner for the Home carousel (a picture over its budget is refused first, with the message),
@@ -40,9 +40,9 @@ describe('operator console: content', () => {
     await dialog.waitFor()
     // The app's tall detail picture is far over a Home banner's 60 KB.
     await dialog.locator('[data-test=picture-input]').first().setInputFiles(join(pictures, 'banner/detail-1.png'))
-    await page.getByText(/^图片过大:首页轮播图不能超过60KB\(处理后为\d+KB\),请压缩后再上传$/).waitFor()
+    await seeMessage(page, /^图片过大:首页轮播图不能超过60KB\(处理后为\d+KB\),请压缩后再上传$/)
     await dialog.locator('[data-test=picture-input]').first().setInputFiles(join(pictures, 'banner/home-2.png'))
-    await page.getByText('上传成功').waitFor()
+    await seeMessage(page, '上传成功')
     const uploaded = dialog.locator('[data-test=picture]').first()
     await expect.poll(() => uploaded.getAttribute('src')).toMatch(/^\/image\/content\/[0-9a-f]{32}\.png$/)
     const src = (await uploaded.getAttribute('src'))!
@@ -54,12 +54,12 @@ describe('operator console: content', () => {
     // Saved switched off, then switched on in the list.
     await dialog.locator('[data-test=draft-shown]').click()
     await dialog.locator('[data-test=save]').click()
-    await page.getByText('已保存').waitFor()
+    await seeMessage(page, '已保存')
     await expect.poll(() => rows.count()).toBe(4)
     await expect.poll(() => rows.first().locator('img').getAttribute('src')).toBe(src)
     expect(await rows.first().locator('.el-switch').getAttribute('class')).not.toContain('is-checked')
     await rows.first().locator('.el-switch').click()
-    await page.getByText('已上架').waitFor()
+    await seeMessage(page, '已上架')
     await expect.poll(() => rows.first().locator('.el-switch').getAttribute('class')).toContain('is-checked')
     await page.waitForTimeout(500)
     await page.screenshot({ path: join(out, 'console-content-banners.png') })

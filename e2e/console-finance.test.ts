@@ -4,7 +4,7 @@ import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { DEMO_PHONE, desktop, loginInBrowser, phonePage, useServerAndBrowser } from './harness'
+import { DEMO_PHONE, desktop, loginInBrowser, phonePage, seeMessage, useServerAndBrowser } from './harness'
 
 // The operator console's finance screens at a desktop width: finance signs in for the first time
 // (setting up the authenticator from the secret the page shows), approves the demo agent's
@@ -64,13 +64,13 @@ describe('operator console: finance', () => {
     await page.screenshot({ path: join(out, 'console-exchanges.png') })
     const id = Number(await waiting.locator('td').nth(1).textContent())
     await page.locator(`[data-test=approve-${id}]`).click()
-    await page.getByText('已审核通过,可以打款').waitFor()
+    await seeMessage(page, '已审核通过,可以打款')
 
     await page.locator('.el-tabs__item', { hasText: '待打款' }).click()
     await page.waitForURL('**/admin/exchanges?state=approved')
     await page.locator(`[data-test=pay-${id}]`).waitFor()
     await page.locator(`[data-test=pay-${id}]`).click()
-    await page.locator('.el-message-box', { hasText: '15.20 元' }).waitFor()
+    await seeMessage(page, /15\.20 元/, { within: page.locator('.el-message-box') })
     await settle(page)
     await page.screenshot({ path: join(out, 'console-pay-confirm.png') })
     await page.locator('.el-message-box__btns .el-button--primary').click()
@@ -96,6 +96,25 @@ describe('operator console: finance', () => {
     await expect.poll(() => page.locator('[data-test=repayments] .el-table__row').count()).toBeGreaterThan(0)
     await settle(page)
     await page.screenshot({ path: join(out, 'console-repayments.png') })
+
+    // 订单管理: the agent's paid order of printing paper, cancelled with its refund on 退款管理.
+    await page.locator('[data-test=menu] .el-menu-item', { hasText: '订单管理' }).click()
+    await page.waitForURL('**/admin/orders')
+    const paper = page.locator('[data-test=orders] .el-table__row', { hasText: '请周末前送达' })
+    await paper.waitFor()
+    expect(await paper.locator('[data-test^=ship-]').count()).toBe(0)
+    await paper.locator('[data-test^=cancel-]').click()
+    await page.waitForURL(/\/admin\/refunds\?cancel=QY\d+$/)
+    await expect.poll(() => page.locator('[data-test=order-status]').textContent()).toBe('待发货')
+    await page.locator('input[data-test=note]').fill('代理来电要求取消')
+    await page.locator('[data-test=cancel]').click()
+    await seeMessage(page, /原路退回给代理/, { within: page.locator('.el-message-box') })
+    await page.locator('.el-message-box__btns .el-button--primary').click()
+    await seeMessage(page, '订单已取消,76元已原路退回')
+    await expect.poll(() => page.locator('[data-test=order-status]').textContent()).toBe('已取消')
+    await expect.poll(() => page.locator('[data-test=refunds] .el-table__row').first().textContent()).toContain('已退款')
+    await settle(page)
+    await page.screenshot({ path: join(out, 'console-order-cancelled.png') })
     expect(violations).toEqual([])
     await context.close()
 

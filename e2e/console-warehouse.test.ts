@@ -21,7 +21,7 @@ async function shot(page: Page, name: string) {
 }
 
 describe('operator console: the warehouse', () => {
-  it('仓储: sign in → 订单发货 → ship 250 terminals of the stock → 终端查询 → the agent sees the number under 待收货', async () => {
+  it('仓储: sign in → 订单管理 → ship 250 terminals of the stock → 终端查询 → the agent sees the number under 待收货', async () => {
     mkdirSync(out, { recursive: true })
     const context = await desktop(running.browser)
     const page = await context.newPage()
@@ -36,7 +36,7 @@ describe('operator console: the warehouse', () => {
     await page.waitForURL('**/admin/orders')
     await expect.poll(() => page.locator('[data-test=operator]').textContent()).toContain('刘强')
     const menu = await page.locator('[data-test=menu]').textContent()
-    for (const screen of ['终端库存', '终端分配', '终端查询', '订单发货']) expect(menu).toContain(screen)
+    for (const screen of ['终端库存', '终端分配', '终端查询', '订单管理']) expect(menu).toContain(screen)
     expect(menu).not.toContain('收单数据导入')
 
     // The stock before: 380 of 开店宝电签POS in the warehouse.
@@ -46,10 +46,12 @@ describe('operator console: the warehouse', () => {
     await shot(page, 'warehouse-stock.png')
 
     // The order paid two days ago waits under 待发货.
-    await page.locator('[data-test=menu]').getByText('订单发货').click()
+    await page.locator('[data-test=menu]').getByText('订单管理').click()
     await page.waitForURL('**/admin/orders')
     const row = page.locator('[data-test=orders] .el-table__row', { hasText: PACK }).filter({ hasText: '分两批发货也可以' })
     await row.waitFor()
+    // Cancelling with a refund is finance's.
+    expect(await row.locator('[data-test^=cancel-]').count()).toBe(0)
     await shot(page, 'warehouse-orders.png')
     await row.locator('[data-test^=ship-]').click()
     const dialog = page.locator('.el-dialog', { hasText: '订单发货' })
@@ -62,7 +64,7 @@ describe('operator console: the warehouse', () => {
     await dialog.locator('textarea[data-test=sns]').fill('KDBMALL0121-KDBMALL0370')
     await shot(page, 'warehouse-ship.png')
     await dialog.locator('[data-test=ship-confirm]').click()
-    await page.getByText('已发货,250台机具已划入代理库存').waitFor()
+    await seeMessage(page, '已发货,250台机具已划入代理库存')
     await expect.poll(() => row.count()).toBe(0)
 
     // Under 待收货 with its courier and number; one of its terminals now stands in the agent's name.

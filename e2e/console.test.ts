@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { describe, expect, it } from 'vitest'
-import { desktop, loginInBrowser, phonePage, useServerAndBrowser } from './harness'
+import { desktop, loginInBrowser, phonePage, seeMessage, useServerAndBrowser } from './harness'
 
 // The operator console at a desktop width: a reviewer signs in, refuses the demo agent's form
 // awaiting review with a note, and the agent reads the note in 店铺管理 on the phone.
@@ -26,7 +26,8 @@ describe('operator console', () => {
     await page.locator('[data-test=user-name]').fill('reviewer')
     await page.locator('[data-test=password]').fill('wrong-password-1')
     await page.locator('[data-test=sign-in]').click()
-    await page.getByText('用户名或密码错误').waitFor()
+    await seeMessage(page, '用户名或密码错误')
+    await page.screenshot({ path: join(out, 'console-message-error.png') })
     await page.locator('[data-test=password]').fill(PASSWORD)
     await page.locator('[data-test=sign-in]').click()
     await page.waitForURL('**/admin/merchant')
@@ -53,7 +54,8 @@ describe('operator console', () => {
     await page.locator('[data-test=note]').fill(NOTE)
     await page.screenshot({ path: join(out, 'console-form.png'), fullPage: true })
     await page.locator('[data-test=send]').click()
-    await page.getByText('已退回,代理将看到审核意见').waitFor()
+    await seeMessage(page, '已退回,代理将看到审核意见')
+    await page.screenshot({ path: join(out, 'console-message-success.png') })
     await page.waitForURL('**/admin/merchant?state=awaiting')
     await page.locator('.el-tabs__item', { hasText: '未通过' }).click()
     await page.locator('[data-test=forms] .el-table__row', { hasText: NOTE }).waitFor()

@@ -1,9 +1,10 @@
 import { Type } from '@sinclair/typebox'
 import { Id, Instant, Nothing, endpoint, page, paging } from './endpoint.ts'
 
-// The mall orders as the warehouse ships them (shipping): the orders of one status with their
-// line and address, shipping a paid order (a terminal pack with its serial numbers from the
-// operator's stock), and marking a shipped order received.
+// The mall orders: the list with their line and address, of one status or of one agent, for
+// everyone who reads orders (ordersRead); shipping a paid order (a terminal pack with its serial
+// numbers from the operator's stock) and marking a shipped order received are the warehouse's
+// (shipping).
 
 /** The order statuses, as the agent's order list names them. */
 export const ORDER_STATUSES: Record<number, string> = { 0: '待付款', 1: '待发货', 2: '待收货', 3: '已完成', 4: '已取消' }
@@ -42,10 +43,13 @@ export const orderEndpoints = {
   orderList: endpoint({
     method: 'GET',
     path: '/orders',
-    access: 'shipping',
+    access: 'ordersRead',
     params: Type.Object({
       ...paging,
-      status: Type.Integer({ minimum: 0, maximum: 4, message: '订单状态不正确' }),
+      /** Absent: every status, newest first. */
+      status: Type.Optional(Type.Integer({ minimum: 0, maximum: 4, message: '订单状态不正确' })),
+      /** One agent's orders; the counts are then that agent's too. */
+      agentId: Type.Optional(Id),
       /** Order number, the agent's phone or the product's name. */
       keyword: Type.Optional(Type.String({ maxLength: 64 })),
     }),

@@ -39,11 +39,13 @@ export const PERMISSIONS = {
   /** The daily reconciliation of the feed, the ledger, payouts and payments. */
   reconcile: { name: '对账', roles: ['finance'] },
   terminalStock: { name: '终端库存与分配', roles: ['warehouse'] },
+  /** The mall orders, read only: the warehouse ships them, support answers about them, finance cancels paid ones. */
+  ordersRead: { name: '查看订单', roles: ['warehouse', 'support', 'finance'] },
   shipping: { name: '订单发货', roles: ['warehouse'] },
   content: { name: '内容与商品', roles: ['content'] },
   /** The products' stock: received, damaged, counted. */
   stock: { name: '商品库存调整', roles: ['content', 'warehouse'] },
-  agentsRead: { name: '查看代理与订单', roles: ['support'] },
+  agentsRead: { name: '查看代理', roles: ['support'] },
   agentSupport: { name: '代理账号处理(下线、冻结、重置密码验证码)', roles: ['support'] },
   /** The acquirer's event files, applied like its own batches: they credit starglow. */
   feed: { name: '收单数据导入', roles: [] },

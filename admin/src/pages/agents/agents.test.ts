@@ -10,7 +10,7 @@ import { reviewer, scriptedBackend } from '../../../test/backend'
 // The agent screens: the search with its key, and an agent's page with its figures, lists and the
 // support's actions (each sent once, with what the operator typed).
 
-const support: DataOf<'me'> = { ...reviewer, userName: 'zhaoqian', displayName: '赵倩', roles: ['support'], permissions: ['agentsRead', 'agentSupport'] }
+const support: DataOf<'me'> = { ...reviewer, userName: 'zhaoqian', displayName: '赵倩', roles: ['support'], permissions: ['ordersRead', 'agentsRead', 'agentSupport'] }
 const admin: DataOf<'me'> = { ...support, roles: ['admin'], permissions: ['agentsRead', 'agentSupport', 'personal'] }
 
 const at = Date.UTC(2026, 11, 20, 2)
@@ -135,6 +135,29 @@ describe("an agent's page", { timeout: 30_000 }, () => {
 
     wrapper.get('[data-test=partners] .el-table__body tr').element.dispatchEvent(new MouseEvent('click', { bubbles: true }))
     await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe('/agents/5'))
+    wrapper.unmount()
+  })
+
+  it("lists the agent's own orders, each opening on the orders screen", async () => {
+    const b = scriptedBackend()
+    b.on('agentDetail', detail)
+    b.on('agentPartners', { rows: [], total: 0 })
+    const order: DataOf<'orderList'>['rows'][number] = {
+      ...{ id: 41, orderNo: 'QY20261223101500123456', status: 2, agentName: '李晓明', agentPhone: '13800000001', productName: '打印纸', price: 12.5, num: 2, totalAmount: 25 },
+      ...{ terminals: null, receiver: '李晓明 13800000001 上海市', remark: '', expressCompany: '顺丰速运', expressNo: 'SF1402338857610' },
+      ...{ createdAt: at, paidAt: at, shippedAt: at, receivedAt: null, cancelledAt: null },
+    }
+    b.on('orderList', { rows: [order], total: 1, counts: { unpaid: 0, paid: 0, shipped: 1, received: 0, cancelled: 0 } })
+    setMe(support)
+    const { router, wrapper } = await open('/agents/3')
+    expect(b.sent.some((r) => r.name === 'orderList')).toBe(false)
+    await wrapper.get('#tab-orders').trigger('click')
+    await flushPromises()
+    expect(b.sent.find((r) => r.name === 'orderList')!.params).toEqual({ agentId: '3', page: '1', pageSize: '10' })
+    const cells = wrapper.get('[data-test=orders] .el-table__body tr').findAll('td').map((c) => c.text())
+    expect(cells).toEqual(expect.arrayContaining([order.orderNo, '打印纸 x2', '25元', '待收货', '顺丰速运 SF1402338857610']))
+    await wrapper.get('[data-test=orders] a').trigger('click')
+    await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe(`/orders?status=2&keyword=${order.orderNo}`))
     wrapper.unmount()
   })
 

@@ -8,10 +8,15 @@ import { setMe } from '../../session'
 import { reviewer, scriptedBackend } from '../../../test/backend'
 import { countSerials } from './serials'
 
-// 订单发货: the orders of one status from the address, and shipping a terminal pack with its
+// 订单管理: the orders of one status from the address, and shipping a terminal pack with its
 // serial numbers counted as the server reads them; a refusal leaves the dialog for a correction.
+// Each role sees the actions it may take: the warehouse ships, finance cancels with a refund,
+// support only reads.
 
-const keeper: MeData = { ...reviewer, userName: 'warehouse', displayName: '刘强', roles: ['warehouse'], permissions: ['terminalStock', 'shipping'] }
+const keeper: MeData = { ...reviewer, userName: 'warehouse', displayName: '刘强', roles: ['warehouse'], permissions: ['terminalStock', 'ordersRead', 'shipping'] }
+const support: MeData = { ...reviewer, userName: 'zhaoqian', displayName: '赵倩', roles: ['support'], permissions: ['ordersRead', 'agentsRead', 'agentSupport'] }
+const finance: MeData = { ...reviewer, userName: 'chenjing', displayName: '陈静', roles: ['finance'], permissions: ['ordersRead', 'payouts', 'allowances', 'refunds', 'dividend'] }
+const admin: MeData = { ...reviewer, userName: 'zhoulan', displayName: '周岚', roles: ['admin'], permissions: [] }
 type Row = DataOf<'orderList'>['rows'][number]
 const row: Row = {
   id: 41,
@@ -104,6 +109,47 @@ describe('shipping orders', () => {
     await flushPromises()
     expect(router.currentRoute.value.query.status).toBe('2')
     expect(b.sent.at(-1)!.params.status).toBe('2')
+    wrapper.unmount()
+  })
+})
+
+describe('the actions each role sees', () => {
+  const shipped: Row = { ...row, id: 42, orderNo: 'QY20261223101500654321', status: 2, expressCompany: '顺丰速运', expressNo: 'SF1402338857610', shippedAt: row.paidAt }
+  const buttons = (w: ReturnType<typeof mount>, no: string) => ['ship', 'received', 'cancel'].filter((a) => w.find(`[data-test=${a}-${no}]`).exists())
+  it.each([
+    ['warehouse', keeper, ['ship'], ['received']],
+    ['finance', finance, ['cancel'], []],
+    ['admin', admin, ['ship', 'cancel'], ['received']],
+    ['support', support, [], []],
+  ] as const)('%s', async (_, me, toShip, onTheWay) => {
+    const b = scriptedBackend()
+    b.on('orderList', (p) => page(p.status === '2' ? [shipped] : [row]))
+    setMe(me)
+    const { wrapper, router } = await open('/orders')
+    expect(buttons(wrapper, row.orderNo)).toEqual(toShip)
+    // Support has no action at all, so no column for them.
+    expect(wrapper.text().includes('操作')).toBe(me !== support)
+    await router.push('/orders?status=2')
+    await flushPromises()
+    expect(buttons(wrapper, shipped.orderNo)).toEqual(onTheWay)
+    wrapper.unmount()
+  })
+
+  it("takes finance to the refunds screen's cancellation of the order", async () => {
+    const b = scriptedBackend()
+    b.on('orderList', page([row]))
+    b.on('refundList', { rows: [], total: 0, counts: { pending: 0, done: 0, failed: 0 } })
+    b.on('orderForCancel', {
+      ...{ orderNo: row.orderNo, status: 1, productName: row.productName, price: 890, num: 1, totalAmount: 890, receiver: row.receiver, remark: '' },
+      ...{ agentName: row.agentName, agentPhone: row.agentPhone, payProvider: 'wxpay', createdAt: row.createdAt, paidAt: row.paidAt, shippedAt: null, cancelledAt: null },
+      ...{ expressNo: '', rewardPoints: 0, refusal: '', refunds: [] },
+    })
+    setMe(finance)
+    const { wrapper, router } = await open('/orders')
+    await wrapper.get(`[data-test=cancel-${row.orderNo}]`).trigger('click')
+    await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe(`/refunds?cancel=${row.orderNo}`))
+    await vi.waitFor(() => expect(wrapper.find('[data-test=cancel]').exists()).toBe(true))
+    expect(b.sent.find((r) => r.name === 'orderForCancel')?.params).toEqual({ orderNo: row.orderNo })
     wrapper.unmount()
   })
 })

@@ -66,7 +66,7 @@ const EXPECTED: Record<EndpointName, 'public' | readonly Role[]> = {
   termAllocate: ['admin', 'warehouse'],
   termLookup: ['admin', 'warehouse'],
   termTakeBack: ['admin', 'warehouse'],
-  orderList: ['admin', 'warehouse'],
+  orderList: ['admin', 'finance', 'warehouse', 'support'],
   orderShip: ['admin', 'warehouse'],
   orderReceived: ['admin', 'warehouse'],
   feedUpload: ['admin'],

@@ -71,8 +71,9 @@ const html = "default-src 'none'; style-src 'unsafe-inline'; script-src 'self'; 
 // The sandbox cashier and the notify endpoint. Paying sends the provider's notification at once,
 // before the cashier's own answer, and repeats it (PAY_NOTIFY_REPEATS) as a provider does until it
 // is acknowledged; the repeats are delivered even when the first was.
-// The warehouse in the console (permission shipping): the same functions `npm run mall` calls.
-const shippingEndpoints: ConsoleTable = {
+// The orders in the console: read by every role that holds ordersRead; shipped and marked received
+// by the warehouse (shipping), through the same functions `npm run mall` calls.
+const orderEndpoints: ConsoleTable = {
   orderList: {
     async handle({ db, params }) {
       return ok(await orderList(db, params))
@@ -230,4 +231,4 @@ const refundEndpoints: ConsoleTable = {
   },
 }
 
-export const endpoints: ConsoleTable = { ...shippingEndpoints, ...refundEndpoints }
+export const endpoints: ConsoleTable = { ...orderEndpoints, ...refundEndpoints }

@@ -7,14 +7,15 @@ import { addOperator, auditRows, fullSession, type ConsoleSession } from '../../
 import { addCategory, addProduct } from '../product/service.ts'
 import { allocateTerminals, typeId } from '../term/service.ts'
 
-// The warehouse's 订单发货 through the console: the orders by status with their line and
-// receiver, shipping (a terminal pack's serial numbers from the operator's stock, of its type and
+// The orders through the console: the list by status or by agent, read by the warehouse, support
+// and finance; shipping (a terminal pack's serial numbers from the operator's stock, of its type and
 // count, all or nothing), marking received; one audit row per write and none for a refusal; of
 // operators shipping one order at once, one ships it.
 
 let s: TestServer
 let wh: ConsoleSession
 let wh2: ConsoleSession
+let support: ConsoleSession
 let buyer: { id: number; token: string }
 let other: { id: number }
 let pack: number // 3 terminals of dy-dq a unit
@@ -38,6 +39,7 @@ beforeAll(async () => {
   other = await s.addAgent({ phone: '13500000102', realName: '王五' })
   wh = await fullSession(s, await addOperator(s, 'liuqiang', ['warehouse']))
   wh2 = await fullSession(s, await addOperator(s, 'chenhao', ['warehouse']))
+  support = await fullSession(s, await addOperator(s, 'zhaoqian', ['support']))
 })
 afterAll(() => s?.close())
 
@@ -82,6 +84,35 @@ describe('the orders of the warehouse', () => {
     expect((await wh.call('orderList', { page: 1, pageSize: 20, status: 1, keyword: second })).body.data.rows.map((r: any) => r.orderNo)).toEqual([second])
     expect((await wh.call('orderList', { page: 1, pageSize: 20, status: 1, keyword: '打印' })).body.data.total).toBe(1)
     expect((await wh.call('orderList', { page: 1, pageSize: 20, status: 9 })).body.message).toBe('订单状态不正确')
+  })
+
+  it("lets support read the orders, every status or one agent's with that agent's counts, but not ship or mark them received", async () => {
+    const mine = await paidOrder(paper, 2)
+    s.clock.advance(1000)
+    const unpaid = await paidOrder(paper, 1, false)
+    const stranger = await s.addAgent({ phone: '13500000103' })
+    const all = (await support.call('orderList', { page: 1, pageSize: 100 })).body.data
+    expect(all.rows.map((r: any) => r.orderNo).slice(0, 2)).toEqual([unpaid, mine])
+    expect(all.rows.some((r: any) => r.status !== all.rows[0].status)).toBe(true)
+
+    const byAgent = (agentId: number, status?: number) => support.call('orderList', { page: 1, pageSize: 100, agentId, status }).then((r) => r.body.data)
+    const his = await byAgent(buyer.id)
+    expect(his.total).toBe(his.rows.length)
+    expect(his.rows.every((r: any) => r.agentPhone === '13500000101')).toBe(true)
+    const counted = his.counts.unpaid + his.counts.paid + his.counts.shipped + his.counts.received + his.counts.cancelled
+    expect(counted).toBe(his.total)
+    expect((await byAgent(buyer.id, 0)).rows.map((r: any) => r.orderNo)).toContain(unpaid)
+    expect(await byAgent(stranger.id)).toEqual({ rows: [], total: 0, counts: { unpaid: 0, paid: 0, shipped: 0, received: 0, cancelled: 0 } })
+    expect((await byAgent(other.id)).total).toBe(0)
+
+    const refused = { status: 0, message: '没有权限执行此操作' }
+    const before = (await rows()).length
+    const ship = await support.call('orderShip', { orderNo: mine, expressCompany: '顺丰速运', expressNo: 'SF1400000077' })
+    expect([ship.status, ship.body]).toEqual([403, refused])
+    const received = await support.call('orderReceived', { orderNo: mine })
+    expect([received.status, received.body]).toEqual([403, refused])
+    expect((await tradeOf(mine)).status).toBe(1)
+    expect((await rows()).length).toBe(before)
   })
 
   it('ships a terminal pack with serial numbers of the stock, to the buyer, with one row; then marks it received', async () => {

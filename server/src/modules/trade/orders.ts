@@ -4,15 +4,18 @@ import { yuan } from '../../util/money.ts'
 import { typeLabel } from '../term/warehouse.ts'
 import * as q from './queries.ts'
 
-// The mall orders as the warehouse reads them (the console's 订单发货): one status at a time, with
-// the agent, the line, the receiver as ordered, the courier, and for a terminal pack how many
-// terminals of which type it ships.
+// The mall orders as the console reads them (订单管理, and an agent's page): one status at a time
+// or one agent's, with the agent, the line, the receiver as ordered, the courier, and for a
+// terminal pack how many terminals of which type it ships.
 
 const num = (v: number | null) => (v === null ? null : Number(v))
 
-export async function orderList(db: Kysely<DB>, p: { page: number; pageSize: number; status: number; keyword?: string }) {
+export async function orderList(db: Kysely<DB>, p: { page: number; pageSize: number; status?: number; agentId?: number; keyword?: string }) {
   const keyword = (p.keyword ?? '').trim() || undefined
-  const [{ rows, total }, counted] = await Promise.all([q.orderPage(db, { status: p.status, keyword }, (p.page - 1) * p.pageSize, p.pageSize), q.statusCounts(db)])
+  const [{ rows, total }, counted] = await Promise.all([
+    q.orderPage(db, { status: p.status, memberId: p.agentId, keyword }, (p.page - 1) * p.pageSize, p.pageSize),
+    q.statusCounts(db, p.agentId),
+  ])
   const count = (s: number) => Number(counted.find((c) => Number(c.status) === s)?.n ?? 0)
   return {
     rows: rows.map((r) => ({

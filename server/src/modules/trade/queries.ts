@@ -186,13 +186,17 @@ export function openIntentOf(db: Kysely<DB>, tradeId: number, provider: string) 
 // ---- the warehouse's view of the orders
 
 export interface OrderFilter {
-  status: number
+  /** Absent: every status. */
+  status?: number
+  memberId?: number
   keyword?: string
 }
 
-/** One page of the orders of a status with their agent and terminal pack (as ordered): those to ship oldest paid first, the others newest first. */
+/** One page of the orders of a status (or all) with their agent and terminal pack (as ordered): those to ship oldest paid first, the others newest first. */
 export async function orderPage(db: Kysely<DB>, f: OrderFilter, offset: number, limit: number) {
-  let q = db.selectFrom('trades as t').innerJoin('members as m', 'm.id', 't.member_id').where('t.status', '=', f.status)
+  let q = db.selectFrom('trades as t').innerJoin('members as m', 'm.id', 't.member_id')
+  if (f.status !== undefined) q = q.where('t.status', '=', f.status)
+  if (f.memberId !== undefined) q = q.where('t.member_id', '=', f.memberId)
   if (f.keyword) {
     const k = f.keyword
     q = q.where((eb) => eb.or([eb('t.order_no', '=', k), eb('m.phone', '=', k), eb('t.product_name', 'like', `%${k}%`)]))
@@ -206,8 +210,10 @@ export async function orderPage(db: Kysely<DB>, f: OrderFilter, offset: number, 
   return { rows: list, total: Number(total.n) }
 }
 
-export function statusCounts(db: Kysely<DB>) {
-  return db.selectFrom('trades').select(['status', (eb) => eb.fn.countAll<number>().as('n')]).groupBy('status').execute()
+export function statusCounts(db: Kysely<DB>, memberId?: number) {
+  let q = db.selectFrom('trades').select(['status', (eb) => eb.fn.countAll<number>().as('n')])
+  if (memberId !== undefined) q = q.where('member_id', '=', memberId)
+  return q.groupBy('status').execute()
 }
 
 /** An order with its agent, for the operator. */
